@@ -1,0 +1,86 @@
+/**
+ * Values of the media session: what a handler publishes and what the session routes to it.
+ * Durations and positions are milliseconds; times are milliseconds since the epoch.
+ */
+import type { BehaviorSubject } from 'rxjs';
+import type { SongItem } from '../../models/song_item';
+
+export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
+export type AudioServiceRepeatMode = 'none' | 'one' | 'all' | 'group';
+export type AudioServiceShuffleMode = 'none' | 'all' | 'group';
+export type MediaAction =
+  'skipToPrevious' | 'play' | 'pause' | 'skipToNext' | 'seek' | 'seekForward' | 'seekBackward' | 'stop';
+
+/** A control of the notification: icon resource name, label and the action it triggers. */
+export interface MediaControl {
+  readonly androidIcon: string;
+  readonly label: string;
+  readonly action: MediaAction;
+}
+
+export interface PlaybackStateFields {
+  processingState: AudioProcessingState;
+  playing: boolean;
+  controls: readonly MediaControl[];
+  systemActions: ReadonlySet<MediaAction>;
+  androidCompactActionIndices: readonly number[] | null;
+  updatePosition: number;
+  bufferedPosition: number;
+  speed: number;
+  updateTime: number;
+  repeatMode: AudioServiceRepeatMode;
+  shuffleMode: AudioServiceShuffleMode;
+  queueIndex: number | null;
+}
+
+/** The session playback state; a new record is always a copy of the previous one. */
+export class PlaybackState implements Readonly<PlaybackStateFields> {
+  readonly processingState: AudioProcessingState = 'idle';
+  readonly playing: boolean = false;
+  readonly controls: readonly MediaControl[] = [];
+  readonly systemActions: ReadonlySet<MediaAction> = new Set();
+  readonly androidCompactActionIndices: readonly number[] | null = null;
+  readonly updatePosition: number = 0;
+  readonly bufferedPosition: number = 0;
+  readonly speed: number = 1.0;
+  readonly updateTime: number;
+  readonly repeatMode: AudioServiceRepeatMode = 'none';
+  readonly shuffleMode: AudioServiceShuffleMode = 'none';
+  readonly queueIndex: number | null = null;
+
+  constructor(fields: Partial<PlaybackStateFields> = {}) {
+    Object.assign(this, fields);
+    this.updateTime = fields.updateTime ?? Date.now();
+    Object.freeze(this);
+  }
+
+  /** A copy with some fields replaced; the update time is the time of the copy. */
+  copyWith(changes: Partial<Omit<PlaybackStateFields, 'updateTime'>>): PlaybackState {
+    return new PlaybackState({ ...this, ...changes, updateTime: Date.now() });
+  }
+}
+
+/**
+ * What the media session needs of a handler: the three published values (each replays its latest
+ * value to a new subscriber and notifies on every publication) and the routed commands.
+ */
+export interface AudioHandler {
+  readonly playbackState: BehaviorSubject<PlaybackState>;
+  readonly queue: BehaviorSubject<SongItem[]>;
+  readonly mediaItem: BehaviorSubject<SongItem | null>;
+
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(position: number): Promise<void>;
+  skipToNext(): Promise<void>;
+  skipToPrevious(): Promise<void>;
+  skipToQueueItem(index: number): Promise<void>;
+  stop(): Promise<void>;
+  setRepeatMode(mode: AudioServiceRepeatMode): Promise<void>;
+  setShuffleMode(mode: AudioServiceShuffleMode): Promise<void>;
+  customAction(name: string, extras?: Record<string, unknown>): Promise<unknown>;
+  addQueueItem(item: SongItem): Promise<void>;
+  addQueueItems(items: SongItem[]): Promise<void>;
+  removeQueueItemAt(index: number): Promise<void>;
+  updateQueue(items: SongItem[]): Promise<void>;
+}
