@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioPlayer } from './audio_player';
+import { AudioSource, ConcatenatingAudioSource } from './audio_source';
+import { FakeNetwork } from './fake_media_element';
+import type { LoopMode } from './play_order';
+import type { PlayerError, PlayerProcessingState } from './types';
+
+const NAMES = ['a', 'b', 'c', 'd'];
+const url = (name: string) => `/audio/${name}`;
+
+async function setup(count = 3, { preload = true } = {}) {
+  const network = new FakeNetwork(Object.fromEntries(NAMES.map((n, i) => [url(n), 10 + i])));
+  const player = new AudioPlayer<string>({
+    createElement: network.createElement,
+    resolveUrl: (uri) => `/audio/${uri}`,
+    retryDelays: [100, 200],
+    stallTimeout: 5_000,
+  });
+  const list = new ConcatenatingAudioSource<string>();
+  await list.addAll(NAMES.slice(0, count).map((n) => new AudioSource(n, n)));
+  const states: PlayerProcessingState[] = [];
+  player.playbackEventStream.subscribe((e) => {
+    if (states.at(-1) !== e.processingState) states.push(e.processingState);
+  });
+  const errors: PlayerError[] = [];
+  player.errorStream.subscribe((e) => errors.push(e));
+  const loading = player.setAudioSource(list, { preload });
+  await vi.advanceTimersByTimeAsync(20);
+  await loading;
+  /** Lets the playing element run for some ms, then lets the player react. */
+  const playFor = async (ms: number) => {
+    network.playingElement()?.advance(ms);
+    await vi.advanceTimersByTimeAsync(20);
+  };
+  const playingSrc = () => network.playingElement()?.src;
+  return { network, player, list, states, errors, playFor, playingSrc };
+}
+
+async function started(player: AudioPlayer<string>) {
+  const playing = player.play();
+  await vi.advanceTimersByTimeAsync(20);
+  await playing;
+}
+
+describe('AudioPlayer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('prepares only the current source and learns its duration', async () => {
+    const { network, player, states } = await setup();
+    const durations: (number | null)[] = [];
+    player.durationStream.subscribe((d) => durations.push(d));
+    expect(network.elements.filter((e) => e.src !== '').map((e) => e.src)).toEqual([url('a')]);
+    expect(states).toEqual(['idle', 'loading', 'ready']);
+    expect(player.currentIndex).toBe(0);
+    expect(durations).toEqual([10_000]);
+    expect(player.playing).toBe(false);
+  });
+
+  it('play completes once playback has started and time then advances', async () => {
+    const { player, playFor } = await setup();
+    await started(player);
+    expect(player.playing).toBe(true);
+    expect(player.processingState).toBe('ready');
+    await playFor(2_500);
+    expect(player.position).toBe(2_500);
+  });
+
+  it('moves on by itself, from the element prepared ahead, and completes after the last with loop off', async () => {
+    const { network, player, playFor, playingSrc, states } = await setup();
+    const indices: (number | null)[] = [];
+    player.currentIndexStream.subscribe((i) => indices.push(i));
+    await started(player);
+    expect(network.elements.map((e) => e.src).sort()).toEqual([url('a'), url('b')]);
+    const loadsBefore = network.elements.flatMap((e) => e.calls).filter((c) => c.startsWith('load /')).length;
+    await playFor(10_000);
+    expect(playingSrc()).toBe(url('b'));
+    const loadsAfter = network.elements.flatMap((e) => e.calls).filter((c) => c.startsWith('load /')).length;
+    expect(loadsAfter - loadsBefore).toBe(1); // only c, prepared next; b came ready
+    await playFor(11_000);
+    await playFor(12_000);
+    expect(indices).toEqual([0, 1, 2]);
+    expect(player.processingState).toBe('completed');
+    expect(player.playing).toBe(true);
+    expect(states.at(-1)).toBe('completed');
+  });
+
+  it.each<[LoopMode, string, number]>([
+    ['one', 'a', 0],
+    ['all', 'a', 0],
+    ['off', 'b', 1],
+  ])('at the end of the first of one or two sources with loop %s, %s plays', async (loop, name, index) => {
+    const { player, playFor, playingSrc } = await setup(loop === 'all' ? 1 : 2);
+    await player.setLoopMode(loop);
+    await started(player);
+    await playFor(10_000);
+    expect(player.currentIndex).toBe(index);
+    expect(playingSrc()).toBe(url(name));
+    expect(player.processingState).toBe('ready');
+  });
+
+  it('wraps to the first of the play order after the last with loop all', async () => {
+    const { player, playFor, playingSrc } = await setup(2);
+    await player.setLoopMode('all');
+    await started(player);
+    await player.seekToNext();
+    await vi.advanceTimersByTimeAsync(20);
+    await playFor(11_000);
+    expect(player.currentIndex).toBe(0);
+    expect(playingSrc()).toBe(url('a'));
+  });
+
+  it('reshuffles with the current source first and follows the shuffle order', async () => {
+    const { player, playFor } = await setup(4);
+    await player.seek(0, 2);
+    await started(player);
+    await player.shuffle();
+    await player.setShuffleModeEnabled(true);
+    const order = [...player.shuffleIndices];
+    expect(order[0]).toBe(2);
+    await playFor(12_000);
+    expect(player.currentIndex).toBe(order[1]);
+    await player.setShuffleModeEnabled(false);
+    expect(player.shuffleIndices).toEqual(order);
+  });
+
+  it('keeps the current source playing when another one is removed', async () => {
+    const { player, list, playFor, playingSrc } = await setup(3);
+    await player.seek(0, 1);
+    await started(player);
+    await playFor(1_000);
+    await list.removeAt(0);
+    expect(player.currentIndex).toBe(0);
+    expect(playingSrc()).toBe(url('b'));
+    expect(player.position).toBe(1_000);
+  });
+
+  it('plays the follower when the current source is removed, and is idle when all are cleared', async () => {
+    const { player, list, playingSrc } = await setup(3);
+    await started(player);
+    await list.removeAt(0);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(player.currentIndex).toBe(0);
+    expect(playingSrc()).toBe(url('b'));
+    await list.clear();
+    expect(player.currentIndex).toBeNull();
+    expect(player.processingState).toBe('idle');
+    expect(playingSrc()).toBeUndefined();
+  });
+
+  it('shows a stall as buffering and returns to ready when data comes', async () => {
+    const { network, player } = await setup();
+    await started(player);
+    network.playingElement()!.stall();
+    expect(player.processingState).toBe('buffering');
+    network.playingElement()!.recoverData();
+    expect(player.processingState).toBe('ready');
+  });
+
+  it('reloads a dropped source at its position and plays on', async () => {
+    const { network, player, playFor, playingSrc, errors } = await setup();
+    await started(player);
+    await playFor(4_000);
+    network.playingElement()!.dropConnection();
+    expect(player.processingState).toBe('buffering');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(playingSrc()).toBe(url('a'));
+    expect(player.position).toBe(4_000);
+    expect(player.processingState).toBe('ready');
+    expect(errors).toEqual([]);
+  });
+
+  it('reports an error only when the retries are spent', async () => {
+    const { network, player, playFor, errors } = await setup();
+    await started(player);
+    await playFor(4_000);
+    network.up = false;
+    network.playingElement()!.dropConnection();
+    await vi.advanceTimersByTimeAsync(120);
+    expect(errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.index).toBe(0);
+    expect(player.playing).toBe(false);
+    expect(player.processingState).toBe('idle');
+    network.up = true;
+    await started(player);
+    expect(player.position).toBe(4_000);
+  });
+
+  it('reloads when data stops arriving for too long', async () => {
+    const { network, player } = await setup();
+    await started(player);
+    const element = network.playingElement()!;
+    element.stall();
+    await vi.advanceTimersByTimeAsync(5_200);
+    expect(element.calls.filter((c) => c.startsWith('load /'))).toHaveLength(2);
+    expect(player.processingState).toBe('ready');
+  });
+
+  it('serialises play and pause so no play is interrupted', async () => {
+    const { network, player } = await setup();
+    const microtasks = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    for (let i = 0; i < 3; i++) {
+      void player.play();
+      await microtasks(); // the element's play is now pending
+      void player.pause();
+      await microtasks();
+    }
+    const last = player.play();
+    await vi.advanceTimersByTimeAsync(50);
+    await last;
+    expect(network.elements.reduce((n, e) => n + e.interruptedByPause, 0)).toBe(0);
+    expect(player.playing).toBe(true);
+    expect(network.playingElement()?.src).toBe(url('a'));
+  });
+
+  it('stop gives up the elements, keeps the sources and plays again from where it stopped', async () => {
+    const { network, player, playFor, playingSrc } = await setup();
+    await started(player);
+    await playFor(3_000);
+    await player.stop();
+    expect(player.processingState).toBe('idle');
+    expect(player.playing).toBe(false);
+    expect(network.elements.every((e) => e.src === '')).toBe(true);
+    await started(player);
+    expect(playingSrc()).toBe(url('a'));
+    expect(player.position).toBe(3_000);
+  });
+
+  it('seeks within another source and plays it from there', async () => {
+    const { player, playingSrc } = await setup();
+    await started(player);
+    const seek = player.seek(2_000, 2);
+    await vi.advanceTimersByTimeAsync(20);
+    await seek;
+    expect(player.currentIndex).toBe(2);
+    expect(playingSrc()).toBe(url('c'));
+    expect(player.position).toBe(2_000);
+  });
+
+  it('after completion a seek to the start makes it ready again', async () => {
+    const { player, playFor } = await setup(1);
+    await started(player);
+    await playFor(10_000);
+    expect(player.processingState).toBe('completed');
+    const seek = player.seek(0);
+    void player.pause();
+    await vi.advanceTimersByTimeAsync(20);
+    await seek;
+    expect(player.processingState).toBe('ready');
+    expect(player.position).toBe(0);
+    expect(player.playing).toBe(false);
+  });
+
+  it('is unusable once disposed and completes its streams', async () => {
+    const { player } = await setup();
+    let completed = false;
+    player.playbackEventStream.subscribe({ complete: () => (completed = true) });
+    await player.dispose();
+    expect(completed).toBe(true);
+    await expect(player.play()).rejects.toThrow('disposed');
+  });
+});

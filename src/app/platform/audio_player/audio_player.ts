@@ -1,0 +1,545 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+import { audioUrl } from '../../../common/api';
+import type {
+  AudioSource,
+  ConcatenatingAudioSource,
+  SourceListEdit,
+  SourceListObserver,
+} from './audio_source';
+import { ElementDeck, HAVE_FUTURE_DATA, type DeckEvent, type MediaElementLike } from './media_element';
+import {
+  currentAfterRemoval,
+  identityOrder,
+  indexAfterEnd,
+  nextIndex,
+  playOrder,
+  previousIndex,
+  type LoopMode,
+} from './play_order';
+import type { AudioEngine, PlaybackEvent, PlayerError, PlayerProcessingState, SequenceState } from './types';
+
+export interface AudioPlayerOptions {
+  /** Two elements are made: one plays, the other prepares the next source. */
+  createElement?: () => MediaElementLike;
+  /** Turns a source's location into the address the element loads. */
+  resolveUrl?: (uri: string) => string;
+  /** Waits before each reload after a failure; their number bounds the retries. */
+  retryDelays?: readonly number[];
+  /** How long playback may wait for data before the source is reloaded, in ms. */
+  stallTimeout?: number;
+}
+
+const MEDIA_ERR_ABORTED = 1;
+
+type Waiter = { resolve: () => void; reject: (error: Error) => void };
+
+/**
+ * The audio player: a concatenating source list played through two media elements, so that the
+ * next source of the play order can be prepared while the current one plays.
+ */
+export class AudioPlayer<T = unknown> implements AudioEngine<T> {
+  readonly playbackEventStream: BehaviorSubject<PlaybackEvent>;
+  readonly durationStream = new BehaviorSubject<number | null>(null);
+  readonly currentIndexStream = new BehaviorSubject<number | null>(null);
+  readonly sequenceStateStream = new BehaviorSubject<SequenceState<T> | null>(null);
+  private readonly errors = new Subject<PlayerError>();
+  readonly errorStream = this.errors.asObservable();
+
+  private readonly resolveUrl: (uri: string) => string;
+  private readonly retryDelays: readonly number[];
+  private readonly stallTimeout: number;
+  private active: ElementDeck<T>;
+  private standby: ElementDeck<T>;
+
+  private source: ConcatenatingAudioSource<T> | null = null;
+  /** The current source is meant to be in an element: set with preload or by play, until stop. */
+  private loaded = false;
+  private disposed = false;
+  private _playing = false;
+  private _processingState: PlayerProcessingState = 'idle';
+  private _loopMode: LoopMode = 'off';
+  private _shuffleModeEnabled = false;
+  private _currentIndex: number | null = null;
+  /** The position while no element holds the current source. */
+  private heldPosition = 0;
+  private lastBuffered = 0;
+  private retries = 0;
+  private failedAt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private playWaiters: Waiter[] = [];
+  private prepareWaiters: Waiter[] = [];
+  private readonly listObserver: SourceListObserver = {
+    currentIndex: () => this._currentIndex,
+    applyEdit: (edit) => this.applyEdit(edit),
+  };
+
+  constructor(options: AudioPlayerOptions = {}) {
+    const createElement = options.createElement ?? (() => new Audio());
+    this.resolveUrl = options.resolveUrl ?? audioUrl;
+    this.retryDelays = options.retryDelays ?? [250, 500, 1000, 2000, 4000];
+    this.stallTimeout = options.stallTimeout ?? 10_000;
+    const onEvent = (deck: ElementDeck<T>, type: DeckEvent) => this.onDeckEvent(deck, type);
+    this.active = new ElementDeck(createElement(), onEvent);
+    this.standby = new ElementDeck(createElement(), onEvent);
+    this.playbackEventStream = new BehaviorSubject(this.event());
+  }
+
+  get playing(): boolean {
+    return this._playing;
+  }
+  get processingState(): PlayerProcessingState {
+    return this._processingState;
+  }
+  get loopMode(): LoopMode {
+    return this._loopMode;
+  }
+  get shuffleModeEnabled(): boolean {
+    return this._shuffleModeEnabled;
+  }
+  get shuffleIndices(): readonly number[] {
+    return this.source?.shuffleIndices ?? [];
+  }
+  get currentIndex(): number | null {
+    return this._currentIndex;
+  }
+  get speed(): number {
+    return 1;
+  }
+  get position(): number {
+    return this.holdsCurrent() ? this.active.position : this.heldPosition;
+  }
+  get bufferedPosition(): number {
+    return this.holdsCurrent() ? this.active.bufferedPosition : 0;
+  }
+  get duration(): number | null {
+    return this.currentSource()?.duration ?? null;
+  }
+
+  async setAudioSource(source: ConcatenatingAudioSource<T>, { preload = true } = {}): Promise<number | null> {
+    this.checkUsable();
+    this.source?.observe(null);
+    this.source = source;
+    source.observe(this.listObserver);
+    this.releaseDecks();
+    this.heldPosition = 0;
+    this.loaded = preload;
+    this.setIndex(source.length > 0 ? (this.order()[0] ?? null) : null, true);
+    this.emitSequence();
+    if (!preload || this._currentIndex === null) {
+      this.setState('idle');
+      return null;
+    }
+    const prepared = this.waitFor(this.prepareWaiters);
+    this.loadCurrent(0);
+    await prepared;
+    return this.duration;
+  }
+
+  async play(): Promise<void> {
+    this.checkUsable();
+    if (!this._playing) {
+      this._playing = true;
+      this.emitEvent();
+    }
+    if (this._currentIndex === null) return;
+    if (!this.loaded) {
+      this.loaded = true;
+      this.loadCurrent(this.heldPosition);
+    }
+    if (this._processingState === 'completed') return;
+    const started = this.waitFor(this.playWaiters);
+    this.playActive();
+    await started.catch(() => undefined);
+  }
+
+  async pause(): Promise<void> {
+    this.checkUsable();
+    this.clearStallTimer();
+    if (this._playing) {
+      this._playing = false;
+      this.emitEvent();
+    }
+    this.settle(this.playWaiters);
+    if (this.holdsCurrent()) await this.active.pause();
+  }
+
+  async seek(position: number, index?: number): Promise<void> {
+    this.checkUsable();
+    const target = index ?? this._currentIndex;
+    if (target === null || !this.source || target < 0 || target >= this.source.length) return;
+    const at = Math.max(0, position);
+    if (target !== this._currentIndex) {
+      this.setIndex(target);
+      this.moveTo(at);
+      return;
+    }
+    if (!this.holdsCurrent()) {
+      this.heldPosition = at;
+      this.emitEvent();
+      return;
+    }
+    const deck = this.active;
+    const wasCompleted = this._processingState === 'completed';
+    await deck.seek(at);
+    if (deck !== this.active) return;
+    if (this._processingState === 'completed' || this._processingState === 'ready') {
+      this.setState(deck.ready ? 'ready' : 'buffering');
+    }
+    this.emitEvent();
+    if (wasCompleted && this._playing) this.playActive();
+  }
+
+  async seekToNext(): Promise<void> {
+    const next = nextIndex(this.order(), this._currentIndex, this._loopMode);
+    if (next !== null) await this.seek(0, next);
+  }
+
+  async seekToPrevious(): Promise<void> {
+    const previous = previousIndex(this.order(), this._currentIndex, this._loopMode);
+    if (previous !== null) await this.seek(0, previous);
+  }
+
+  async stop(): Promise<void> {
+    this.checkUsable();
+    this.heldPosition = this.position;
+    this._playing = false;
+    this.loaded = false;
+    this.releaseDecks();
+    this.setState('idle');
+    this.emitEvent();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    await this.stop();
+    this.disposed = true;
+    this.source?.observe(null);
+    this.source = null;
+    for (const stream of [
+      this.playbackEventStream,
+      this.durationStream,
+      this.currentIndexStream,
+      this.sequenceStateStream,
+      this.errors,
+    ]) {
+      stream.complete();
+    }
+  }
+
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    this.checkUsable();
+    this._loopMode = mode;
+    if (this.holdsCurrent()) this.active.element.loop = mode === 'one';
+    this.prepareNext();
+    this.emitEvent();
+  }
+
+  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
+    this.checkUsable();
+    this._shuffleModeEnabled = enabled;
+    this.emitSequence();
+    this.prepareNext();
+    this.emitEvent();
+  }
+
+  async shuffle(): Promise<void> {
+    this.checkUsable();
+    this.source?.shuffle(this._currentIndex);
+    this.emitSequence();
+    this.prepareNext();
+  }
+
+  private applyEdit(edit: SourceListEdit): void {
+    if (this.disposed || !this.source) return;
+    if (edit.kind === 'append') {
+      if (this._currentIndex === null && this.source.length > 0) {
+        this.setIndex(this.order()[0] ?? null);
+        this.moveTo(0);
+      }
+    } else if (edit.kind === 'remove') {
+      const before = this._shuffleModeEnabled ? edit.shuffleBefore : identityOrder(edit.shuffleBefore.length);
+      const removedCurrent = edit.index === this._currentIndex;
+      this.setIndex(currentAfterRemoval(before, this._currentIndex, edit.index), removedCurrent);
+      if (removedCurrent) this.moveTo(0);
+    } else {
+      this.setIndex(null);
+      this.moveTo(0);
+    }
+    this.emitSequence();
+    this.prepareNext();
+    this.emitEvent();
+  }
+
+  private checkUsable(): void {
+    if (this.disposed) throw new Error('The audio player has been disposed');
+  }
+
+  private order(): number[] {
+    return playOrder(this.source?.length ?? 0, this._shuffleModeEnabled, this.shuffleIndices);
+  }
+
+  private currentSource(): AudioSource<T> | null {
+    if (this._currentIndex === null) return null;
+    return this.source?.children[this._currentIndex] ?? null;
+  }
+
+  private holdsCurrent(): boolean {
+    return this.loaded && this.active.source !== null && this.active.source === this.currentSource();
+  }
+
+  private event(): PlaybackEvent {
+    return {
+      processingState: this._processingState,
+      updatePosition: this.position,
+      updateTime: Date.now(),
+      bufferedPosition: this.bufferedPosition,
+      duration: this.duration,
+      currentIndex: this._currentIndex,
+    };
+  }
+
+  private emitEvent(): void {
+    if (!this.disposed) this.playbackEventStream.next(this.event());
+  }
+
+  private emitSequence(): void {
+    if (!this.source) return;
+    this.sequenceStateStream.next({
+      sequence: [...this.source.children],
+      shuffleModeEnabled: this._shuffleModeEnabled,
+      shuffleIndices: [...this.source.shuffleIndices],
+    });
+  }
+
+  private setState(state: PlayerProcessingState): void {
+    if (state === this._processingState) return;
+    this._processingState = state;
+    if (state !== 'buffering') this.clearStallTimer();
+    if (state === 'idle' || state === 'completed') this.settle(this.playWaiters);
+    this.emitEvent();
+  }
+
+  /** Index changes publish the index, then the duration of the source now current. */
+  private setIndex(index: number | null, sourceChanged = false): void {
+    if (index === this._currentIndex && !sourceChanged) return;
+    this._currentIndex = index;
+    this.retries = 0;
+    this.currentIndexStream.next(index);
+    this.durationStream.next(this.duration);
+  }
+
+  /** After the current index moved: put the new current source in an element at a position. */
+  private moveTo(position: number): void {
+    this.cancelRetry();
+    if (this._currentIndex === null) {
+      this.heldPosition = 0;
+      this.releaseDecks();
+      this.setState('idle');
+    } else if (this.loaded) {
+      this.loadCurrent(position);
+      if (this._playing) this.playActive();
+    } else {
+      this.heldPosition = position;
+    }
+    this.emitEvent();
+  }
+
+  /** The standby element takes over when it has prepared the current source already. */
+  private loadCurrent(position: number): void {
+    const source = this.currentSource();
+    if (!source) return;
+    this.cancelRetry();
+    if (this.standby.source === source && this.active.source !== source) {
+      [this.active, this.standby] = [this.standby, this.active];
+      this.standby.release();
+      this.active.element.loop = this._loopMode === 'one';
+      if (position > 0) void this.active.seek(position);
+      this.setState(this.active.ready ? 'ready' : 'loading');
+      if (this.active.duration !== null) this.settle(this.prepareWaiters);
+      this.prepareNext();
+    } else {
+      this.active.load(source, this.resolveUrl(source.uri), position);
+      this.active.element.loop = this._loopMode === 'one';
+      this.setState('loading');
+    }
+    this.lastBuffered = 0;
+  }
+
+  /** Prepares the source that follows the current one while the current one plays. */
+  private prepareNext(): void {
+    if (!this._playing || !this.holdsCurrent() || !this.active.ready) return;
+    const upcoming = indexAfterEnd(this.order(), this._currentIndex, this._loopMode);
+    const source =
+      upcoming === null || upcoming === this._currentIndex ? null : this.source?.children[upcoming];
+    if (!source) {
+      if (this.standby.source) this.standby.release();
+    } else if (this.standby.source !== source) {
+      this.standby.load(source, this.resolveUrl(source.uri), 0);
+    }
+  }
+
+  private playActive(): void {
+    const deck = this.active;
+    void deck.play().then((outcome) => {
+      if (deck !== this.active || !this._playing) return;
+      if (outcome === 'started') {
+        this.settle(this.playWaiters);
+      } else if (outcome instanceof Error && outcome.name === 'NotAllowedError') {
+        // The browser refused to start without a user gesture: nothing will play until asked again.
+        this.fail(outcome);
+      }
+      // Other refusals come with the element's error event, which is retried there.
+    });
+  }
+
+  private onDeckEvent(deck: ElementDeck<T>, type: DeckEvent): void {
+    if (this.disposed || deck.source === null) return;
+    if (type === 'durationchange' || type === 'loadedmetadata') this.learnDuration(deck);
+    if (deck === this.standby) {
+      if (type === 'error') deck.release();
+      return;
+    }
+    switch (type) {
+      case 'loadedmetadata':
+        this.settle(this.prepareWaiters);
+        break;
+      case 'canplay':
+      case 'canplaythrough':
+      case 'playing':
+        if (this._processingState === 'loading' || this._processingState === 'buffering')
+          this.setState('ready');
+        if (type === 'playing') this.settle(this.playWaiters);
+        this.prepareNext();
+        break;
+      case 'waiting':
+      case 'stalled':
+        if (
+          this._playing &&
+          deck.element.readyState < HAVE_FUTURE_DATA &&
+          this._processingState !== 'loading'
+        ) {
+          this.setState('buffering');
+          this.armStallTimer();
+        }
+        break;
+      case 'progress': {
+        const buffered = deck.bufferedPosition;
+        if (buffered !== this.lastBuffered) {
+          this.lastBuffered = buffered;
+          this.emitEvent();
+        }
+        break;
+      }
+      case 'seeked':
+        this.emitEvent();
+        break;
+      case 'timeupdate':
+        if (this.retries > 0 && deck.position > this.failedAt + 1000) this.retries = 0;
+        break;
+      case 'ended':
+        this.onEnded();
+        break;
+      case 'error':
+        if (deck.element.error?.code !== MEDIA_ERR_ABORTED) {
+          this.recover(deck.element.error?.message || `media error ${deck.element.error?.code ?? ''}`.trim());
+        }
+        break;
+    }
+  }
+
+  private learnDuration(deck: ElementDeck<T>): void {
+    const source = deck.source;
+    const duration = deck.duration;
+    if (!source || duration === null || duration === source.duration) return;
+    source.duration = duration;
+    if (source === this.currentSource() && deck === this.active) {
+      this.durationStream.next(duration);
+      this.emitEvent();
+    }
+  }
+
+  private onEnded(): void {
+    const upcoming = indexAfterEnd(this.order(), this._currentIndex, this._loopMode);
+    if (upcoming === null) {
+      this.setState('completed');
+    } else if (upcoming === this._currentIndex) {
+      void this.active.seek(0).then(() => this._playing && this.playActive());
+    } else {
+      this.setIndex(upcoming);
+      this.moveTo(0);
+    }
+  }
+
+  /** Reloads the current source where it stopped; reports an error once the retries are spent. */
+  private recover(reason: string): void {
+    this.clearStallTimer();
+    const delay = this.retryDelays[this.retries];
+    if (delay === undefined) {
+      this.fail(new Error(`Cannot play ${this.currentSource()?.uri ?? 'the source'}: ${reason}`));
+      return;
+    }
+    this.retries++;
+    const position = this.active.position;
+    this.failedAt = position;
+    if (this._processingState !== 'loading') this.setState('buffering');
+    this.cancelRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      const source = this.currentSource();
+      if (!source || !this.loaded) return;
+      this.active.load(source, this.resolveUrl(source.uri), position);
+      this.active.element.loop = this._loopMode === 'one';
+      if (this._playing) this.playActive();
+    }, delay);
+  }
+
+  private fail(error: Error): void {
+    this.heldPosition = this.position;
+    this._playing = false;
+    this.loaded = false;
+    this.releaseDecks();
+    this.settle(this.prepareWaiters, error);
+    this.settle(this.playWaiters);
+    this.errors.next({ index: this._currentIndex, message: error.message, cause: error });
+    if (this._processingState === 'idle') this.emitEvent();
+    else this.setState('idle');
+  }
+
+  private releaseDecks(): void {
+    this.cancelRetry();
+    this.clearStallTimer();
+    if (this.active.source) this.active.release();
+    if (this.standby.source) this.standby.release();
+    this.settle(this.prepareWaiters);
+  }
+
+  private armStallTimer(): void {
+    if (this.stallTimer !== null) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (this._playing && this._processingState === 'buffering') this.recover('no data arrived');
+    }, this.stallTimeout);
+  }
+
+  private clearStallTimer(): void {
+    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private waitFor(waiters: Waiter[]): Promise<void> {
+    return new Promise((resolve, reject) => waiters.push({ resolve, reject }));
+  }
+
+  private settle(waiters: Waiter[], error?: Error): void {
+    for (const waiter of waiters.splice(0)) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+}

@@ -1,0 +1,200 @@
+import type { MediaElementLike } from './media_element';
+
+/** The files the fake elements can load, by address, and whether the server answers. */
+export class FakeNetwork {
+  up = true;
+  /** Milliseconds from load() to the element having data to play. */
+  loadDelay = 5;
+  readonly elements: FakeMediaElement[] = [];
+
+  constructor(readonly durations: Record<string, number> = {}) {}
+
+  /** An element factory for the player. */
+  readonly createElement = (): MediaElementLike => {
+    const element = new FakeMediaElement(this);
+    this.elements.push(element);
+    return element;
+  };
+
+  /** The element currently playing, if any. */
+  playingElement(): FakeMediaElement | undefined {
+    return this.elements.find((e) => !e.paused && e.src !== '');
+  }
+}
+
+function domError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+/**
+ * A media element with the browser's rules that matter to the player: loading takes a while,
+ * a pending play is rejected when pause() or load() interrupts it, time advances only while
+ * playing with data, and the end fires `ended` (or loops). Events are dispatched as tasks.
+ */
+export class FakeMediaElement implements MediaElementLike {
+  src = '';
+  preload: '' | 'none' | 'metadata' | 'auto' = '';
+  loop = false;
+  duration = NaN;
+  paused = true;
+  readyState = 0;
+  error: { code: number; message: string } | null = null;
+  /** Plays rejected because a pause interrupted them: the fault the player must avoid. */
+  interruptedByPause = 0;
+  readonly calls: string[] = [];
+  private time = 0;
+  private loadedTo = 0;
+  private pendingPlay: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private readonly listeners = new Map<string, (() => void)[]>();
+  private loadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly network: FakeNetwork) {}
+
+  get currentTime(): number {
+    return this.time;
+  }
+  set currentTime(seconds: number) {
+    this.time = Math.min(Math.max(0, seconds), Number.isFinite(this.duration) ? this.duration : seconds);
+    this.dispatchLater('seeking', 'seeked');
+  }
+
+  get buffered() {
+    const end = this.loadedTo;
+    return {
+      length: end > 0 ? 1 : 0,
+      start: () => 0,
+      end: () => end,
+    };
+  }
+
+  addEventListener(type: string, listener: () => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  removeAttribute(name: string): void {
+    if (name === 'src') this.src = '';
+  }
+
+  load(): void {
+    this.calls.push(`load ${this.src}`);
+    this.rejectPending(domError('AbortError', 'The play() request was interrupted by a new load request.'));
+    if (this.loadTimer) clearTimeout(this.loadTimer);
+    this.paused = true;
+    this.readyState = 0;
+    this.duration = NaN;
+    this.time = 0;
+    this.loadedTo = 0;
+    this.error = null;
+    if (!this.src) return;
+    this.dispatchLater('loadstart');
+    const src = this.src;
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = null;
+      if (this.src !== src) return;
+      const seconds = this.network.durations[src];
+      if (!this.network.up || seconds === undefined) return this.fail(4, 'MEDIA_ELEMENT_ERROR: Format error');
+      this.duration = seconds;
+      this.readyState = 4;
+      this.loadedTo = seconds;
+      this.dispatch(
+        'durationchange',
+        'loadedmetadata',
+        'loadeddata',
+        'progress',
+        'canplay',
+        'canplaythrough',
+      );
+      if (!this.paused) this.startPlaying();
+    }, this.network.loadDelay);
+  }
+
+  play(): Promise<void> {
+    this.calls.push('play');
+    if (!this.src)
+      return Promise.reject(domError('NotSupportedError', 'The element has no supported sources.'));
+    if (!this.paused && this.readyState >= 3) return Promise.resolve();
+    this.rejectPending(domError('AbortError', 'The play() request was interrupted.'));
+    this.paused = false;
+    return new Promise<void>((resolve, reject) => {
+      this.pendingPlay = { resolve, reject };
+      if (this.readyState >= 3) setTimeout(() => this.startPlaying(), 0);
+    });
+  }
+
+  pause(): void {
+    this.calls.push('pause');
+    if (this.pendingPlay) this.interruptedByPause++;
+    this.rejectPending(domError('AbortError', 'The play() request was interrupted by a call to pause().'));
+    if (!this.paused) {
+      this.paused = true;
+      this.dispatchLater('pause');
+    }
+  }
+
+  // --- what the browser would do on its own ---
+
+  /** Plays on for some milliseconds: time moves, the end ends or loops. */
+  advance(ms: number): void {
+    if (this.paused || this.readyState < 3) return;
+    this.time += ms / 1000;
+    if (this.time < this.duration) return this.dispatch('timeupdate');
+    if (this.loop) {
+      this.time = 0;
+      return this.dispatch('seeking', 'seeked');
+    }
+    this.time = this.duration;
+    this.paused = true;
+    this.dispatch('timeupdate', 'pause', 'ended');
+  }
+
+  /** Data stops arriving while playing. */
+  stall(): void {
+    this.readyState = 2;
+    this.dispatch('waiting', 'stalled');
+  }
+
+  /** Data arrives again after a stall. */
+  recoverData(): void {
+    this.readyState = 4;
+    this.dispatch('canplay', 'playing');
+  }
+
+  /** The connection to the server broke. */
+  dropConnection(): void {
+    this.fail(2, 'network error');
+  }
+
+  private fail(code: number, message: string): void {
+    this.error = { code, message };
+    this.readyState = Math.min(this.readyState, 1);
+    this.rejectPending(domError('NotSupportedError', message));
+    this.dispatch('error');
+  }
+
+  private startPlaying(): void {
+    if (this.paused || this.readyState < 3) return;
+    const pending = this.pendingPlay;
+    this.pendingPlay = null;
+    this.dispatch('playing');
+    pending?.resolve();
+  }
+
+  private rejectPending(error: Error): void {
+    const pending = this.pendingPlay;
+    this.pendingPlay = null;
+    pending?.reject(error);
+  }
+
+  private dispatch(...types: string[]): void {
+    for (const type of types) for (const listener of this.listeners.get(type) ?? []) listener();
+  }
+
+  private dispatchLater(...types: string[]): void {
+    const src = this.src;
+    setTimeout(() => {
+      if (this.src === src) this.dispatch(...types);
+    }, 0);
+  }
+}

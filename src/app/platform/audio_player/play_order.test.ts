@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import {
+  currentAfterRemoval,
+  indexAfterEnd,
+  nextIndex,
+  orderAfterAppend,
+  orderAfterRemoval,
+  playOrder,
+  previousIndex,
+  shuffledOrder,
+  type LoopMode,
+} from './play_order';
+
+/** A seeded generator, so random orders are repeatable. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+function expectPermutation(order: readonly number[], length: number): void {
+  expect([...order].sort((a, b) => a - b)).toEqual(Array.from({ length }, (_, i) => i));
+}
+
+describe('playOrder', () => {
+  it.each([
+    [3, false, [2, 0, 1], [0, 1, 2]],
+    [3, true, [2, 0, 1], [2, 0, 1]],
+    [0, false, [], []],
+  ])('length %i, shuffle %s', (length, shuffle, indices, expected) => {
+    expect(playOrder(length, shuffle, indices)).toEqual(expected);
+  });
+});
+
+describe('next, previous and end of source', () => {
+  const order = [3, 0, 4, 1, 2];
+  it.each<[string, number | null, LoopMode, number | null, number | null, number | null]>([
+    // name, current, loop, next, previous, after end
+    ['middle', 4, 'off', 1, 0, 1],
+    ['last, loop off', 2, 'off', null, 1, null],
+    ['last, loop all wraps', 2, 'all', 3, 1, 3],
+    ['first, loop off', 3, 'off', 0, null, 0],
+    ['first, loop all wraps back', 3, 'all', 0, 2, 0],
+    ['loop one replays at the end only', 4, 'one', 1, 0, 4],
+    ['last, loop one', 2, 'one', null, 1, 2],
+    ['no current', null, 'all', null, null, null],
+    ['current not in order', 9, 'all', null, null, null],
+  ])('%s', (_name, current, loop, next, previous, afterEnd) => {
+    expect(nextIndex(order, current, loop)).toBe(next);
+    expect(previousIndex(order, current, loop)).toBe(previous);
+    expect(indexAfterEnd(order, current, loop)).toBe(afterEnd);
+  });
+
+  it('a single source with loop all is its own next', () => {
+    expect(indexAfterEnd([0], 0, 'all')).toBe(0);
+    expect(indexAfterEnd([0], 0, 'off')).toBeNull();
+  });
+});
+
+describe('shuffledOrder', () => {
+  it.each([
+    [5, 3],
+    [5, 0],
+    [1, 0],
+    [8, null],
+    [0, null],
+  ])('length %i with %s first is a permutation led by it', (length, first) => {
+    const order = shuffledOrder(length, first, seeded(length * 7 + 1));
+    expectPermutation(order, length);
+    if (first !== null) expect(order[0]).toBe(first);
+  });
+
+  it('moves sources around', () => {
+    const orders = new Set([1, 2, 3, 4, 5].map((seed) => shuffledOrder(6, null, seeded(seed)).join()));
+    expect(orders.size).toBeGreaterThan(1);
+  });
+});
+
+describe('shuffle order edits', () => {
+  it.each([
+    ['to an empty list', [], 0, 3, null],
+    ['after the current source', [2, 0, 1], 3, 2, 0],
+    ['with the current source last', [2, 0, 1], 3, 4, 1],
+  ])(
+    'append %s keeps a permutation with the new sources still to come',
+    (_name, order, oldLength, count, current) => {
+      const next = orderAfterAppend(order, oldLength, count, current, seeded(3));
+      expectPermutation(next, oldLength + count);
+      const currentAt = current === null ? -1 : next.indexOf(current);
+      for (let k = 0; k < count; k++) expect(next.indexOf(oldLength + k)).toBeGreaterThan(currentAt);
+      expect(next.filter((i) => i < oldLength)).toEqual(order);
+    },
+  );
+
+  it.each([
+    [[3, 0, 4, 1, 2], 0, [2, 3, 0, 1]],
+    [[3, 0, 4, 1, 2], 4, [3, 0, 1, 2]],
+    [[0], 0, []],
+  ])('removing from %j the source %i gives %j', (order, removed, expected) => {
+    const next = orderAfterRemoval(order, removed);
+    expect(next).toEqual(expected);
+    expectPermutation(next, order.length - 1);
+  });
+});
+
+describe('currentAfterRemoval', () => {
+  it.each<[string, number[], number | null, number, number | null]>([
+    ['before the current: it moves down', [0, 1, 2, 3], 2, 0, 1],
+    ['after the current: it stays', [0, 1, 2, 3], 1, 3, 1],
+    ['the current: its follower takes over', [0, 1, 2, 3], 1, 1, 1],
+    ['the current, last: the first takes over', [0, 1, 2, 3], 3, 3, 0],
+    ['the current under shuffle: follower in play order', [3, 0, 2, 1], 0, 0, 1],
+    ['the only source', [0], 0, 0, null],
+    ['no current', [0, 1], null, 0, null],
+  ])('%s', (_name, orderBefore, current, removed, expected) => {
+    expect(currentAfterRemoval(orderBefore, current, removed)).toBe(expected);
+  });
+});

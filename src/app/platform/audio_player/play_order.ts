@@ -1,0 +1,111 @@
+/**
+ * Play-order arithmetic of the source list. A play order lists source-list indices in the order
+ * they play; the shuffle order is a permutation of the indices that edits keep valid.
+ */
+export type LoopMode = 'off' | 'one' | 'all';
+export type Random = () => number;
+
+export function identityOrder(length: number): number[] {
+  return Array.from({ length }, (_, i) => i);
+}
+
+/** Source-list indices in play order. */
+export function playOrder(
+  length: number,
+  shuffleEnabled: boolean,
+  shuffleIndices: readonly number[],
+): number[] {
+  return shuffleEnabled ? [...shuffleIndices] : identityOrder(length);
+}
+
+function step(order: readonly number[], current: number | null, delta: number, wrap: boolean): number | null {
+  if (current === null) return null;
+  const position = order.indexOf(current);
+  if (position < 0) return null;
+  const target = position + delta;
+  if (target >= 0 && target < order.length) return order[target] ?? null;
+  return wrap ? (order[(target + order.length) % order.length] ?? null) : null;
+}
+
+/** The source after the current one; only loop all wraps from the last to the first. */
+export function nextIndex(order: readonly number[], current: number | null, loop: LoopMode): number | null {
+  return step(order, current, 1, loop === 'all');
+}
+
+/** The source before the current one; only loop all wraps from the first to the last. */
+export function previousIndex(
+  order: readonly number[],
+  current: number | null,
+  loop: LoopMode,
+): number | null {
+  return step(order, current, -1, loop === 'all');
+}
+
+/** What plays when the current source ends; null means the sequence is completed. */
+export function indexAfterEnd(
+  order: readonly number[],
+  current: number | null,
+  loop: LoopMode,
+): number | null {
+  if (current === null) return null;
+  return loop === 'one' ? current : nextIndex(order, current, loop);
+}
+
+function randomInt(random: Random, below: number): number {
+  return Math.min(below - 1, Math.floor(random() * below));
+}
+
+/** A fresh random permutation; `first`, when given, is moved to the front. */
+export function shuffledOrder(length: number, first: number | null, random: Random): number[] {
+  const order = identityOrder(length);
+  for (let i = length - 1; i > 0; i--) {
+    const j = randomInt(random, i + 1);
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  if (first !== null && first >= 0 && first < length) {
+    order.splice(order.indexOf(first), 1);
+    order.unshift(first);
+  }
+  return order;
+}
+
+/**
+ * The shuffle order after `count` sources were appended to a list of `oldLength`. Each new index
+ * goes to a random place after the current source, so appended songs are still to come.
+ */
+export function orderAfterAppend(
+  order: readonly number[],
+  oldLength: number,
+  count: number,
+  current: number | null,
+  random: Random,
+): number[] {
+  const next = [...order];
+  const after = current === null ? 0 : next.indexOf(current) + 1;
+  for (let k = 0; k < count; k++) {
+    next.splice(after + randomInt(random, next.length - after + 1), 0, oldLength + k);
+  }
+  return next;
+}
+
+/** The shuffle order after the source at `removed` left the list: later indices move down by one. */
+export function orderAfterRemoval(order: readonly number[], removed: number): number[] {
+  return order.filter((i) => i !== removed).map((i) => (i > removed ? i - 1 : i));
+}
+
+/**
+ * Which source is current after the source at `removed` left the list, given the play order from
+ * before the removal. The current source stays current; when it is the one removed, the source
+ * that followed it in play order takes its place (wrapping to the first). Null when the list is empty.
+ */
+export function currentAfterRemoval(
+  orderBefore: readonly number[],
+  current: number | null,
+  removed: number,
+): number | null {
+  if (current === null || orderBefore.length <= 1) return null;
+  if (current !== removed) return current > removed ? current - 1 : current;
+  const follower = nextIndex(orderBefore, current, 'all');
+  if (follower === null) return null;
+  return follower > removed ? follower - 1 : follower;
+}

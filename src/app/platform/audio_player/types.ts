@@ -1,0 +1,71 @@
+import type { BehaviorSubject, Observable } from 'rxjs';
+import type { AudioSource, ConcatenatingAudioSource } from './audio_source';
+import type { LoopMode } from './play_order';
+
+export type { LoopMode } from './play_order';
+export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+/** One change of the player's state. Positions and durations in ms, times in ms since the epoch. */
+export interface PlaybackEvent {
+  readonly processingState: PlayerProcessingState;
+  readonly updatePosition: number;
+  readonly updateTime: number;
+  readonly bufferedPosition: number;
+  readonly duration: number | null;
+  readonly currentIndex: number | null;
+}
+
+/** The player's sources with the shuffle flag and order that decide the play order. */
+export interface SequenceState<T = unknown> {
+  readonly sequence: readonly AudioSource<T>[];
+  readonly shuffleModeEnabled: boolean;
+  readonly shuffleIndices: readonly number[];
+}
+
+/** A failure that the player could not recover from, with the source it happened on. */
+export interface PlayerError {
+  readonly index: number | null;
+  readonly message: string;
+  readonly cause?: unknown;
+}
+
+/** What the playback handler needs of an audio player; indices are source-list indices. */
+export interface AudioEngine<T = unknown> {
+  readonly playbackEventStream: BehaviorSubject<PlaybackEvent>;
+  readonly durationStream: BehaviorSubject<number | null>;
+  readonly currentIndexStream: BehaviorSubject<number | null>;
+  readonly sequenceStateStream: BehaviorSubject<SequenceState<T> | null>;
+  readonly errorStream: Observable<PlayerError>;
+
+  readonly playing: boolean;
+  readonly position: number;
+  readonly bufferedPosition: number;
+  readonly duration: number | null;
+  readonly speed: number;
+  readonly processingState: PlayerProcessingState;
+  readonly loopMode: LoopMode;
+  readonly shuffleModeEnabled: boolean;
+  readonly shuffleIndices: readonly number[];
+  readonly currentIndex: number | null;
+
+  /** Makes the list the player's only source; with preload the current source is prepared at once. */
+  setAudioSource(
+    source: ConcatenatingAudioSource<T>,
+    options?: { preload?: boolean },
+  ): Promise<number | null>;
+  /** Completes when playback has started or failed; a failure goes to the error stream. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Seeks within the current source, or within the source at `index` of the list. */
+  seek(position: number, index?: number): Promise<void>;
+  seekToNext(): Promise<void>;
+  seekToPrevious(): Promise<void>;
+  /** Gives up the playing resources; the sources stay and a later play starts again. */
+  stop(): Promise<void>;
+  /** Releases everything; the player cannot be used afterwards. */
+  dispose(): Promise<void>;
+  setLoopMode(mode: LoopMode): Promise<void>;
+  setShuffleModeEnabled(enabled: boolean): Promise<void>;
+  /** A new shuffle order with the current source first. */
+  shuffle(): Promise<void>;
+}
