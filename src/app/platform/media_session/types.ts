@@ -84,3 +84,11 @@ export interface AudioHandler {
   removeQueueItemAt(index: number): Promise<void>;
   updateQueue(items: SongItem[]): Promise<void>;
 }
+
+/** The service's own icons for the standard transport controls. */
+export const standardIcons = {
+  skipToPrevious: 'drawable/audio_service_skip_previous',
+  play: 'drawable/audio_service_play_arrow',
+  pause: 'drawable/audio_service_pause',
+  skipToNext: 'drawable/audio_service_skip_next',
+} as const;

@@ -1,0 +1,440 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SongItem } from '../models/song_item';
+import { AudioPlayer } from '../platform/audio_player/audio_player';
+import type { AudioSource, ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
+import { FakeNetwork } from '../platform/audio_player/fake_media_element';
+import type {
+  AudioEngine,
+  LoopMode,
+  PlaybackEvent,
+  PlayerError,
+  PlayerProcessingState,
+  SequenceState,
+} from '../platform/audio_player/types';
+import type { PlaybackState } from '../platform/media_session/types';
+import { MyAudioHandler } from './audio_handler';
+
+const song = (id: string, duration = 0) =>
+  new SongItem({ id, title: `Song ${id}`, duration, extras: { url: `/music/${id}.ogg` } });
+const songs = (...ids: string[]) => ids.map((id) => song(id));
+
+/** A player whose readings the test sets and whose streams the test drives; it records commands. */
+class FakeEngine implements AudioEngine<SongItem> {
+  readonly playbackEventStream = new BehaviorSubject<PlaybackEvent>(this.event(null));
+  readonly durationStream = new BehaviorSubject<number | null>(null);
+  readonly currentIndexStream = new BehaviorSubject<number | null>(null);
+  readonly sequenceStateStream = new BehaviorSubject<SequenceState<SongItem> | null>(null);
+  readonly errorStream = new Subject<PlayerError>();
+  readonly calls: string[] = [];
+  source: ConcatenatingAudioSource<SongItem> | null = null;
+  setAudioSourceFailure: Error | null = null;
+
+  playing = false;
+  position = 0;
+  bufferedPosition = 0;
+  duration: number | null = null;
+  speed = 1;
+  processingState: PlayerProcessingState = 'idle';
+  loopMode: LoopMode = 'off';
+  shuffleModeEnabled = false;
+  shuffleIndices: readonly number[] = [];
+  currentIndex: number | null = null;
+
+  event(currentIndex: number | null): PlaybackEvent {
+    return {
+      processingState: 'idle',
+      updatePosition: 0,
+      updateTime: 0,
+      bufferedPosition: 0,
+      duration: null,
+      currentIndex,
+    };
+  }
+
+  /** The player moved to a source: its index, then a playback event. */
+  moveTo(index: number): void {
+    this.currentIndex = index;
+    this.currentIndexStream.next(index);
+    this.playbackEventStream.next(this.event(index));
+  }
+
+  /** The player reports its sequence as the source list now holds it. */
+  reportSequence(): void {
+    this.sequenceStateStream.next({
+      sequence: [...this.source!.children],
+      shuffleModeEnabled: this.shuffleModeEnabled,
+      shuffleIndices: this.shuffleIndices,
+    });
+  }
+
+  async setAudioSource(source: ConcatenatingAudioSource<SongItem>): Promise<number | null> {
+    this.calls.push('setAudioSource');
+    this.source = source;
+    if (this.setAudioSourceFailure) throw this.setAudioSourceFailure;
+    return null;
+  }
+  async play() {
+    this.calls.push('play');
+  }
+  async pause() {
+    this.calls.push('pause');
+  }
+  async seek(position: number, index?: number) {
+    this.calls.push(index === undefined ? `seek ${position}` : `seek ${position} @${index}`);
+  }
+  async seekToNext() {
+    this.calls.push('next');
+  }
+  async seekToPrevious() {
+    this.calls.push('previous');
+  }
+  async stop() {
+    this.calls.push('stop');
+  }
+  async dispose() {
+    this.calls.push('dispose');
+  }
+  async setLoopMode(mode: LoopMode) {
+    this.calls.push(`loop ${mode}`);
+  }
+  async setShuffleModeEnabled(enabled: boolean) {
+    this.calls.push(`shuffle ${enabled}`);
+  }
+  async shuffle() {
+    await Promise.resolve();
+    this.calls.push('reshuffle');
+  }
+}
+
+function withFakeEngine() {
+  const engine = new FakeEngine();
+  const handler = new MyAudioHandler(() => engine);
+  const queues: SongItem[][] = [];
+  handler.queue.subscribe((q) => queues.push([...q]));
+  queues.length = 0;
+  return { engine, handler, queues };
+}
+
+/** A queue of these songs as the player will have it once the edits reached it. */
+async function queued(ids: string[]) {
+  const setup = withFakeEngine();
+  await setup.handler.updateQueue(songs(...ids));
+  await Promise.resolve();
+  setup.queues.length = 0;
+  setup.engine.calls.length = 0;
+  return setup;
+}
+
+describe('MyAudioHandler with a fake player', () => {
+  it('sets the empty source list as the player source at construction and configures the audio session', async () => {
+    const audioSession = { type: 'auto' };
+    vi.stubGlobal('navigator', { audioSession });
+    const { engine } = withFakeEngine();
+    await Promise.resolve();
+    expect(engine.calls).toEqual(['setAudioSource']);
+    expect(engine.source?.length).toBe(0);
+    expect(audioSession.type).toBe('playback');
+    vi.unstubAllGlobals();
+  });
+
+  it('writes "Error: " and the cause when the empty source list cannot be set', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const engine = new FakeEngine();
+    engine.setAudioSourceFailure = new Error('no decoder');
+    new MyAudioHandler(() => engine);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log).toHaveBeenCalledWith('Error: no decoder');
+    log.mockRestore();
+  });
+
+  it.each<[string, string[], boolean, number[], number, string[]]>([
+    ['-1 plays the last entry', ['a', 'b', 'c', 'd', 'e'], false, [], -1, ['seek 0 @4']],
+    ['-1 on an empty queue does nothing', [], false, [], -1, []],
+    ['past the end does nothing', ['a', 'b', 'c', 'd', 'e'], false, [], 5, []],
+    ['below -1 does nothing', ['a', 'b'], false, [], -2, []],
+    ['a queue position', ['a', 'b', 'c'], false, [], 2, ['seek 0 @2']],
+    [
+      'under shuffle maps the play-order position',
+      ['a', 'b', 'c', 'd', 'e'],
+      true,
+      [3, 0, 4, 1, 2],
+      0,
+      ['seek 0 @3'],
+    ],
+  ])('skipToQueueItem: %s', async (_name, ids, shuffle, indices, index, calls) => {
+    const { engine, handler } = await queued(ids);
+    engine.shuffleModeEnabled = shuffle;
+    engine.shuffleIndices = indices;
+    await handler.skipToQueueItem(index);
+    expect(engine.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['none', ['loop off']],
+    ['one', ['loop one']],
+    ['all', ['loop all']],
+    ['group', []],
+  ] as const)('setRepeatMode(%s)', async (mode, calls) => {
+    const { engine, handler } = withFakeEngine();
+    engine.calls.length = 0;
+    await handler.setRepeatMode(mode);
+    expect(engine.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['all', ['reshuffle', 'shuffle true']],
+    ['group', ['reshuffle', 'shuffle true']],
+    ['none', ['shuffle false']],
+  ] as const)('setShuffleMode(%s) reshuffles first only when turning shuffle on', async (mode, calls) => {
+    const { engine, handler } = withFakeEngine();
+    engine.calls.length = 0;
+    await handler.setShuffleMode(mode);
+    expect(engine.calls).toEqual(calls);
+  });
+
+  it('updateQueue publishes once, the new queue, and the sources follow', async () => {
+    const { engine, handler, queues } = await queued(['x', 'y']);
+    await handler.updateQueue(songs('a', 'b', 'c'));
+    expect(queues.map((q) => q.map((s) => s.id))).toEqual([['a', 'b', 'c']]);
+    await Promise.resolve();
+    expect(engine.source!.children.map((s) => s.tag.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('updateQueue with an empty list leaves no sources and publishes an empty queue', async () => {
+    const { engine, handler, queues } = await queued(['x', 'y']);
+    await handler.updateQueue([]);
+    expect(engine.source!.length).toBe(0);
+    expect(queues).toEqual([[]]);
+  });
+
+  it('addQueueItems with one item lacking its "url" changes nothing', async () => {
+    const { engine, handler, queues } = await queued(['a']);
+    const bad = new SongItem({ id: 'z', title: 'No file' });
+    await expect(handler.addQueueItems([song('b'), bad])).rejects.toThrow(TypeError);
+    await Promise.resolve();
+    expect(engine.source!.length).toBe(1);
+    expect(handler.queue.value.map((s) => s.id)).toEqual(['a']);
+    expect(queues).toEqual([]);
+  });
+
+  it('addQueueItem and removeQueueItemAt edit sources and queue alike', async () => {
+    const { engine, handler } = await queued(['a', 'b']);
+    await handler.addQueueItem(song('c'));
+    await handler.removeQueueItemAt(0);
+    await Promise.resolve();
+    expect(handler.queue.value.map((s) => s.id)).toEqual(['b', 'c']);
+    expect(engine.source!.children.map((s) => s.tag.id)).toEqual(['b', 'c']);
+  });
+
+  it('removeQueueItemAt outside the queue fails', async () => {
+    const { handler } = await queued(['a', 'b']);
+    await expect(handler.removeQueueItemAt(2)).rejects.toThrow(RangeError);
+    expect(handler.queue.value.map((s) => s.id)).toEqual(['a', 'b']);
+  });
+
+  it('customAction: only "dispose" acts, releasing the player and ending the session; the result is none', async () => {
+    const { engine, handler } = withFakeEngine();
+    engine.calls.length = 0;
+    handler.playbackState.next(handler.playbackState.value.copyWith({ processingState: 'ready' }));
+    await expect(handler.customAction('rewind')).resolves.toBeUndefined();
+    expect(engine.calls).toEqual([]);
+    expect(handler.playbackState.value.processingState).toBe('ready');
+    await expect(handler.customAction('dispose')).resolves.toBeUndefined();
+    expect(engine.calls).toEqual(['dispose']);
+    expect(handler.playbackState.value.processingState).toBe('idle');
+  });
+
+  it('stop stops the player, then publishes idle before it completes', async () => {
+    const { engine, handler } = withFakeEngine();
+    handler.playbackState.next(
+      handler.playbackState.value.copyWith({ processingState: 'ready', playing: true }),
+    );
+    const stopping = handler.stop();
+    expect(engine.calls.at(-1)).toBe('stop');
+    await stopping;
+    expect(handler.playbackState.value.processingState).toBe('idle');
+  });
+});
+
+describe('playback-state publication', () => {
+  function publishedOn(change: (engine: FakeEngine) => void): PlaybackState {
+    const { engine, handler } = withFakeEngine();
+    change(engine);
+    engine.playbackEventStream.next(engine.event(engine.currentIndex));
+    return handler.playbackState.value;
+  }
+
+  it.each([
+    [true, ['Previous', 'Pause', 'Next']],
+    [false, ['Previous', 'Play', 'Next']],
+  ])('playing %s shows the controls %j', (playing, labels) => {
+    const state = publishedOn((e) => (e.playing = playing));
+    expect(state.controls.map((c) => c.label)).toEqual(labels);
+    expect(state.controls.map((c) => c.action)).toEqual([
+      'skipToPrevious',
+      playing ? 'pause' : 'play',
+      'skipToNext',
+    ]);
+    expect(state.androidCompactActionIndices).toEqual([0, 1, 2]);
+    expect([...state.systemActions]).toEqual(['seek']);
+    expect(state.playing).toBe(playing);
+  });
+
+  it.each<[LoopMode, PlaybackState['repeatMode']]>([
+    ['off', 'none'],
+    ['one', 'one'],
+    ['all', 'all'],
+  ])('loop mode %s publishes repeat mode %s', (loop, repeat) => {
+    expect(publishedOn((e) => (e.loopMode = loop)).repeatMode).toBe(repeat);
+  });
+
+  it.each<PlayerProcessingState>(['idle', 'loading', 'buffering', 'ready', 'completed'])(
+    'processing state %s is published as itself',
+    (processingState) => {
+      expect(publishedOn((e) => (e.processingState = processingState)).processingState).toBe(processingState);
+    },
+  );
+
+  it('carries positions, speed, shuffle mode and the source-list index of the event', () => {
+    const state = publishedOn((e) => {
+      e.shuffleModeEnabled = true;
+      e.shuffleIndices = [2, 0, 1];
+      e.currentIndex = 2;
+      e.position = 1234;
+      e.bufferedPosition = 5000;
+    });
+    expect(state).toMatchObject({
+      shuffleMode: 'all',
+      queueIndex: 2,
+      updatePosition: 1234,
+      bufferedPosition: 5000,
+      speed: 1,
+    });
+  });
+
+  describe('under shuffle with indices [2, 0, 3, 1]', () => {
+    async function shuffled() {
+      const setup = await queued(['A', 'B', 'C', 'D']);
+      setup.engine.shuffleModeEnabled = true;
+      setup.engine.shuffleIndices = [2, 0, 3, 1];
+      setup.engine.reportSequence();
+      return setup;
+    }
+
+    it('the queue is in play order, and source 3 is the current item at queue position 2', async () => {
+      const { engine, handler } = await shuffled();
+      expect(handler.queue.value.map((s) => s.id)).toEqual(['C', 'A', 'D', 'B']);
+      engine.moveTo(3);
+      expect(handler.mediaItem.value?.id).toBe('D');
+      expect(handler.playbackState.value.queueIndex).toBe(3);
+      engine.durationStream.next(185_000);
+      expect(handler.queue.value[2]).toMatchObject({ id: 'D', duration: 185_000 });
+      expect(handler.mediaItem.value?.duration).toBe(185_000);
+    });
+  });
+
+  it('a duration of none republishes the song with no duration', async () => {
+    const { engine, handler } = await queued(['A', 'B']);
+    handler.queue.value[1] = song('B', 200_000);
+    engine.moveTo(1);
+    const seen: SongItem[][] = [];
+    handler.queue.subscribe((q) => seen.push(q));
+    engine.durationStream.next(null);
+    expect(seen).toHaveLength(2);
+    expect(handler.mediaItem.value).toMatchObject({ id: 'B', duration: undefined });
+  });
+
+  it('a duration or index before the queue has songs is dropped', () => {
+    const { engine, handler } = withFakeEngine();
+    engine.currentIndex = 0;
+    engine.currentIndexStream.next(0);
+    engine.durationStream.next(1000);
+    expect(handler.mediaItem.value).toBeNull();
+    expect(handler.queue.value).toEqual([]);
+  });
+
+  it('an emptied source list publishes no empty queue from the sequence', async () => {
+    const { engine, queues } = await queued(['A', 'B']);
+    await engine.source!.clear();
+    engine.reportSequence();
+    expect(queues).toEqual([]);
+  });
+});
+
+describe('MyAudioHandler over the audio player', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function overPlayer() {
+    const network = new FakeNetwork(
+      Object.fromEntries(
+        ['a', 'b', 'c'].map((id, i) => [`/api/library/audio?path=%2Fmusic%2F${id}.ogg`, 20 + i]),
+      ),
+    );
+    const player = new AudioPlayer<SongItem>({ createElement: network.createElement });
+    const handler = new MyAudioHandler(() => player);
+    await vi.advanceTimersByTimeAsync(10);
+    const playFor = async (ms: number) => {
+      network.playingElement()?.advance(ms);
+      await vi.advanceTimersByTimeAsync(20);
+    };
+    return { network, handler, playFor };
+  }
+
+  it('plays a queue through: current item with its real duration, moves on, completes after the last', async () => {
+    const { handler, playFor } = await overPlayer();
+    await handler.updateQueue(songs('a', 'b', 'c'));
+    await handler.skipToQueueItem(1);
+    await vi.advanceTimersByTimeAsync(20);
+    const playing = handler.play();
+    await vi.advanceTimersByTimeAsync(20);
+    await playing;
+    expect(handler.mediaItem.value).toMatchObject({ id: 'b', duration: 21_000 });
+    expect(handler.playbackState.value).toMatchObject({
+      processingState: 'ready',
+      playing: true,
+      queueIndex: 1,
+    });
+    await playFor(21_000);
+    expect(handler.mediaItem.value).toMatchObject({ id: 'c', duration: 22_000 });
+    await playFor(22_000);
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'completed', playing: true });
+  });
+
+  it('shuffle on keeps the current song playing and first in the queue', async () => {
+    const { network, handler } = await overPlayer();
+    await handler.updateQueue(songs('a', 'b', 'c'));
+    await handler.skipToQueueItem(2);
+    await vi.advanceTimersByTimeAsync(20);
+    const playing = handler.play();
+    await vi.advanceTimersByTimeAsync(20);
+    await playing;
+    await handler.setShuffleMode('all');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(handler.queue.value[0]?.id).toBe('c');
+    expect(handler.queue.value.map((s) => s.id).sort()).toEqual(['a', 'b', 'c']);
+    expect(network.playingElement()?.src).toContain('c.ogg');
+    expect(handler.playbackState.value.shuffleMode).toBe('all');
+    await handler.setShuffleMode('none');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(handler.queue.value.map((s) => s.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('stop ends the session and a later play starts again', async () => {
+    const { network, handler } = await overPlayer();
+    await handler.updateQueue(songs('a', 'b'));
+    await vi.advanceTimersByTimeAsync(20);
+    const playing = handler.play();
+    await vi.advanceTimersByTimeAsync(20);
+    await playing;
+    await handler.stop();
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'idle', playing: false });
+    expect(network.playingElement()).toBeUndefined();
+    const again = handler.play();
+    await vi.advanceTimersByTimeAsync(20);
+    await again;
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'ready', playing: true });
+  });
+});

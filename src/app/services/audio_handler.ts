@@ -1,0 +1,233 @@
+import type { SongItem } from '../models/song_item';
+import { AudioPlayer } from '../platform/audio_player/audio_player';
+import { AudioSource, ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
+import type {
+  AudioEngine,
+  LoopMode,
+  PlayerProcessingState,
+  SequenceState,
+} from '../platform/audio_player/types';
+import { AudioSession, musicConfiguration } from '../platform/audio_session';
+import { BaseAudioHandler } from '../platform/media_session/base_audio_handler';
+import {
+  standardIcons,
+  type AudioProcessingState,
+  type AudioServiceRepeatMode,
+  type AudioServiceShuffleMode,
+  type MediaControl,
+} from '../platform/media_session/types';
+
+const CONTROLS = {
+  skipToPrevious: { androidIcon: standardIcons.skipToPrevious, label: 'Previous', action: 'skipToPrevious' },
+  play: { androidIcon: standardIcons.play, label: 'Play', action: 'play' },
+  pause: { androidIcon: standardIcons.pause, label: 'Pause', action: 'pause' },
+  skipToNext: { androidIcon: standardIcons.skipToNext, label: 'Next', action: 'skipToNext' },
+} as const satisfies Record<string, MediaControl>;
+
+const PROCESSING_STATES: Record<PlayerProcessingState, AudioProcessingState> = {
+  idle: 'idle',
+  loading: 'loading',
+  buffering: 'buffering',
+  ready: 'ready',
+  completed: 'completed',
+};
+
+const REPEAT_MODES: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one: 'one', all: 'all' };
+
+/** The sources in play order: list order, or the shuffle order when shuffle is on. */
+function effectiveSequence<T>(state: SequenceState<T>): readonly AudioSource<T>[] {
+  if (!state.shuffleModeEnabled) return state.sequence;
+  return state.shuffleIndices.flatMap((i) => state.sequence[i] ?? []);
+}
+
+/**
+ * The app's playback handler: owns the audio player and its source list, carries out the
+ * transport and queue commands, and publishes playback state, queue and current song.
+ */
+export class MyAudioHandler extends BaseAudioHandler {
+  private readonly _audioPlayer: AudioEngine<SongItem>;
+  private readonly _sourceList: ConcatenatingAudioSource<SongItem>;
+
+  /** `createPlayer` lets tests drive the handler with a player of their own. */
+  constructor(createPlayer: () => AudioEngine<SongItem> = () => new AudioPlayer<SongItem>()) {
+    // The player and the source list exist before the base makes its published values.
+    const audioPlayer = createPlayer();
+    const sourceList = new ConcatenatingAudioSource<SongItem>();
+    super();
+    this._audioPlayer = audioPlayer;
+    this._sourceList = sourceList;
+    void this._loadSessionID();
+    void this._loadEmptyPlaylist();
+    this._notifyAudioHandlerAboutPlaybackEvents();
+    this._listenForDurationChanges();
+    this._listenForCurrentSongIndexChanges();
+    this._listenForSequenceStateChanges();
+  }
+
+  private async _loadSessionID(): Promise<void> {
+    const session = await AudioSession.instance();
+    void session.configure(musicConfiguration);
+  }
+
+  private async _loadEmptyPlaylist(): Promise<void> {
+    try {
+      await this._audioPlayer.setAudioSource(this._sourceList);
+    } catch (error) {
+      console.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Fails for an item without a text "url" extra. */
+  private _createAudioSource(item: SongItem): AudioSource<SongItem> {
+    const url = item.extras?.url;
+    if (typeof url !== 'string') throw new TypeError(`Song ${item.id} has no "url" extra`);
+    return new AudioSource(url, item);
+  }
+
+  /** Where the source at a list index stands in the queue: under shuffle the queue is in play order. */
+  private _queuePosition(index: number): number {
+    return this._audioPlayer.shuffleModeEnabled ? this._audioPlayer.shuffleIndices.indexOf(index) : index;
+  }
+
+  override async play(): Promise<void> {
+    return this._audioPlayer.play();
+  }
+
+  override async pause(): Promise<void> {
+    return this._audioPlayer.pause();
+  }
+
+  override async seek(position: number): Promise<void> {
+    return this._audioPlayer.seek(position);
+  }
+
+  override async skipToNext(): Promise<void> {
+    return this._audioPlayer.seekToNext();
+  }
+
+  override async skipToPrevious(): Promise<void> {
+    return this._audioPlayer.seekToPrevious();
+  }
+
+  override async skipToQueueItem(index: number): Promise<void> {
+    const queue = this.queue.value;
+    let target = index === -1 ? queue.length - 1 : index;
+    if (target < 0 || target >= queue.length) return;
+    if (this._audioPlayer.shuffleModeEnabled) {
+      const shuffled = this._audioPlayer.shuffleIndices[target];
+      if (shuffled === undefined) return;
+      target = shuffled;
+    }
+    void this._audioPlayer.seek(0, target);
+  }
+
+  override async stop(): Promise<void> {
+    await this._audioPlayer.stop();
+    return super.stop();
+  }
+
+  override async setRepeatMode(mode: AudioServiceRepeatMode): Promise<void> {
+    if (mode === 'group') return;
+    void this._audioPlayer.setLoopMode(mode === 'none' ? 'off' : mode);
+  }
+
+  override async setShuffleMode(mode: AudioServiceShuffleMode): Promise<void> {
+    if (mode === 'none') {
+      void this._audioPlayer.setShuffleModeEnabled(false);
+      return;
+    }
+    await this._audioPlayer.shuffle();
+    void this._audioPlayer.setShuffleModeEnabled(true);
+  }
+
+  override async customAction(name: string, _extras?: Record<string, unknown>): Promise<unknown> {
+    if (name === 'dispose') {
+      await this._audioPlayer.dispose();
+      void super.stop();
+    }
+    return undefined;
+  }
+
+  override async addQueueItem(item: SongItem): Promise<void> {
+    const source = this._createAudioSource(item);
+    void this._sourceList.add(source);
+    const newQueue = this.queue.value;
+    newQueue.push(item);
+    this.queue.next(newQueue);
+  }
+
+  override async addQueueItems(items: SongItem[]): Promise<void> {
+    const sources = items.map((item) => this._createAudioSource(item));
+    void this._sourceList.addAll(sources);
+    const newQueue = this.queue.value;
+    newQueue.push(...items);
+    this.queue.next(newQueue);
+  }
+
+  override async removeQueueItemAt(index: number): Promise<void> {
+    void this._sourceList.removeAt(index);
+    const newQueue = this.queue.value;
+    newQueue.splice(index, 1);
+    this.queue.next(newQueue);
+  }
+
+  override async updateQueue(items: SongItem[]): Promise<void> {
+    await this._sourceList.clear();
+    this.queue.value.length = 0;
+    await this.addQueueItems(items);
+  }
+
+  private _notifyAudioHandlerAboutPlaybackEvents(): void {
+    this._audioPlayer.playbackEventStream.subscribe((event) => {
+      const playing = this._audioPlayer.playing;
+      this.playbackState.next(
+        this.playbackState.value.copyWith({
+          controls: [CONTROLS.skipToPrevious, playing ? CONTROLS.pause : CONTROLS.play, CONTROLS.skipToNext],
+          systemActions: new Set(['seek']),
+          androidCompactActionIndices: [0, 1, 2],
+          processingState: PROCESSING_STATES[this._audioPlayer.processingState],
+          repeatMode: REPEAT_MODES[this._audioPlayer.loopMode],
+          shuffleMode: this._audioPlayer.shuffleModeEnabled ? 'all' : 'none',
+          playing,
+          updatePosition: this._audioPlayer.position,
+          bufferedPosition: this._audioPlayer.bufferedPosition,
+          speed: this._audioPlayer.speed,
+          queueIndex: event.currentIndex,
+        }),
+      );
+    });
+  }
+
+  private _listenForDurationChanges(): void {
+    this._audioPlayer.durationStream.subscribe((duration) => {
+      const index = this._audioPlayer.currentIndex;
+      const newQueue = this.queue.value;
+      if (index === null || newQueue.length === 0) return;
+      const position = this._queuePosition(index);
+      const oldMediaItem = newQueue[position];
+      if (!oldMediaItem) return;
+      const newMediaItem = oldMediaItem.copyWith({ duration: duration ?? undefined });
+      newQueue[position] = newMediaItem;
+      this.queue.next(newQueue);
+      this.mediaItem.next(newMediaItem);
+    });
+  }
+
+  private _listenForCurrentSongIndexChanges(): void {
+    this._audioPlayer.currentIndexStream.subscribe((index) => {
+      const playlist = this.queue.value;
+      if (index === null || playlist.length === 0) return;
+      const item = playlist[this._queuePosition(index)];
+      if (item) this.mediaItem.next(item);
+    });
+  }
+
+  private _listenForSequenceStateChanges(): void {
+    this._audioPlayer.sequenceStateStream.subscribe((sequenceState) => {
+      if (!sequenceState) return;
+      const sequence = effectiveSequence(sequenceState);
+      if (sequence.length === 0) return;
+      this.queue.next(sequence.map((source) => source.tag));
+    });
+  }
+}
