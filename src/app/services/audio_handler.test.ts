@@ -2,7 +2,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SongItem } from '../models/song_item';
 import { AudioPlayer } from '../platform/audio_player/audio_player';
-import type { AudioSource, ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
+import type { ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
 import { FakeNetwork } from '../platform/audio_player/fake_media_element';
 import type {
   AudioEngine,
