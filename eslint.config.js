@@ -15,6 +15,22 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/app/platform/install/service_worker.js'],
+    languageOptions: {
+      globals: {
+        self: 'readonly',
+        caches: 'readonly',
+        fetch: 'readonly',
+        URL: 'readonly',
+        __SHELL_FILES__: 'readonly',
+      },
+    },
+  },
+  {
+    files: ['src/app/public/**/*.js'],
+    languageOptions: { globals: { document: 'readonly', localStorage: 'readonly' } },
+  },
+  {
     files: ['bin/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

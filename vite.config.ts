@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { appShellWorker } from './scripts/app_shell_worker.ts';
 
 // The app is built into dist/app and served by the library server.
 export default defineConfig({
   root: 'src/app',
   publicDir: 'public',
   base: '/',
-  plugins: [react()],
+  plugins: [react(), appShellWorker(fileURLToPath(new URL('./src/app/public', import.meta.url)))],
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,

@@ -1,0 +1,131 @@
+/**
+ * The shared look of the screens: colours of the theme in force, the standard top bar, the
+ * placeholder picture, and `IconG`, which paints an icon with the app's red-to-yellow gradient.
+ */
+import { useId, type ReactElement, type ReactNode } from 'react';
+import type { Theme } from '@mui/material/styles';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
+import { currentTheme } from '../platform/theme/theme_mode';
+import { TITLE_FONT } from '../platform/theme/themes';
+import { goBack } from '../platform/navigation/navigator';
+
+export const GRADIENT_START = '#E82224';
+export const GRADIENT_END = '#F8BA14';
+const OPAQUE_BLACK = '#000000';
+
+/** A theme's colour for text and icons on the page background; black when it has none. */
+export function textColorOf(theme: Theme): string {
+  return theme.kelvo.iconColor ?? OPAQUE_BLACK;
+}
+
+export class KELV {
+  /** The current theme's icon colour, or opaque black when it has none. */
+  static get textColor(): string {
+    return textColorOf(currentTheme());
+  }
+
+  /** The current theme's background colour. */
+  static get backgColor(): string {
+    return currentTheme().kelvo.backgroundColor;
+  }
+
+  /**
+   * The standard top bar: a back button (closes the topmost screen), the centred title and the
+   * trailing `actions`. Title and back icon take `titleColor`, else the theme's text colour.
+   */
+  static defBar(title: string, actions?: readonly ReactNode[], titleColor?: string): ReactElement {
+    return <DefBar title={title} actions={actions} color={titleColor ?? KELV.textColor} />;
+  }
+
+  /** The picture of a song without artwork, 50 × 50. */
+  static nullLogo(): ReactElement {
+    return <img src="/assets/images/nologo.png" alt="" width={50} height={50} draggable={false} />;
+  }
+}
+
+function DefBar({ title, actions, color }: { title: string; actions?: readonly ReactNode[]; color: string }) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', color }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'minmax(56px, 1fr) minmax(0, auto) minmax(56px, 1fr)',
+          alignItems: 'center',
+          minHeight: 56,
+          px: 0.5,
+        }}
+      >
+        <Box>
+          <IconButton aria-label="Back" onClick={goBack} sx={{ color }}>
+            <IconG>
+              <KeyboardArrowDownRounded />
+            </IconG>
+          </IconButton>
+        </Box>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ fontFamily: TITLE_FONT, fontSize: 16, fontWeight: 700, color, textAlign: 'center' }}
+        >
+          {title}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{actions}</Box>
+      </Box>
+    </AppBar>
+  );
+}
+
+export interface IconGProps {
+  /** An icon, or any SVG drawing (the gradient paints every SVG shape inside). */
+  children: ReactNode;
+  /** The side of the drawings' square view box; Material icons use 24. */
+  viewBoxSize?: number;
+}
+
+/**
+ * Paints the SVG shapes inside with a linear gradient over the drawing's own box, from the
+ * bottom-left corner (red) to the top-right corner (yellow-orange), mirrored beyond its ends.
+ */
+export function IconG({ children, viewBoxSize = 24 }: IconGProps) {
+  const gradientId = `kelvo-gradient-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  return (
+    <Box
+      component="span"
+      data-gradient-icon=""
+      sx={{
+        display: 'inline-flex',
+        lineHeight: 0,
+        '& svg:not([data-gradient-defs]), & svg:not([data-gradient-defs]) *': { fill: `url(#${gradientId})` },
+      }}
+    >
+      <svg
+        data-gradient-defs=""
+        width="0"
+        height="0"
+        aria-hidden="true"
+        focusable="false"
+        style={{ position: 'absolute' }}
+      >
+        <defs>
+          <linearGradient
+            id={gradientId}
+            gradientUnits="userSpaceOnUse"
+            x1="0"
+            y1={viewBoxSize}
+            x2={viewBoxSize}
+            y2="0"
+            spreadMethod="reflect"
+          >
+            <stop offset="0" stopColor={GRADIENT_START} />
+            <stop offset="1" stopColor={GRADIENT_END} />
+          </linearGradient>
+        </defs>
+      </svg>
+      {children}
+    </Box>
+  );
+}
