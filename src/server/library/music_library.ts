@@ -1,0 +1,165 @@
+/**
+ * The music library of one folder: the index, the scans that keep it current (at start, and
+ * when the watcher sees files change), and the lookups the routes make. Scans run one at a time;
+ * a change seen during a scan starts one more scan after it.
+ */
+import { watch, type FSWatcher } from 'chokidar';
+import path from 'node:path';
+import type { DeviceSong } from '../../common/device_song';
+import type { Log } from '../log';
+import { scanMusicFolder, type ScanProgress, type ScanReport } from './scanner';
+import { SongRepository, type SongFile } from './song_repository';
+import type { Cover } from './tag_reader';
+import { TagReaderPool, type TagReaderPoolOptions } from './tag_reader_pool';
+
+export interface MusicLibraryOptions {
+  /** Absolute path of the music folder. */
+  root: string;
+  /** The index's database file. */
+  databaseFile: string;
+  followExternalLinks: boolean;
+  log: Log;
+  /** Watch the folder and rescan on changes (default true). */
+  watch?: boolean;
+  /** Quiet time after the last change before the rescan starts. */
+  settleMs?: number;
+  readers?: TagReaderPoolOptions;
+}
+
+/** A scan is reported with progress lines once it has run this long. */
+const PROGRESS_AFTER_MS = 1000;
+
+export class MusicLibrary {
+  readonly root: string;
+  private readonly repo: SongRepository;
+  private readonly pool: TagReaderPool;
+  private readonly log: Log;
+  private readonly followExternalLinks: boolean;
+  private readonly settleMs: number;
+  private readonly watchFolder: boolean;
+  private watcher: FSWatcher | null = null;
+  private settleTimer: NodeJS.Timeout | null = null;
+  private running: Promise<ScanReport> | null = null;
+  private queued: Promise<ScanReport> | null = null;
+  private scans = 0;
+  private closed = false;
+
+  constructor(options: MusicLibraryOptions) {
+    this.root = path.resolve(options.root);
+    this.repo = new SongRepository(options.databaseFile);
+    this.pool = new TagReaderPool(options.readers);
+    this.log = options.log;
+    this.followExternalLinks = options.followExternalLinks;
+    this.settleMs = options.settleMs ?? 500;
+    this.watchFolder = options.watch ?? true;
+  }
+
+  /** Starts the watcher and the first scan; the promise ends with that scan. */
+  start(): Promise<ScanReport> {
+    if (this.watchFolder) this.startWatcher();
+    return this.rescan();
+  }
+
+  /** Scans now, or once more after the scan that is running. */
+  rescan(): Promise<ScanReport> {
+    if (this.closed) return Promise.reject(new Error('the library is closed'));
+    if (!this.running) {
+      this.running = this.runScan().finally(() => {
+        this.running = null;
+      });
+      return this.running;
+    }
+    this.queued ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = null;
+        return this.rescan();
+      });
+    return this.queued;
+  }
+
+  /** Changes with every change of the index. */
+  get version(): number {
+    return this.repo.version;
+  }
+
+  songs(): DeviceSong[] {
+    return this.repo.list(this.root);
+  }
+
+  /** The indexed song file at exactly this path, or null. */
+  fileForPath(filePath: string): SongFile | null {
+    return this.repo.findByPath(this.root, filePath);
+  }
+
+  fileForId(id: number): SongFile | null {
+    return this.repo.findById(this.root, id);
+  }
+
+  /** The song's embedded cover, read with the same time bound as a scan's reads. */
+  readCover(file: SongFile): Promise<Cover | null> {
+    return this.pool.readCover(file.raw ?? file.path, file.path);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    await this.watcher?.close();
+    await this.pool.close();
+    await this.running?.catch(() => undefined);
+    await this.queued?.catch(() => undefined);
+    this.repo.close();
+  }
+
+  private async runScan(): Promise<ScanReport> {
+    const first = this.scans++ === 0;
+    let lastLine = 0;
+    const onProgress = (p: ScanProgress) => {
+      if (p.elapsedMs < PROGRESS_AFTER_MS || Date.now() - lastLine < 1000) return;
+      lastLine = Date.now();
+      const rate = Math.round(p.read / (p.elapsedMs / 1000));
+      this.log.info(`Scanning ${this.root}: ${p.read} of ${p.toRead} files read (${rate} files/s)`);
+    };
+    const report = await scanMusicFolder({
+      root: this.root,
+      repo: this.repo,
+      pool: this.pool,
+      followExternalLinks: this.followExternalLinks,
+      log: this.log,
+      onProgress,
+    });
+    if (report.problem) this.log.warn(`Library: ${report.problem}`);
+    else if (first || report.added + report.updated + report.moved + report.removed > 0) {
+      this.log.info(`Library: ${report.songs} songs in ${this.root} (${describe(report)})`);
+    }
+    return report;
+  }
+
+  private startWatcher(): void {
+    this.watcher = watch(this.root, {
+      ignoreInitial: true,
+      followSymlinks: false,
+      ignorePermissionErrors: true,
+      ignored: (file) => path.basename(file).startsWith('.'),
+    });
+    const changed = () => {
+      if (this.settleTimer) clearTimeout(this.settleTimer);
+      this.settleTimer = setTimeout(() => {
+        this.settleTimer = null;
+        if (!this.closed)
+          this.rescan().catch((error) => this.log.warn(`Library: rescan failed: ${String(error)}`));
+      }, this.settleMs);
+    };
+    this.watcher.on('all', changed);
+    this.watcher.on('error', (error) =>
+      this.log.warn(`Library: watching ${this.root} failed: ${String(error)}`),
+    );
+  }
+}
+
+function describe(report: ScanReport): string {
+  const parts = [`${report.added} added`, `${report.updated} updated`, `${report.moved} moved`];
+  parts.push(`${report.removed} removed`);
+  if (report.skipped > 0) parts.push(`${report.skipped} skipped`);
+  return `${parts.join(', ')}; ${(report.ms / 1000).toFixed(1)} s`;
+}

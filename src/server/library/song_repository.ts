@@ -1,0 +1,237 @@
+/**
+ * The library index in SQLite: one row per song file, and the files found unreadable. All SQL of
+ * the index is here. The index can be rebuilt from the files, so it trades durability for speed.
+ */
+import Database from 'better-sqlite3';
+import type { DeviceSong } from '../../common/device_song';
+import type { FileStamp, SongTags } from './tag_reader';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS songs (
+    -- AUTOINCREMENT: an id once given is never given again, even after its row is deleted.
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    path TEXT NOT NULL UNIQUE,
+    -- The path's bytes, kept only when they are not valid UTF-8 and 'path' is a lossy rendering.
+    raw BLOB,
+    name TEXT NOT NULL,
+    album TEXT,
+    artist TEXT,
+    genre TEXT,
+    duration INTEGER,
+    has_art INTEGER NOT NULL,
+    size INTEGER NOT NULL,
+    mtime REAL NOT NULL,
+    dev INTEGER NOT NULL,
+    ino INTEGER NOT NULL,
+    fingerprint TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS unreadable (
+    path TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    mtime REAL NOT NULL
+  );
+`;
+
+/** What a scan compares a found file against. */
+export interface IndexedFile extends FileStamp {
+  id: number;
+  path: string;
+  fingerprint: string;
+}
+
+/** What the routes need to open a song's file. */
+export interface SongFile {
+  id: number;
+  path: string;
+  /** The bytes to open the file with, where its name is not valid UTF-8. */
+  raw: Buffer | null;
+  hasArt: boolean;
+  /** Size and time of the file when it was indexed: they change when the file does. */
+  size: number;
+  mtimeMs: number;
+}
+
+export interface SongRow {
+  path: string;
+  raw: Buffer | null;
+  name: string;
+  stamp: FileStamp;
+  tags: SongTags;
+}
+
+/** Bounds of the rows under a folder: paths between "root/" and "root0" ('0' follows '/'). */
+function under(root: string): { lo: string; hi: string } {
+  return { lo: `${root}/`, hi: `${root}0` };
+}
+
+export class SongRepository {
+  private readonly db: Database.Database;
+  private readonly statements;
+  /** Bumped by every change, so cached renderings of the list know when they are stale. */
+  private generation = 0;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = OFF');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.statements = {
+      indexedUnder: db.prepare(
+        'SELECT id, path, size, mtime AS mtimeMs, dev, ino, fingerprint FROM songs WHERE path > :lo AND path < :hi',
+      ),
+      unreadableUnder: db.prepare(
+        'SELECT path, size, mtime AS mtimeMs FROM unreadable WHERE path > :lo AND path < :hi',
+      ),
+      insert:
+        db.prepare(`INSERT INTO songs (path, raw, name, album, artist, genre, duration, has_art, size, mtime, dev,
+        ino, fingerprint) VALUES (:path, :raw, :name, :album, :artist, :genre, :duration, :hasArt, :size, :mtime,
+        :dev, :ino, :fingerprint)`),
+      update:
+        db.prepare(`UPDATE songs SET path = :path, raw = :raw, name = :name, album = :album, artist = :artist,
+        genre = :genre, duration = :duration, has_art = :hasArt, size = :size, mtime = :mtime, dev = :dev,
+        ino = :ino, fingerprint = :fingerprint WHERE id = :id`),
+      move: db.prepare(`UPDATE songs SET path = :path, raw = :raw, name = :name, size = :size, mtime = :mtime,
+        dev = :dev, ino = :ino WHERE id = :id`),
+      remove: db.prepare('DELETE FROM songs WHERE id = ?'),
+      markUnreadable: db.prepare('INSERT OR REPLACE INTO unreadable (path, size, mtime) VALUES (?, ?, ?)'),
+      forgetUnreadable: db.prepare('DELETE FROM unreadable WHERE path = ?'),
+      list: db.prepare(
+        'SELECT id, path, name, album, artist, genre, duration FROM songs WHERE path > :lo AND path < :hi ORDER BY id',
+      ),
+      byPath: db.prepare(
+        'SELECT id, path, raw, has_art, size, mtime FROM songs WHERE path = ? AND path > ? AND path < ?',
+      ),
+      byId: db.prepare(
+        'SELECT id, path, raw, has_art, size, mtime FROM songs WHERE id = ? AND path > ? AND path < ?',
+      ),
+      countUnder: db.prepare('SELECT count(*) AS n FROM songs WHERE path > :lo AND path < :hi'),
+    };
+  }
+
+  get version(): number {
+    return this.generation;
+  }
+
+  indexedUnder(root: string): IndexedFile[] {
+    return this.statements.indexedUnder.all(under(root)) as IndexedFile[];
+  }
+
+  unreadableUnder(root: string): Array<{ path: string; size: number; mtimeMs: number }> {
+    return this.statements.unreadableUnder.all(under(root)) as Array<{
+      path: string;
+      size: number;
+      mtimeMs: number;
+    }>;
+  }
+
+  countUnder(root: string): number {
+    return (this.statements.countUnder.get(under(root)) as { n: number }).n;
+  }
+
+  /** Runs `work` as one transaction. */
+  transaction<T>(work: () => T): T {
+    this.generation++;
+    return this.db.transaction(work)();
+  }
+
+  insert(row: SongRow): number {
+    this.generation++;
+    this.statements.forgetUnreadable.run(row.path);
+    return Number(this.statements.insert.run(bindings(row)).lastInsertRowid);
+  }
+
+  /** Rewrites a song's row; with another path this is a move, and the song keeps its id. */
+  update(id: number, row: SongRow): void {
+    this.generation++;
+    this.statements.forgetUnreadable.run(row.path);
+    this.statements.update.run({ ...bindings(row), id });
+  }
+
+  /** Gives a song a new path without touching its tags: the file itself is unchanged. */
+  move(id: number, row: Omit<SongRow, 'tags'>): void {
+    this.generation++;
+    this.statements.forgetUnreadable.run(row.path);
+    const { size, mtimeMs: mtime, dev, ino } = row.stamp;
+    this.statements.move.run({ id, path: row.path, raw: row.raw, name: row.name, size, mtime, dev, ino });
+  }
+
+  remove(id: number): void {
+    this.generation++;
+    this.statements.remove.run(id);
+  }
+
+  markUnreadable(path: string, stamp: FileStamp): void {
+    this.statements.markUnreadable.run(path, stamp.size, stamp.mtimeMs);
+  }
+
+  forgetUnreadable(path: string): void {
+    this.statements.forgetUnreadable.run(path);
+  }
+
+  /** The songs under `root` as device song records, in id order. */
+  list(root: string): DeviceSong[] {
+    const rows = this.statements.list.all(under(root)) as Array<{
+      id: number;
+      path: string;
+      name: string;
+      album: string | null;
+      artist: string | null;
+      genre: string | null;
+      duration: number | null;
+    }>;
+    return rows.map((row) => {
+      const song: DeviceSong = { _id: row.id, _data: row.path, _display_name_wo_ext: row.name };
+      if (row.album !== null) song.album = row.album;
+      if (row.artist !== null) song.artist = row.artist;
+      if (row.genre !== null) song.genre = row.genre;
+      if (row.duration !== null) song.duration = row.duration;
+      return song;
+    });
+  }
+
+  findByPath(root: string, path: string): SongFile | null {
+    const { lo, hi } = under(root);
+    return toSongFile(this.statements.byPath.get(path, lo, hi));
+  }
+
+  findById(root: string, id: number): SongFile | null {
+    const { lo, hi } = under(root);
+    return toSongFile(this.statements.byId.get(id, lo, hi));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+function bindings(row: SongRow) {
+  return {
+    path: row.path,
+    raw: row.raw,
+    name: row.name,
+    album: row.tags.album ?? null,
+    artist: row.tags.artist ?? null,
+    genre: row.tags.genre ?? null,
+    duration: row.tags.duration ?? null,
+    hasArt: row.tags.hasArt ? 1 : 0,
+    size: row.stamp.size,
+    mtime: row.stamp.mtimeMs,
+    dev: row.stamp.dev,
+    ino: row.stamp.ino,
+    fingerprint: row.tags.fingerprint,
+  };
+}
+
+function toSongFile(row: unknown): SongFile | null {
+  if (!row) return null;
+  const r = row as {
+    id: number;
+    path: string;
+    raw: Buffer | null;
+    has_art: number;
+    size: number;
+    mtime: number;
+  };
+  return { id: r.id, path: r.path, raw: r.raw, hasArt: r.has_art === 1, size: r.size, mtimeMs: r.mtime };
+}
