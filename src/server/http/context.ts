@@ -1,0 +1,21 @@
+/** What the routes are built on. */
+import type { ArtworkService } from '../artwork';
+import type { Log } from '../log';
+import type { MusicLibrary } from '../library/music_library';
+import type { PrefsStore } from '../store/prefs_store';
+import type { Sessions } from './sessions';
+
+export interface ServerContext {
+  library: MusicLibrary;
+  prefs: PrefsStore;
+  artwork: ArtworkService;
+  sessions: Sessions;
+  log: Log;
+  /** Real path of the music folder, for the check that a served file is still inside it. */
+  musicFolderReal: string;
+  followExternalLinks: boolean;
+  /** Host names (besides IP literals and localhost) that the server answers to. */
+  allowedHostNames: readonly string[];
+  /** The built app: the folder with its index.html. */
+  appDir: string;
+}

@@ -1,0 +1,84 @@
+/**
+ * The songs list. It can hold a hundred thousand records, so its JSON and the gzip of it are
+ * made once per change of the index and then sent as they are.
+ */
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { API } from '../../../common/api';
+import type { MusicLibrary } from '../../library/music_library';
+import type { ServerContext } from '../context';
+import { noneMatchHits } from '../range';
+
+const gzip = promisify(zlib.gzip);
+
+interface Rendering {
+  version: number;
+  etag: string;
+  json: Buffer;
+  gzip: Buffer;
+}
+
+const songSchema = {
+  type: 'object',
+  required: ['_id', '_data', '_display_name_wo_ext'],
+  properties: {
+    _id: { type: 'integer' },
+    _data: { type: 'string' },
+    _display_name_wo_ext: { type: 'string' },
+    album: { type: 'string' },
+    artist: { type: 'string' },
+    genre: { type: 'string' },
+    duration: { type: 'integer' },
+  },
+} as const;
+
+/** Keeps the latest rendering; concurrent requests for a new one share its making. */
+export class SongListRenderer {
+  private latest: Rendering | null = null;
+  private making: Promise<Rendering> | null = null;
+  private readonly epoch = Date.now().toString(36);
+
+  constructor(private readonly library: MusicLibrary) {}
+
+  async current(): Promise<Rendering> {
+    const version = this.library.version;
+    if (this.latest?.version === version) return this.latest;
+    if (this.making) {
+      const made = await this.making;
+      if (made.version === version) return made;
+    }
+    this.making ??= this.make(version).finally(() => {
+      this.making = null;
+    });
+    return this.making;
+  }
+
+  private async make(version: number): Promise<Rendering> {
+    const json = Buffer.from(JSON.stringify(this.library.songs()));
+    const zipped = await gzip(json, { level: 6 });
+    this.latest = { version, etag: `"${this.epoch}-${version}"`, json, gzip: zipped };
+    return this.latest;
+  }
+}
+
+export function songRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const renderer = new SongListRenderer(ctx.library);
+  app.get(
+    API.songs,
+    {
+      compress: false,
+      schema: { response: { 200: { type: 'array', items: songSchema }, 304: { type: 'null' } } },
+    },
+    async (request, reply) => {
+      const body = await renderer.current();
+      reply.header('etag', body.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+      if (noneMatchHits(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+      reply.type('application/json; charset=utf-8');
+      if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+        return reply.header('content-encoding', 'gzip').send(body.gzip);
+      }
+      return reply.send(body.json);
+    },
+  );
+}

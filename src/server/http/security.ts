@@ -1,0 +1,76 @@
+/**
+ * Request checks that keep other web sites out: the Host header must name this server (a site
+ * that rebinds its own DNS name to this address sends its own name), and a write must come from
+ * a page of this server (its Origin, where the browser sends one).
+ */
+import os from 'node:os';
+import net from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The host names this server answers to, besides IP literals. */
+export function defaultHostNames(): string[] {
+  const host = os.hostname().toLowerCase();
+  return ['localhost', host, `${host}.local`];
+}
+
+/** The name part of a Host header: without the port, without IPv6 brackets, lower case. */
+export function hostNameOf(hostHeader: string): string {
+  const host = hostHeader.trim().toLowerCase();
+  if (host.startsWith('[')) return host.slice(1, host.indexOf(']') === -1 ? undefined : host.indexOf(']'));
+  const colon = host.lastIndexOf(':');
+  return colon === -1 ? host : host.slice(0, colon);
+}
+
+export function hostAllowed(hostHeader: string | undefined, names: ReadonlySet<string>): boolean {
+  if (!hostHeader) return false;
+  const name = hostNameOf(hostHeader);
+  // An IP literal cannot be rebound: only DNS names can point somewhere new.
+  return net.isIP(name) !== 0 || names.has(name) || name.endsWith('.localhost');
+}
+
+function refuse(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(403).send({ error: message });
+}
+
+export function registerRequestChecks(app: FastifyInstance, allowedHostNames: readonly string[]): void {
+  const names = new Set(allowedHostNames.map((name) => name.toLowerCase()));
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const host = request.headers.host;
+    if (!hostAllowed(host, names)) return refuse(reply, 'this server does not answer to that host name');
+    if (SAFE_METHODS.has(request.method)) return;
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin.toLowerCase() !== `${request.protocol}://${host}`.toLowerCase()) {
+      return refuse(reply, 'writes are accepted only from pages of this server');
+    }
+    if (request.headers['sec-fetch-site'] === 'cross-site') {
+      return refuse(reply, 'writes are accepted only from pages of this server');
+    }
+  });
+}
+
+/** Security headers; the app's styles are injected at run time, hence inline styles. */
+export const helmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'blob:', 'data:'],
+      mediaSrc: ["'self'", 'blob:', 'data:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  // Served over plain HTTP on a home network: no upgrade to HTTPS, no HSTS.
+  strictTransportSecurity: false,
+  crossOriginEmbedderPolicy: false,
+} as const;

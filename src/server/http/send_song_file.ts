@@ -1,0 +1,91 @@
+/**
+ * Sends an indexed song file, whole or in the byte range asked for. The file is opened only by
+ * the path the index holds, and refused when it now resolves to a place outside the music folder.
+ */
+import fs from 'node:fs/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { contentTypeOf } from '../library/formats';
+import type { SongFile } from '../library/song_repository';
+import { ifRangeHolds, noneMatchHits, rangeOf } from './range';
+
+export interface SendOptions {
+  /** Real path of the music folder. */
+  rootReal: string;
+  followExternalLinks: boolean;
+  /** Send as an attachment with the file's name. */
+  download: boolean;
+}
+
+export class FileGoneError extends Error {}
+
+async function isInside(file: string | Buffer, rootReal: string): Promise<boolean> {
+  const real = (await fs.realpath(file, { encoding: 'buffer' })).toString('utf8');
+  return real.startsWith(rootReal.endsWith('/') ? rootReal : `${rootReal}/`);
+}
+
+/** Content-Disposition for a download: an ASCII fallback name and the exact name in UTF-8. */
+function attachment(name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const exact = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
+}
+
+export async function sendSongFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  song: SongFile,
+  options: SendOptions,
+): Promise<FastifyReply> {
+  const file = song.raw ?? song.path;
+  let handle: fs.FileHandle;
+  try {
+    if (!options.followExternalLinks && !(await isInside(file, options.rootReal))) throw new FileGoneError();
+    handle = await fs.open(file, 'r');
+  } catch {
+    return reply.code(404).send({ error: 'no such song file' });
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new FileGoneError();
+    const size = st.size;
+    const etag = `"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    const lastModified = new Date(Math.floor(st.mtimeMs / 1000) * 1000);
+    reply
+      .header('accept-ranges', 'bytes')
+      .header('etag', etag)
+      .header('last-modified', lastModified.toUTCString())
+      .header('cache-control', 'private, no-cache')
+      .header('content-type', contentTypeOf(song.path));
+    if (options.download)
+      reply.header('content-disposition', attachment(song.path.slice(song.path.lastIndexOf('/') + 1)));
+
+    if (noneMatchHits(request.headers['if-none-match'], etag)) {
+      await handle.close();
+      return reply.code(304).send();
+    }
+    const ifRange = request.headers['if-range'] as string | undefined;
+    const range = ifRangeHolds(ifRange, etag, lastModified)
+      ? rangeOf(request.headers.range, size)
+      : { kind: 'full' as const };
+    if (range.kind === 'unsatisfiable') {
+      await handle.close();
+      return reply.code(416).header('content-range', `bytes */${size}`).send();
+    }
+    const start = range.kind === 'partial' ? range.start : 0;
+    const end = range.kind === 'partial' ? range.end : size - 1;
+    if (range.kind === 'partial') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+    reply.header('content-length', String(end - start + 1));
+    if (request.method === 'HEAD' || size === 0) {
+      await handle.close();
+      return reply.send();
+    }
+    return reply.send(handle.createReadStream({ start, end }));
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    if (error instanceof FileGoneError) return reply.code(404).send({ error: 'no such song file' });
+    throw error;
+  }
+}
