@@ -1,0 +1,210 @@
+/**
+ * The server's settings: command-line flags, the password from the environment, and the
+ * defaults (the user's music folder, else the demo library; a per-user data folder; loopback;
+ * port 8080). A wrong setting is a SettingError with a one-line reason.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { isPlayableName } from './library/formats';
+import { defaultHostNames } from './http/security';
+
+export class SettingError extends Error {}
+
+export interface Settings {
+  /** Absolute path of the folder served. */
+  musicFolder: string;
+  /** True when no folder was given and none with audio was found: the demo library is served. */
+  demo: boolean;
+  dataFolder: string;
+  host: string;
+  port: number;
+  password: string | null;
+  /** Follow symlinks that lead out of the music folder. */
+  followExternalLinks: boolean;
+  /** Host names the server answers to, besides IP literals and localhost. */
+  allowedHostNames: string[];
+}
+
+export const USAGE = `Usage: kelvo [--music DIR] [--data DIR] [--host HOST] [--port PORT] [--follow-external-links]
+  --music DIR   the music folder to serve (default: your music folder, else a demo library)
+  --data DIR    where the index and the player's stored data are kept
+  --host HOST   address to listen on (default 127.0.0.1; any other needs a password)
+  --port PORT   port to listen on (default 8080; 0 picks a free one)
+  --follow-external-links   also index files that symlinks inside the music folder lead out to
+Environment: KELVO_PASSWORD or KELVO_PASSWORD_FILE (a file holding it) sets the password;
+  KELVO_ALLOWED_HOSTS lists further host names (comma-separated) the server answers to.`;
+
+export interface CommandLine {
+  help: boolean;
+  music?: string;
+  data?: string;
+  host?: string;
+  port?: string;
+  followExternalLinks: boolean;
+}
+
+export function parseCommandLine(argv: readonly string[]): CommandLine {
+  try {
+    const { values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        music: { type: 'string' },
+        data: { type: 'string' },
+        host: { type: 'string' },
+        port: { type: 'string' },
+        'follow-external-links': { type: 'boolean' },
+        password: { type: 'string' },
+      },
+    });
+    if (values.password !== undefined) {
+      throw new SettingError(
+        'the password is not taken from the command line: set KELVO_PASSWORD or KELVO_PASSWORD_FILE',
+      );
+    }
+    return {
+      help: values.help ?? false,
+      music: values.music,
+      data: values.data,
+      host: values.host,
+      port: values.port,
+      followExternalLinks: values['follow-external-links'] ?? false,
+    };
+  } catch (error) {
+    if (error instanceof SettingError) throw error;
+    throw new SettingError(`${(error as Error).message.split('\n')[0]} (see kelvo --help)`);
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function expandHome(dir: string, env: Env): string {
+  const home = env.HOME ?? os.homedir();
+  return dir === '~' ? home : dir.startsWith('~/') ? path.join(home, dir.slice(2)) : dir;
+}
+
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  return net.isIPv4(host) && host.startsWith('127.');
+}
+
+function portOf(text: string | undefined): number {
+  if (text === undefined) return 8080;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new SettingError(`port must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function passwordOf(env: Env): string | null {
+  const direct = env.KELVO_PASSWORD;
+  const file = env.KELVO_PASSWORD_FILE;
+  if (direct !== undefined && file !== undefined) {
+    throw new SettingError('set only one of KELVO_PASSWORD and KELVO_PASSWORD_FILE');
+  }
+  let password: string;
+  if (file !== undefined) {
+    try {
+      password = fs.readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+    } catch (error) {
+      throw new SettingError(
+        `cannot read the password file ${file} (${(error as NodeJS.ErrnoException).code})`,
+      );
+    }
+  } else if (direct !== undefined) password = direct;
+  else return null;
+  if (password === '') throw new SettingError('the password is empty');
+  return password;
+}
+
+/** The per-user data folder of this platform. */
+export function defaultDataFolder(env: Env): string {
+  const home = env.HOME ?? os.homedir();
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Kelvo');
+  if (process.platform === 'win32')
+    return path.join(env.LOCALAPPDATA ?? path.join(home, 'AppData', 'Local'), 'Kelvo');
+  return path.join(env.XDG_DATA_HOME ?? path.join(home, '.local', 'share'), 'kelvo');
+}
+
+/** The user's music folder: XDG_MUSIC_DIR from user-dirs.dirs where set, else ~/Music. */
+export function defaultMusicFolder(env: Env): string {
+  const home = env.HOME ?? os.homedir();
+  const dirsFile = path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'user-dirs.dirs');
+  try {
+    const line = /^XDG_MUSIC_DIR="(.*)"$/m.exec(fs.readFileSync(dirsFile, 'utf8'));
+    if (line?.[1]) return line[1].replace(/^\$HOME/, home);
+  } catch {
+    // no such file: the usual place
+  }
+  return path.join(home, 'Music');
+}
+
+/** Whether a folder holds at least one playable file, looking at a bounded number of entries. */
+export function holdsAudio(folder: string, budget = 5000): boolean {
+  const pending = [folder];
+  while (pending.length > 0 && budget > 0) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(pending.shift() as string, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (--budget < 0 || entry.name.startsWith('.')) continue;
+      if (entry.isFile() && isPlayableName(entry.name)) return true;
+      if (entry.isDirectory()) pending.push(path.join(entry.parentPath, entry.name));
+    }
+  }
+  return false;
+}
+
+export function resolveSettings(args: CommandLine, env: Env): Settings {
+  const host = args.host ?? '127.0.0.1';
+  const port = portOf(args.port);
+  const password = passwordOf(env);
+  if (!isLoopback(host) && password === null) {
+    throw new SettingError(
+      `listening on ${host} needs a password: set KELVO_PASSWORD or KELVO_PASSWORD_FILE`,
+    );
+  }
+  const dataFolder = path.resolve(expandHome(args.data ?? defaultDataFolder(env), env));
+  let musicFolder: string;
+  let demo = false;
+  if (args.music !== undefined) {
+    musicFolder = path.resolve(expandHome(args.music, env));
+    let isDir = false;
+    try {
+      isDir = fs.statSync(musicFolder).isDirectory();
+    } catch {
+      throw new SettingError(`music folder not found: ${musicFolder}`);
+    }
+    if (!isDir) throw new SettingError(`the music folder is not a folder: ${musicFolder}`);
+  } else {
+    const userFolder = defaultMusicFolder(env);
+    demo = !holdsAudio(userFolder);
+    musicFolder = demo ? path.join(dataFolder, 'demo') : userFolder;
+  }
+  const extraHosts = (env.KELVO_ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  return {
+    musicFolder,
+    demo,
+    dataFolder,
+    host,
+    port,
+    password,
+    followExternalLinks: args.followExternalLinks,
+    allowedHostNames: [
+      ...defaultHostNames(),
+      ...(isLoopback(host) || net.isIP(host) ? [] : [host]),
+      ...extraHosts,
+    ],
+  };
+}

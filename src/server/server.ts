@@ -1,0 +1,94 @@
+/**
+ * Starts the library server with its settings: the data folder, the two databases (the library
+ * index and the user's stored data, kept apart), the HTTP server, and the first scan.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ArtworkService } from './artwork';
+import { SettingError, type Settings } from './config';
+import { ensureDemoLibrary } from './demo';
+import { buildHttpApp } from './http/app';
+import { Sessions } from './http/sessions';
+import { MusicLibrary } from './library/music_library';
+import type { ScanReport } from './library/scanner';
+import type { Log } from './log';
+import { PrefsStore } from './store/prefs_store';
+
+export interface RunningServer {
+  /** The address to open, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  library: MusicLibrary;
+  /** Ends when the first scan of the music folder has. */
+  firstScan: Promise<ScanReport>;
+  close(): Promise<void>;
+}
+
+const APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+
+function urlOf(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${net.isIPv6(shown) ? `[${shown}]` : shown}:${port}`;
+}
+
+export async function startKelvo(
+  settings: Settings,
+  log: Log,
+  options: { appDir?: string } = {},
+): Promise<RunningServer> {
+  try {
+    fs.mkdirSync(settings.dataFolder, { recursive: true });
+  } catch (error) {
+    throw new SettingError(
+      `cannot make the data folder ${settings.dataFolder} (${(error as NodeJS.ErrnoException).code})`,
+    );
+  }
+  if (settings.demo) await ensureDemoLibrary(settings.musicFolder);
+
+  const library = new MusicLibrary({
+    root: settings.musicFolder,
+    databaseFile: path.join(settings.dataFolder, 'library.db'),
+    followExternalLinks: settings.followExternalLinks,
+    log,
+  });
+  const prefs = new PrefsStore(path.join(settings.dataFolder, 'user.db'));
+  const app = await buildHttpApp({
+    library,
+    prefs,
+    artwork: new ArtworkService(library, log),
+    sessions: new Sessions(settings.password, settings.dataFolder),
+    log,
+    musicFolderReal: fs.realpathSync(settings.musicFolder),
+    followExternalLinks: settings.followExternalLinks,
+    allowedHostNames: settings.allowedHostNames,
+    appDir: options.appDir ?? APP_DIR,
+  });
+  const closeAll = async () => {
+    await app.close();
+    await library.close();
+    prefs.close();
+  };
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await closeAll();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      throw new SettingError(
+        `port ${settings.port} on ${settings.host} is in use; choose another with --port`,
+      );
+    }
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+      throw new SettingError(`cannot listen on ${settings.host}: not an address of this machine`);
+    }
+    if (code === 'EACCES') throw new SettingError(`not allowed to listen on port ${settings.port}`);
+    throw error;
+  }
+  const address = app.server.address() as net.AddressInfo;
+  const firstScan = library.start();
+  firstScan.catch((error) => log.warn(`Library: the first scan failed: ${String(error)}`));
+  return { url: urlOf(settings.host, address.port), port: address.port, library, firstScan, close: closeAll };
+}
