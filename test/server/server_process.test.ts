@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceSong } from '../../src/common/device_song';
+import { API, artworkUrl, audioUrl } from '../../src/common/api';
+import { writePlayableSongs } from '../fixtures/audio';
+import { startServer, type TestServer } from '../support/server';
+
+describe('the server as a user runs it', () => {
+  let music: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
+    await writePlayableSongs(music, 3, 3);
+    server = await startServer({ music });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(music, { recursive: true, force: true });
+    fs.rmSync(server.data, { recursive: true, force: true });
+  });
+
+  it('lists the songs, streams them and shows their artwork', async () => {
+    const songs = (await (await fetch(server.url + API.songs)).json()) as DeviceSong[];
+    expect(songs.map((s) => s._display_name_wo_ext)).toEqual(['Song 1', 'Song 2', 'Song 3']);
+    expect(songs[0]).toMatchObject({ artist: 'Test Artist', album: 'Test Album' });
+    expect(songs[0]?.duration).toBeGreaterThan(2900);
+
+    const first = songs[0] as DeviceSong;
+    const audio = await fetch(server.url + audioUrl(first._data), { headers: { range: 'bytes=0-9' } });
+    expect(audio.status).toBe(206);
+    expect((await audio.arrayBuffer()).byteLength).toBe(10);
+
+    const art = await fetch(server.url + artworkUrl(first._id, 64));
+    expect(art.status).toBe(200);
+    expect(art.headers.get('content-type')).toBe('image/webp');
+  });
+
+  it('keeps stored values across a restart', async () => {
+    const put = await fetch(`${server.url}${API.prefs}/Favourites`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(['1', '3']),
+    });
+    expect(put.status).toBe(204);
+    await server.kill();
+    server = await startServer({ music, data: server.data });
+    expect(await (await fetch(server.url + API.prefs)).json()).toEqual({ Favourites: ['1', '3'] });
+  });
+});
