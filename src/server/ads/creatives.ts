@@ -146,6 +146,7 @@ export class CreativeFolder {
 
   private builtIn(): Promise<Creative> {
     this.defaultCreative ??= (async () => {
+      // The picture is drawn at twice its view box, so it is sharp on high-density screens.
       const png = await sharp(await readFile(DEFAULT_CREATIVE_SVG))
         .png()
         .toBuffer({ resolveWithObject: true });
