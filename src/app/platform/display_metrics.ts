@@ -1,12 +1,10 @@
 /**
- * The display metrics the banner views react to: the screen's size and orientation and the
- * space the on-screen keyboard takes. On a wide window the app is drawn in a centred column, and
- * that column is the screen. The keyboard shows only in the visual viewport, which shrinks while
- * the layout viewport keeps its height.
+ * The display metrics the banner views react to: the screen's size (the app's column, as the
+ * screen-size helper computes it) and orientation, and the space the on-screen keyboard takes.
+ * The keyboard shows only in the visual viewport, which shrinks while the layout viewport keeps
+ * its height.
  */
-
-/** Widest column the app is drawn in, in logical pixels. */
-export const MAX_SCREEN_WIDTH = 600;
+import { appColumnSize } from './screen_size';
 
 export type Orientation = 'portrait' | 'landscape';
 
@@ -33,8 +31,7 @@ export function orientationOf(width: number, height: number): Orientation {
 }
 
 export function readDisplayMetrics(win: DisplayWindow = window): DisplayMetrics {
-  const width = Math.min(win.innerWidth, MAX_SCREEN_WIDTH);
-  const height = win.innerHeight;
+  const { width, height } = appColumnSize(win.innerWidth, win.innerHeight);
   const vv = win.visualViewport;
   const bottomInset = vv ? Math.max(0, Math.round(height - vv.height * vv.scale)) : 0;
   return { width, height, orientation: orientationOf(width, height), bottomInset };
