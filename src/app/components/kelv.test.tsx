@@ -45,18 +45,17 @@ describe('defBar', () => {
 });
 
 describe('IconG', () => {
-  it('fills its drawing with the red-to-yellow gradient from bottom-left to top-right', () => {
+  it('masks its view with the red-to-yellow gradient from bottom-left to top-right', () => {
     const html = renderToStaticMarkup(
       <IconG>
-        <svg viewBox="0 0 24 24">
-          <path d="M0 0h24v24H0z" />
-        </svg>
+        <div>bars</div>
       </IconG>,
     );
-    expect(html).toMatch(
-      /<linearGradient[^>]*gradientUnits="userSpaceOnUse"[^>]*x1="0" y1="24" x2="24" y2="0"/,
-    );
-    expect(html).toContain('spreadMethod="reflect"');
-    expect(html).toMatch(/offset="0" stop-color="#E82224".*offset="1" stop-color="#F8BA14"/);
+    const filterId = /<filter id="([^"]+)"/.exec(html)?.[1];
+    expect(html).toContain(`filter:url(#${filterId})`);
+    expect(html).toMatch(/<feComposite in="paint" in2="SourceGraphic" operator="in"/);
+    const image = decodeURIComponent(/href="data:image\/svg\+xml,([^"]+)"/.exec(html)?.[1] ?? '');
+    expect(image).toContain('x1="0" y1="1" x2="1" y2="0" spreadMethod="reflect"');
+    expect(image).toMatch(/offset="0" stop-color="#E82224".*offset="1" stop-color="#F8BA14"/);
   });
 });

@@ -79,51 +79,51 @@ function DefBar({ title, actions, color }: { title: string; actions?: readonly R
   );
 }
 
-export interface IconGProps {
-  /** An icon, or any SVG drawing (the gradient paints every SVG shape inside). */
-  children: ReactNode;
-  /** The side of the drawings' square view box; Material icons use 24. */
-  viewBoxSize?: number;
-}
+/** A square of the gradient, red at the bottom-left corner, yellow-orange at the top-right. */
+const GRADIENT_IMAGE =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1" preserveAspectRatio="none">' +
+      '<linearGradient id="g" x1="0" y1="1" x2="1" y2="0" spreadMethod="reflect">' +
+      `<stop offset="0" stop-color="${GRADIENT_START}"/><stop offset="1" stop-color="${GRADIENT_END}"/>` +
+      '</linearGradient><rect width="1" height="1" fill="url(#g)"/></svg>',
+  );
 
 /**
- * Paints the SVG shapes inside with a linear gradient over the drawing's own box, from the
- * bottom-left corner (red) to the top-right corner (yellow-orange), mirrored beyond its ends.
+ * Paints the view inside with the app's gradient over the view's own box: wherever the view
+ * draws (an icon's shape, the bars of the visualizer) the gradient shows, whatever the view's
+ * own colour; elsewhere nothing. An SVG filter does the masking, so any view can be wrapped.
  */
-export function IconG({ children, viewBoxSize = 24 }: IconGProps) {
-  const gradientId = `kelvo-gradient-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+export function IconG({ children }: { children: ReactNode }) {
+  const filterId = `kelvo-gradient-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
     <Box
       component="span"
       data-gradient-icon=""
-      sx={{
-        display: 'inline-flex',
-        lineHeight: 0,
-        '& svg:not([data-gradient-defs]), & svg:not([data-gradient-defs]) *': { fill: `url(#${gradientId})` },
-      }}
+      sx={{ display: 'inline-flex', lineHeight: 0, filter: `url(#${filterId})` }}
     >
-      <svg
-        data-gradient-defs=""
-        width="0"
-        height="0"
-        aria-hidden="true"
-        focusable="false"
-        style={{ position: 'absolute' }}
-      >
-        <defs>
-          <linearGradient
-            id={gradientId}
-            gradientUnits="userSpaceOnUse"
-            x1="0"
-            y1={viewBoxSize}
-            x2={viewBoxSize}
-            y2="0"
-            spreadMethod="reflect"
-          >
-            <stop offset="0" stopColor={GRADIENT_START} />
-            <stop offset="1" stopColor={GRADIENT_END} />
-          </linearGradient>
-        </defs>
+      <svg width="0" height="0" aria-hidden="true" focusable="false" style={{ position: 'absolute' }}>
+        <filter
+          id={filterId}
+          x="0"
+          y="0"
+          width="1"
+          height="1"
+          filterUnits="objectBoundingBox"
+          primitiveUnits="objectBoundingBox"
+          colorInterpolationFilters="sRGB"
+        >
+          <feImage
+            href={GRADIENT_IMAGE}
+            x="0"
+            y="0"
+            width="1"
+            height="1"
+            preserveAspectRatio="none"
+            result="paint"
+          />
+          <feComposite in="paint" in2="SourceGraphic" operator="in" />
+        </filter>
       </svg>
       {children}
     </Box>
