@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_AD_UNIT_ID } from '../common/ads';
 import { isPlayableName } from './library/formats';
 import { defaultHostNames } from './http/security';
 
@@ -26,14 +27,23 @@ export interface Settings {
   followExternalLinks: boolean;
   /** Host names the server answers to, besides IP literals and localhost. */
   allowedHostNames: string[];
+  /** The ad unit the house ads fill; the app asks for it by this identifier. */
+  adUnitId: string;
+  /** Folder of the house-ad images; while it does not exist the built-in banner is served. */
+  adsFolder: string;
 }
 
 export const USAGE = `Usage: kelvo [--music DIR] [--data DIR] [--host HOST] [--port PORT] [--follow-external-links]
+             [--ads DIR] [--ad-unit ID]
   --music DIR   the music folder to serve (default: your music folder, else a demo library)
   --data DIR    where the index and the player's stored data are kept
   --host HOST   address to listen on (default 127.0.0.1; any other needs a password)
   --port PORT   port to listen on (default 8080; 0 picks a free one)
   --follow-external-links   also index files that symlinks inside the music folder lead out to
+  --ads DIR     folder of the house-ad images, PNG, JPEG, WebP or GIF, each with an optional
+                NAME.json {"click": "https://..."}; NAME@2x.png is shown at half size
+                (default: "ads" in the data folder; while it does not exist a built-in banner shows)
+  --ad-unit ID  the ad unit the house ads fill (default ${DEFAULT_AD_UNIT_ID}, the one the app asks for)
 Environment: KELVO_PASSWORD or KELVO_PASSWORD_FILE (a file holding it) sets the password;
   KELVO_ALLOWED_HOSTS lists further host names (comma-separated) the server answers to.`;
 
@@ -44,6 +54,8 @@ export interface CommandLine {
   host?: string;
   port?: string;
   followExternalLinks: boolean;
+  ads?: string;
+  adUnit?: string;
 }
 
 export function parseCommandLine(argv: readonly string[]): CommandLine {
@@ -59,6 +71,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         host: { type: 'string' },
         port: { type: 'string' },
         'follow-external-links': { type: 'boolean' },
+        ads: { type: 'string' },
+        'ad-unit': { type: 'string' },
         password: { type: 'string' },
       },
     });
@@ -74,6 +88,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       host: values.host,
       port: values.port,
       followExternalLinks: values['follow-external-links'] ?? false,
+      ads: values.ads,
+      adUnit: values['ad-unit'],
     };
   } catch (error) {
     if (error instanceof SettingError) throw error;
@@ -99,6 +115,14 @@ function portOf(text: string | undefined): number {
   if (!/^\d+$/.test(text) || port > 65535)
     throw new SettingError(`port must be a number from 0 to 65535, not "${text}"`);
   return port;
+}
+
+function adUnitOf(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_AD_UNIT_ID;
+  if (!/^\S{1,200}$/.test(text)) {
+    throw new SettingError(`the ad unit must be 1 to 200 characters without spaces, not "${text}"`);
+  }
+  return text;
 }
 
 function passwordOf(env: Env): string | null {
@@ -167,6 +191,7 @@ export function resolveSettings(args: CommandLine, env: Env): Settings {
   const host = args.host ?? '127.0.0.1';
   const port = portOf(args.port);
   const password = passwordOf(env);
+  const adUnitId = adUnitOf(args.adUnit);
   if (!isLoopback(host) && password === null) {
     throw new SettingError(
       `listening on ${host} needs a password: set KELVO_PASSWORD or KELVO_PASSWORD_FILE`,
@@ -206,5 +231,7 @@ export function resolveSettings(args: CommandLine, env: Env): Settings {
       ...(isLoopback(host) || net.isIP(host) ? [] : [host]),
       ...extraHosts,
     ],
+    adUnitId,
+    adsFolder: path.resolve(expandHome(args.ads ?? path.join(dataFolder, 'ads'), env)),
   };
 }

@@ -64,6 +64,7 @@ export async function startKelvo(
     followExternalLinks: settings.followExternalLinks,
     allowedHostNames: settings.allowedHostNames,
     appDir: options.appDir ?? APP_DIR,
+    ads: { adUnitId: settings.adUnitId, creativesFolder: settings.adsFolder },
   });
   const closeAll = async () => {
     await app.close();

@@ -7,7 +7,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../log';
 import { isWebAddress } from '../../common/ads';
 
 /** Only formats that an image element decodes and that can carry no script (so never SVG). */
@@ -57,7 +57,7 @@ export class CreativeFolder {
 
   constructor(
     readonly folder: string,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Log,
   ) {}
 
   /** Every usable creative, in file-name order. */
@@ -114,10 +114,12 @@ export class CreativeFolder {
           pixelHeight: meta.pageHeight ?? meta.height,
         };
       } else {
-        this.log.warn({ file, format: meta.format }, 'House ad skipped: not a PNG, JPEG, WebP or GIF image');
+        this.log.warn(
+          `House ads: skipped ${file}: a ${meta.format ?? 'unknown'} file, not a PNG, JPEG, WebP or GIF image`,
+        );
       }
     } catch (err) {
-      this.log.warn({ file, err }, 'House ad skipped: the image cannot be read');
+      this.log.warn(`House ads: skipped ${file}: the image cannot be read (${String(err)})`);
     }
     this.facts.set(file, { key, facts });
     return facts;
@@ -135,12 +137,12 @@ export class CreativeFolder {
     try {
       click = (JSON.parse(text) as { click?: unknown } | null)?.click;
     } catch (err) {
-      this.log.warn({ file: sidecar, err }, 'House ad click target ignored: the file is not JSON');
+      this.log.warn(`House ads: ignored the click target in ${sidecar}: not JSON (${String(err)})`);
       return undefined;
     }
     if (click === undefined) return undefined;
     if (typeof click === 'string' && isWebAddress(click)) return click;
-    this.log.warn({ file: sidecar }, 'House ad click target ignored: only http and https addresses open');
+    this.log.warn(`House ads: ignored the click target in ${sidecar}: only http and https addresses open`);
     return undefined;
   }
 

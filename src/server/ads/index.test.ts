@@ -5,12 +5,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BannerResponse } from '../../common/ads';
+import { memoryLog } from '../log';
 import { houseAds } from './index';
 
 const UNIT = 'test-unit';
 let dir: string;
 let folder: string;
 let app: FastifyInstance;
+let log: ReturnType<typeof memoryLog>;
 
 async function image(name: string, width: number, height: number, format: 'png' | 'jpeg' | 'webp' = 'png') {
   const img = sharp({ create: { width, height, channels: 3, background: '#336699' } });
@@ -37,7 +39,8 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'kelvo-ads-'));
   folder = path.join(dir, 'ads');
   app = Fastify({ logger: false });
-  await app.register(houseAds, { prefix: '/api/ads', adUnitId: UNIT, creativesFolder: folder });
+  log = memoryLog();
+  await app.register(houseAds, { prefix: '/api/ads', adUnitId: UNIT, creativesFolder: folder, log });
 });
 
 afterEach(async () => {
@@ -104,6 +107,10 @@ describe('house ads from the creative folder', () => {
     for (const name of ['evil.png', 'vector.svg', '..%2Fads%2Fevil.png', 'looks-like.json']) {
       expect((await app.inject({ url: `/api/ads/creative/${name}` })).statusCode).toBe(404);
     }
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^House ads: skipped .*evil\.png: the image cannot be read/),
+      expect.stringMatching(/^House ads: skipped .*vector\.svg: a svg file, not a PNG/),
+    ]);
   });
 
   it.each([
@@ -116,6 +123,7 @@ describe('house ads from the creative folder', () => {
     await writeFile(path.join(folder, 'promo.json'), sidecar);
     const { body } = await banner(320, 50);
     expect(filled(body).clickUrl).toBe(expected);
+    expect(log.lines).toHaveLength(expected ? 0 : 1);
   });
 
   it('sees a replaced image at the next request', async () => {

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ADS_ROUTES, type BannerResponse } from '../../common/ads';
+import type { Log } from '../log';
 import { CreativeFolder } from './creatives';
 import { pickCreative } from './pick_creative';
 
@@ -15,6 +16,7 @@ export interface HouseAdsOptions {
   adUnitId: string;
   /** Folder of the creatives. */
   creativesFolder: string;
+  log: Log;
 }
 
 const CREATIVE_HEADERS = {
@@ -68,7 +70,7 @@ const creativeSchema = {
 } as const;
 
 export const houseAds: FastifyPluginAsync<HouseAdsOptions> = async (app, options) => {
-  const folder = new CreativeFolder(options.creativesFolder, app.log);
+  const folder = new CreativeFolder(options.creativesFolder, options.log);
   let requests = 0;
 
   app.get<{ Querystring: { unit: string; width: number; height: number } }>(

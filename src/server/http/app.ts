@@ -8,6 +8,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { API } from '../../common/api';
+import { houseAds } from '../ads';
 import type { ServerContext } from './context';
 import { signedIn, accessRoutes } from './routes/access';
 import { appFileRoutes } from './routes/app_files';
@@ -53,6 +54,7 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
   artworkRoutes(app, ctx);
   prefsRoutes(app, ctx);
   accessRoutes(app, ctx);
+  await app.register(houseAds, { prefix: API.ads, ...ctx.ads, log: ctx.log });
   await appFileRoutes(app, ctx);
   return app;
 }

@@ -18,4 +18,6 @@ export interface ServerContext {
   allowedHostNames: readonly string[];
   /** The built app: the folder with its index.html. */
   appDir: string;
+  /** The house ads: the ad unit they fill and the folder of their images. */
+  ads: { adUnitId: string; creativesFolder: string };
 }

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { houseAds } from '../../../server/ads';
+import { silentLog } from '../../../server/log';
 import type { DisplayMetrics } from '../display_metrics';
 import {
   AdSize,
@@ -78,7 +79,12 @@ beforeAll(async () => {
   await writeFile(path.join(folder, 'square.png'), png);
   await writeFile(path.join(folder, 'square.json'), '{"click":"https://example.com/"}');
   server = Fastify({ logger: false });
-  await server.register(houseAds, { prefix: '/api/ads', adUnitId: UNIT, creativesFolder: folder });
+  await server.register(houseAds, {
+    prefix: '/api/ads',
+    adUnitId: UNIT,
+    creativesFolder: folder,
+    log: silentLog,
+  });
   serverUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/api/ads`;
 });
 
