@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { deviceSong, ids, songItem } from '../../../test/support/songs';
+import { MIKV } from '../models/mikv';
+import { groupByAlbum, groupByArtist, groupByFolder, musicFolders, sorterASC } from './grouping';
+import { loadLibrary } from './library_load';
+import { matchSongs } from './search';
+import { durationText, miToKV, songToMediaItem } from './song_conversion';
+
+describe('songToMediaItem', () => {
+  it('takes every field from the record', () => {
+    const item = songToMediaItem(
+      deviceSong(42, 'Tune', {
+        album: 'Al',
+        artist: 'Ar',
+        genre: 'Ge',
+        duration: 1234,
+        _data: '/m/x/Tune.ogg',
+      }),
+    );
+    expect(item).toMatchObject({
+      id: '42',
+      title: 'Tune',
+      displayTitle: 'Tune',
+      album: 'Al',
+      artist: 'Ar',
+      genre: 'Ge',
+      duration: 1234,
+      playable: true,
+      extras: { url: '/m/x/Tune.ogg' },
+    });
+    expect(item.artUri).toBeUndefined();
+    expect(item.displaySubtitle).toBeUndefined();
+  });
+
+  it('names missing tags "Unknown" and a missing length 0 ms', () => {
+    const item = songToMediaItem({ _id: 1, _data: '/a/b.mp3', _display_name_wo_ext: 'b' });
+    expect([item.album, item.artist, item.genre, item.duration]).toEqual([
+      'Unknown',
+      'Unknown',
+      'Unknown',
+      0,
+    ]);
+  });
+});
+
+describe('loadLibrary', () => {
+  it('drops songs without a length and keeps the last of a name at the place of the first', () => {
+    const { allSongs, distinctSongs } = loadLibrary([
+      deviceSong(1, 'same', { album: 'first' }),
+      deviceSong(2, 'zero', { duration: 0 }),
+      deviceSong(3, 'other'),
+      deviceSong(4, 'none', { duration: undefined }),
+      deviceSong(5, 'same', { album: 'last' }),
+      deviceSong(6, 'Same'),
+    ]);
+    expect(ids(allSongs)).toEqual(['1', '3', '5', '6']);
+    expect(ids(distinctSongs)).toEqual(['5', '3', '6']);
+    // One item per song, shared by both lists.
+    expect(distinctSongs[0]).toBe(allSongs[2]);
+  });
+});
+
+describe('grouping', () => {
+  const a = songItem(1, 'a', { album: 'X', artist: 'P', _data: '/m/b/a.mp3' });
+  const b = songItem(2, 'b', { album: 'Y', _data: '/m/b/c/b.mp3' });
+  const c = songItem(3, 'c', { album: 'X', artist: 'P', _data: '/m/b/c.mp3' });
+  const d = songItem(4, 'd', { album: 'x', artist: 'p', _data: '/m/d.mp3' });
+  const library = [a, b, c, d];
+
+  it.each([
+    [
+      'album',
+      groupByAlbum,
+      [
+        ['X', ['1', '3']],
+        ['Y', ['2']],
+        ['x', ['4']],
+      ],
+    ],
+    [
+      'artist',
+      groupByArtist,
+      [
+        ['P', ['1', '3']],
+        ['Unknown', ['2']],
+        ['p', ['4']],
+      ],
+    ],
+    [
+      'folder',
+      groupByFolder,
+      [
+        ['/m/b', ['1', '3']],
+        ['/m/b/c', ['2']],
+        ['/m', ['4']],
+      ],
+    ],
+  ])('by %s: keys in order of first song, songs in library order, exact keys', (_by, group, expected) => {
+    expect([...group(library)].map(([key, songs]) => [key, ids(songs)])).toEqual(expected);
+  });
+
+  it('makes one folder record per folder, named by its last segment, songs sorted by title', () => {
+    const songs = [
+      songItem(1, 'cherry', { _data: '/a/b/cherry.mp3' }),
+      songItem(2, 'Banana', { _data: '/a/b/Banana.mp3' }),
+      songItem(3, 'deep', { _data: '/a/b/c/deep.mp3' }),
+      songItem(4, 'apple', { _data: '/a/b/apple.mp3' }),
+    ];
+    const folders = musicFolders(songs);
+    expect(folders.map((f) => [f.title, f.path, ids(f.songs)])).toEqual([
+      ['b', '/a/b', ['4', '2', '1']],
+      ['c', '/a/b/c', ['3']],
+    ]);
+  });
+
+  it.each([
+    ['apple', 'Banana', -1],
+    ['Banana', 'apple', 1],
+    ['abc', 'ABC', 0],
+    ['ab', 'abc', -1],
+    ['Zed', 'zebra', 1],
+  ])('sorterASC(%j, %j) has the sign %i', (x, y, sign) => {
+    expect(Math.sign(sorterASC({ title: x }, { title: y }))).toBe(sign);
+  });
+});
+
+describe('miToKV', () => {
+  it.each([
+    [205_000, '0:03:25.000000'],
+    [3_723_000, '1:02:03.000000'],
+    [61_500, '0:01:01.500000'],
+    [0, '0:00:00.000000'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+
+  it('gives the six rows in order', () => {
+    const item = songItem(7, 'Song', { artist: 'Ar', album: 'Al', duration: 205_000, _data: '/m/Song.flac' });
+    expect(miToKV(item)).toEqual([
+      new MIKV('Name', 'Song'),
+      new MIKV('Artist', 'Ar'),
+      new MIKV('Album', 'Al'),
+      new MIKV('Genre', 'Unknown'),
+      new MIKV('Duration', '0:03:25.000000'),
+      new MIKV('Location', '/m/Song.flac'),
+    ]);
+  });
+});
+
+describe('matchSongs', () => {
+  const songs = [
+    songItem(1, 'LATE NIGHT DRIVE'),
+    songItem(2, 'Morning', { artist: 'Night Owls Trio' }),
+    songItem(3, 'Nightfall', { artist: 'Nightwish', album: 'Night' }),
+    songItem(4, 'Day', { album: 'Sunny' }),
+  ];
+
+  it.each([
+    ['night', ['1', '2', '3']],
+    ['night owls ', ['2']],
+    ['trio ', []],
+    ['SUNNY', ['4']],
+    ['', ['1', '2', '3', '4']],
+  ])('%j matches %j, each once, in list order', (query, expected) => {
+    expect(ids(matchSongs(songs, query))).toEqual(expected);
+  });
+});

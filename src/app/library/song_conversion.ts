@@ -1,0 +1,45 @@
+import type { DeviceSong } from '../../common/device_song';
+import { MIKV } from '../models/mikv';
+import { SongItem } from '../models/song_item';
+
+/** What a song shows for an album, artist or genre that its file does not name. */
+export const UNKNOWN = 'Unknown';
+
+/** The song item for one device song record; reads no key but the ones listed in the record type. */
+export function songToMediaItem(song: DeviceSong): SongItem {
+  return new SongItem({
+    id: String(song._id),
+    title: song._display_name_wo_ext,
+    album: song.album ?? UNKNOWN,
+    artist: song.artist ?? UNKNOWN,
+    genre: song.genre ?? UNKNOWN,
+    duration: song.duration ?? 0,
+    playable: true,
+    displayTitle: song._display_name_wo_ext,
+    extras: { url: song._data },
+  });
+}
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+
+/** A duration as hours:minutes:seconds.microseconds, e.g. 0:03:25.000000. */
+export function durationText(ms: number): string {
+  const micros = Math.round(ms * 1000);
+  const totalSeconds = Math.floor(micros / 1_000_000);
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60) % 60;
+  const seconds = totalSeconds % 60;
+  return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(micros % 1_000_000, 6)}`;
+}
+
+/** The six rows of the song-detail table. */
+export function miToKV(item: SongItem): MIKV[] {
+  return [
+    new MIKV('Name', item.displayTitle ?? ''),
+    new MIKV('Artist', item.artist ?? ''),
+    new MIKV('Album', item.album ?? ''),
+    new MIKV('Genre', item.genre ?? ''),
+    new MIKV('Duration', durationText(item.duration ?? 0)),
+    new MIKV('Location', item.url ?? ''),
+  ];
+}

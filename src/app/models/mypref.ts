@@ -1,0 +1,215 @@
+/**
+ * The one owner of the app's stored data: playlists, favourites, most-played counts, the theme,
+ * the first library tab and the last queue and song. Every stored song is its song item id;
+ * song lists read back are the library songs of those ids, in library order.
+ */
+import type { PrefValue } from '../../common/pref_value';
+import { PageManager } from '../page_manager';
+import { defaultKvStore, type KeyValueStore } from '../platform/kv_store';
+import { changeThemeMode, type ThemeMode } from '../platform/theme_mode';
+import { getIt } from '../services/service_locator';
+import type { SongItem } from './song_item';
+
+const PLAYLIST_TITLES = 'PlaylistTitle';
+const FAVOURITES = 'Favourites';
+const MOST_PLAYED = 'MostPlayedMap';
+const DARK_MODE = 'isDarkMode';
+
+/** The keys of the store's own data; a playlist's songs are stored beside them under its title. */
+export const FIXED_KEYS: ReadonlySet<string> = new Set([
+  PLAYLIST_TITLES,
+  FAVOURITES,
+  MOST_PLAYED,
+  DARK_MODE,
+  'defaultLibrary',
+  'LastQueue',
+  'LastMediaItem',
+]);
+
+const PLAYLIST_KEY_PREFIX = 'Playlist:';
+
+/**
+ * The key of a playlist's song list: its bare title, except for a title that would land on a
+ * fixed key. Those (and the titles that look like their escaped form) get one more prefix, so
+ * that every title keeps a key of its own and no playlist ever writes over the store's own data.
+ */
+export function playlistKey(title: string): string {
+  let rest = title;
+  while (rest.startsWith(PLAYLIST_KEY_PREFIX)) rest = rest.slice(PLAYLIST_KEY_PREFIX.length);
+  return FIXED_KEYS.has(rest) ? PLAYLIST_KEY_PREFIX + title : title;
+}
+
+/** A most-played entry, "id-count", split at its last "-"; a count that is not a decimal reads as 0. */
+function splitPlayCount(entry: string): { id: string; count: number } {
+  const dash = entry.lastIndexOf('-');
+  if (dash < 0) return { id: entry, count: 0 };
+  const count = entry.slice(dash + 1);
+  return { id: entry.slice(0, dash), count: /^\d+$/.test(count) ? Number(count) : 0 };
+}
+
+const listText = (list: readonly string[]): string => `[${list.join(', ')}]`;
+
+export class MyPrefs {
+  private static get _prefs(): KeyValueStore {
+    return defaultKvStore();
+  }
+
+  /** The array of strings under `key`, or an empty list. */
+  private static _strings(key: string): string[] {
+    const value = MyPrefs._prefs.get(key);
+    return Array.isArray(value) ? value : [];
+  }
+
+  // Generic values
+
+  static setDef(key: string, value: PrefValue): Promise<void> {
+    return MyPrefs._prefs.set(key, value);
+  }
+
+  static getDef(key: string): PrefValue | undefined {
+    return MyPrefs._prefs.get(key);
+  }
+
+  // Theme
+
+  static get theme(): ThemeMode {
+    return MyPrefs._loadThemeFromBox() ? 'dark' : 'light';
+  }
+
+  static _loadThemeFromBox(): boolean {
+    return MyPrefs._prefs.get(DARK_MODE) === true;
+  }
+
+  static async switchTheme(): Promise<void> {
+    const dark = MyPrefs._loadThemeFromBox();
+    changeThemeMode(dark ? 'light' : 'dark');
+    await MyPrefs._prefs.set(DARK_MODE, !dark);
+  }
+
+  // Playlists
+
+  static async createPlaylist(title: string): Promise<void> {
+    const titles = MyPrefs._strings(PLAYLIST_TITLES);
+    if (titles.includes(title)) return;
+    titles.push(title);
+    await MyPrefs._prefs.set(PLAYLIST_TITLES, titles);
+  }
+
+  static async addToPlaylist(title: string, ids: readonly string[]): Promise<void> {
+    if (!MyPrefs._strings(PLAYLIST_TITLES).includes(title)) await MyPrefs.createPlaylist(title);
+    const key = playlistKey(title);
+    const list = MyPrefs._strings(key);
+    list.push(...MyPrefs.subLists(ids, list));
+    await MyPrefs._prefs.set(key, list);
+  }
+
+  static async removeFromPlaylist(title: string, ids: readonly string[]): Promise<void> {
+    if (!MyPrefs._strings(PLAYLIST_TITLES).includes(title)) return;
+    const key = playlistKey(title);
+    const list = MyPrefs._strings(key);
+    removeEach(list, ids);
+    await MyPrefs._prefs.set(key, list);
+  }
+
+  static async deletePlaylist(title: string): Promise<void> {
+    const titles = MyPrefs._strings(PLAYLIST_TITLES);
+    const at = titles.indexOf(title);
+    if (at < 0) return;
+    titles.splice(at, 1);
+    await MyPrefs._prefs.set(PLAYLIST_TITLES, titles);
+    await MyPrefs._prefs.remove(playlistKey(title));
+  }
+
+  static getAllPlaylistTitle(): string[] {
+    return MyPrefs._strings(PLAYLIST_TITLES);
+  }
+
+  static getAllPlaylist(title: string): SongItem[] {
+    if (!MyPrefs._strings(PLAYLIST_TITLES).includes(title)) return [];
+    return MyPrefs.getSongFromList(MyPrefs._strings(playlistKey(title)));
+  }
+
+  // Favourites
+
+  static async addToFM(ids: readonly string[]): Promise<void> {
+    const favourites = MyPrefs._strings(FAVOURITES);
+    favourites.push(...MyPrefs.subLists(ids, favourites));
+    await MyPrefs._prefs.set(FAVOURITES, favourites);
+  }
+
+  static async removeFromFM(ids: readonly string[]): Promise<void> {
+    const favourites = MyPrefs._strings(FAVOURITES);
+    removeEach(favourites, ids);
+    await MyPrefs._prefs.set(FAVOURITES, favourites);
+  }
+
+  static getAllFM(): SongItem[] {
+    return MyPrefs.getSongFromList(MyPrefs._strings(FAVOURITES));
+  }
+
+  static checkSongExistFM(id: string): boolean {
+    return MyPrefs._strings(FAVOURITES).includes(id);
+  }
+
+  // Most played
+
+  static async addToMP(id: string): Promise<void> {
+    console.log(id);
+    const entries = MyPrefs._strings(MOST_PLAYED);
+    console.log(listText(entries));
+    let count = 0;
+    for (const [i, entry] of entries.entries()) {
+      console.log(entry);
+      const played = splitPlayCount(entry);
+      if (played.id === id) {
+        count = played.count + 1;
+        entries[i] = `${played.id}-${count}`;
+        break;
+      }
+    }
+    console.log(count);
+    if (count === 0) entries.push(`${id}-1`);
+    console.log(listText(entries));
+    await MyPrefs._prefs.set(MOST_PLAYED, entries);
+  }
+
+  static getAllMP(): SongItem[] {
+    const entries = MyPrefs._strings(MOST_PLAYED);
+    console.log(listText(entries));
+    const ids = entries
+      .map(splitPlayCount)
+      .sort((a, b) => b.count - a.count)
+      .map((played) => played.id);
+    console.log(listText(ids));
+    const byId = new Map<string, SongItem>();
+    for (const song of MyPrefs._allSongs()) if (!byId.has(song.id)) byId.set(song.id, song);
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  // Internal
+
+  /** The library songs whose ids are listed, in library order, each once. */
+  static getSongFromList(ids: readonly string[] | undefined): SongItem[] {
+    if (!ids) return [];
+    const wanted = new Set(ids);
+    return MyPrefs._allSongs().filter((song) => wanted.has(song.id));
+  }
+
+  /** The elements of `first` that are not in `second`, in their order, repeats kept. */
+  static subLists(first: readonly string[], second: readonly string[]): string[] {
+    const excluded = new Set(second);
+    return first.filter((element) => !excluded.has(element));
+  }
+
+  private static _allSongs(): readonly SongItem[] {
+    return getIt.get(PageManager).allSongsNotifier.value;
+  }
+}
+
+/** Removes, for each id in turn, the first element equal to it; ids not in the list are ignored. */
+function removeEach(list: string[], ids: readonly string[]): void {
+  for (const id of ids) {
+    const at = list.indexOf(id);
+    if (at >= 0) list.splice(at, 1);
+  }
+}

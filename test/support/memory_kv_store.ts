@@ -1,0 +1,27 @@
+import type { PrefValue } from '../../src/common/pref_value';
+import type { KeyValueStore } from '../../src/app/platform/kv_store';
+
+/** A key-value store in memory that records every write and removal, for tests of what gets stored. */
+export class MemoryKvStore implements KeyValueStore {
+  readonly values = new Map<string, PrefValue>();
+  readonly log: Array<['set', string, PrefValue] | ['remove', string]> = [];
+
+  constructor(initial: Record<string, PrefValue> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  get(key: string): PrefValue | undefined {
+    const value = this.values.get(key);
+    return Array.isArray(value) ? [...value] : value;
+  }
+
+  async set(key: string, value: PrefValue): Promise<void> {
+    this.values.set(key, Array.isArray(value) ? [...value] : value);
+    this.log.push(['set', key, value]);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+    this.log.push(['remove', key]);
+  }
+}
