@@ -5,54 +5,79 @@
  */
 import { MyFolders } from '../models/my_folders';
 import type { SongItem } from '../models/song_item';
+import { folderKeysOf, folderOf } from './library_index';
 import { UNKNOWN } from './song_conversion';
 
 export type Grouping = Map<string, SongItem[]>;
 
-function groupBy(list: readonly SongItem[], keyOf: (song: SongItem) => string): Grouping {
-  const groups: Grouping = new Map();
-  for (const song of list) {
-    const key = keyOf(song);
-    const group = groups.get(key);
-    if (group) group.push(song);
-    else groups.set(key, [song]);
+/** The positions of the songs of each key. */
+function groupPositions(
+  list: readonly SongItem[],
+  keyAt: (position: number) => string,
+): Map<string, number[]> {
+  const groups = new Map<string, number[]>();
+  // Songs of one album or folder mostly follow one another: comparing with the last key is far
+  // cheaper than hashing every key into the map.
+  let lastKey: string | undefined;
+  let lastGroup: number[] = [];
+  for (let position = 0; position < list.length; position++) {
+    const key = keyAt(position);
+    if (key !== lastKey) {
+      lastKey = key;
+      const group = groups.get(key);
+      if (group) lastGroup = group;
+      else groups.set(key, (lastGroup = []));
+    }
+    lastGroup.push(position);
   }
+  return groups;
+}
+
+function songsAt(list: readonly SongItem[], positions: readonly number[]): SongItem[] {
+  return positions.map((position) => list[position]!);
+}
+
+function groupBy(list: readonly SongItem[], keyAt: (position: number) => string): Grouping {
+  const groups: Grouping = new Map();
+  for (const [key, positions] of groupPositions(list, keyAt)) groups.set(key, songsAt(list, positions));
   return groups;
 }
 
 /** Groups by album, exact text. */
 export function groupByAlbum(list: readonly SongItem[]): Grouping {
-  return groupBy(list, (song) => song.album ?? UNKNOWN);
+  return groupBy(list, (position) => list[position]!.album ?? UNKNOWN);
 }
 
 /** Groups by artist, exact text. */
 export function groupByArtist(list: readonly SongItem[]): Grouping {
-  return groupBy(list, (song) => song.artist ?? UNKNOWN);
+  return groupBy(list, (position) => list[position]!.artist ?? UNKNOWN);
 }
 
-/** The folder of a song location: everything before its last "/". */
-export function folderOf(location: string): string {
-  return location.slice(0, Math.max(0, location.lastIndexOf('/')));
+function folderKeys(list: readonly SongItem[]): (position: number) => string {
+  const folders = folderKeysOf(list);
+  return folders ? (position) => folders[position]! : (position) => folderOf(list[position]!.url ?? '');
 }
 
 /** Groups by the folder that holds each song file; a sub-folder is a group of its own. */
 export function groupByFolder(list: readonly SongItem[]): Grouping {
-  return groupBy(list, (song) => folderOf(song.url ?? ''));
+  return groupBy(list, folderKeys(list));
 }
 
 /** Case-insensitive title order, by character code after lower-casing without regard to locale. */
 export function sorterASC(a: { readonly title: string }, b: { readonly title: string }): number {
-  const x = a.title.toLowerCase();
-  const y = b.title.toLowerCase();
-  return x < y ? -1 : x > y ? 1 : 0;
+  return compareText(a.title.toLowerCase(), b.title.toLowerCase());
 }
+
+const compareText = (x: string, y: string): number => (x < y ? -1 : x > y ? 1 : 0);
 
 /** One record per folder, in the order of the folders' first songs, each with its songs sorted by title. */
 export function musicFolders(list: readonly SongItem[]): MyFolders[] {
+  // The order of sorterASC, with each title lower-cased once rather than at every comparison.
+  const lowerTitles = list.map((song) => song.title.toLowerCase());
   const folders: MyFolders[] = [];
-  for (const [path, songs] of groupByFolder(list)) {
-    songs.sort(sorterASC);
-    folders.push(new MyFolders(path.slice(path.lastIndexOf('/') + 1), path, songs));
+  for (const [path, positions] of groupPositions(list, folderKeys(list))) {
+    positions.sort((a, b) => compareText(lowerTitles[a]!, lowerTitles[b]!));
+    folders.push(new MyFolders(path.slice(path.lastIndexOf('/') + 1), path, songsAt(list, positions)));
   }
   return folders;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deviceSong, ids, songItem } from '../../../test/support/songs';
 import { MIKV } from '../models/mikv';
+import type { SongItem } from '../models/song_item';
 import { groupByAlbum, groupByArtist, groupByFolder, musicFolders, sorterASC } from './grouping';
 import { loadLibrary } from './library_load';
 import { matchSongs } from './search';
@@ -99,19 +100,25 @@ describe('grouping', () => {
     expect([...group(library)].map(([key, songs]) => [key, ids(songs)])).toEqual(expected);
   });
 
-  it('makes one folder record per folder, named by its last segment, songs sorted by title', () => {
-    const songs = [
-      songItem(1, 'cherry', { _data: '/a/b/cherry.mp3' }),
-      songItem(2, 'Banana', { _data: '/a/b/Banana.mp3' }),
-      songItem(3, 'deep', { _data: '/a/b/c/deep.mp3' }),
-      songItem(4, 'apple', { _data: '/a/b/apple.mp3' }),
-    ];
-    const folders = musicFolders(songs);
-    expect(folders.map((f) => [f.title, f.path, ids(f.songs)])).toEqual([
-      ['b', '/a/b', ['4', '2', '1']],
-      ['c', '/a/b/c', ['3']],
-    ]);
-  });
+  it.each([
+    ['a list', (list: SongItem[]) => list],
+    ['a frozen list', (list: SongItem[]) => Object.freeze(list)],
+  ])(
+    'makes one folder record per folder, named by its last segment, songs sorted by title, from %s',
+    (_kind, prepare) => {
+      const songs = prepare([
+        songItem(1, 'cherry', { _data: '/a/b/cherry.mp3' }),
+        songItem(2, 'Banana', { _data: '/a/b/Banana.mp3' }),
+        songItem(3, 'deep', { _data: '/a/b/c/deep.mp3' }),
+        songItem(4, 'apple', { _data: '/a/b/apple.mp3' }),
+      ]);
+      const folders = musicFolders(songs);
+      expect(folders.map((f) => [f.title, f.path, ids(f.songs)])).toEqual([
+        ['b', '/a/b', ['4', '2', '1']],
+        ['c', '/a/b/c', ['3']],
+      ]);
+    },
+  );
 
   it.each([
     ['apple', 'Banana', -1],
@@ -152,16 +159,24 @@ describe('matchSongs', () => {
     songItem(1, 'LATE NIGHT DRIVE'),
     songItem(2, 'Morning', { artist: 'Night Owls Trio' }),
     songItem(3, 'Nightfall', { artist: 'Nightwish', album: 'Night' }),
-    songItem(4, 'Day', { album: 'Sunny' }),
+    // Its title grows when lower-cased ("İ" becomes two code units): later songs must still be found.
+    songItem(4, 'İstanbul', { album: 'Sunny' }),
+    songItem(5, 'Day', { album: 'Sunny' }),
   ];
 
   it.each([
     ['night', ['1', '2', '3']],
     ['night owls ', ['2']],
     ['trio ', []],
-    ['SUNNY', ['4']],
-    ['', ['1', '2', '3', '4']],
-  ])('%j matches %j, each once, in list order', (query, expected) => {
+    ['SUNNY', ['4', '5']],
+    ['day', ['5']],
+    // Across the end of one field and the start of the next: no match.
+    ['ning\u0000night', []],
+    ['', ['1', '2', '3', '4', '5']],
+  ])('%j matches %j, each once, in list order, in a list and in a frozen list', (query, expected) => {
     expect(ids(matchSongs(songs, query))).toEqual(expected);
+    const frozen = Object.freeze([...songs]);
+    expect(ids(matchSongs(frozen, query))).toEqual(expected);
+    expect(ids(matchSongs(frozen, query))).toEqual(expected);
   });
 });

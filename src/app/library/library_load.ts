@@ -1,6 +1,7 @@
 import type { DeviceSong } from '../../common/device_song';
 import type { SongItem } from '../models/song_item';
 import { songToMediaItem } from './song_conversion';
+import { folderKeysOf, searchTextOf } from './library_index';
 
 export interface LoadedLibrary {
   /** Every song with a length, duplicates included, in library order. */
@@ -12,6 +13,9 @@ export interface LoadedLibrary {
 /**
  * Turns the device's song records into the two library lists. Songs without a length are left
  * out; the distinct list holds the same song items as the full list (shared, never copied).
+ * Both lists are frozen: they are shared with every screen, which only read them. The full list's
+ * folder keys and search text are derived here, while its songs are fresh in memory, so that the
+ * first visit to the folder view and the first search cost no more than later ones.
  */
 export function loadLibrary(songs: readonly DeviceSong[]): LoadedLibrary {
   const allSongs: SongItem[] = [];
@@ -22,5 +26,8 @@ export function loadLibrary(songs: readonly DeviceSong[]): LoadedLibrary {
     allSongs.push(item);
     byName.set(song._display_name_wo_ext, item);
   }
-  return { allSongs, distinctSongs: [...byName.values()] };
+  Object.freeze(allSongs);
+  folderKeysOf(allSongs);
+  searchTextOf(allSongs);
+  return { allSongs, distinctSongs: Object.freeze([...byName.values()]) as SongItem[] };
 }

@@ -1,5 +1,5 @@
 import type { DeviceSong } from '../../common/device_song';
-import { MediaLibraryQuery } from '../platform/media_library';
+import { MediaLibraryQuery } from '../platform/media_library/song_query';
 
 /** The source of the initial song list. */
 export abstract class PlaylistRepository {

@@ -1,0 +1,297 @@
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { DeviceSong } from '../common/device_song';
+import { FakeAudioHandler } from '../../test/support/fake_audio_handler';
+import { MemoryKvStore } from '../../test/support/memory_kv_store';
+import { deviceSong, ids, songItem } from '../../test/support/songs';
+import type { PrefValue } from '../common/pref_value';
+import { ButtonState } from './notifiers/play_button_notifier';
+import { ProgressBarState } from './notifiers/progress_notifier';
+import { RSState } from './notifiers/rs_button_notifier';
+import { PageManager } from './page_manager';
+import { setDefaultKvStore } from './platform/kv_store';
+import { PlaybackState } from './platform/media_session/types';
+import { PlaylistRepository } from './services/playlist_repository';
+import { AUDIO_HANDLER, getIt } from './services/service_locator';
+
+const position = vi.hoisted(() => ({ stream: null as unknown as Subject<number> }));
+vi.mock('./platform/media_session/audio_service', async () => {
+  const { Subject } = await import('rxjs');
+  position.stream = new Subject<number>();
+  return { AudioService: { position: position.stream } };
+});
+
+// Library order: 1 a, 2 b, 3 a (same name as 1), 4 without length, 5 d.
+const LIBRARY: DeviceSong[] = [
+  deviceSong(1, 'a', { artist: 'P', album: 'X', _data: '/m/r/a.mp3' }),
+  deviceSong(2, 'b', { artist: 'Q', album: 'Y', _data: '/m/s/b.mp3' }),
+  deviceSong(3, 'a', { artist: 'P', album: 'Z', _data: '/m/s/a.mp3' }),
+  deviceSong(4, 'z', { duration: 0 }),
+  deviceSong(5, 'd', { artist: 'Q', album: 'X', _data: '/m/r/d.mp3', duration: 5000 }),
+];
+
+let handler: FakeAudioHandler;
+let store: MemoryKvStore;
+let library: DeviceSong[] | Error;
+let log: MockInstance<typeof console.log>;
+
+beforeEach(() => {
+  handler = new FakeAudioHandler();
+  store = new MemoryKvStore();
+  library = LIBRARY;
+  setDefaultKvStore(store);
+  getIt.reset();
+  getIt.registerSingleton(AUDIO_HANDLER, handler);
+  getIt.registerLazySingleton(PlaylistRepository, () => ({
+    fetchInitialPlaylist: async () => {
+      if (library instanceof Error) throw library;
+      return library;
+    },
+  }));
+  getIt.registerLazySingleton(PageManager, () => new PageManager());
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+async function started(stored: Record<string, PrefValue> = {}): Promise<PageManager> {
+  for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
+  const manager = getIt.get(PageManager);
+  await manager.init();
+  return manager;
+}
+
+const playback = (fields: ConstructorParameters<typeof PlaybackState>[0]) =>
+  handler.playbackState.next(handler.playbackState.value.copyWith(fields ?? {}));
+
+describe('PageManager before init', () => {
+  it('starts with empty lists, no song, both skip flags set, paused, repeat all', () => {
+    const manager = getIt.get(PageManager);
+    expect(getIt.get(PageManager)).toBe(manager);
+    expect(manager.audioHandler).toBe(handler);
+    expect(manager.currentSongNotifier.value).toBeNull();
+    expect(
+      [manager.queueNotifier, manager.distinctSongsNotifier, manager.allSongsNotifier].map((n) => n.value),
+    ).toEqual([[], [], []]);
+    expect(manager.progressNotifier.value).toEqual(new ProgressBarState(0, 0, 0));
+    expect([manager.atFirstSongNotifier.value, manager.atLastSongNotifier.value]).toEqual([true, true]);
+    expect(manager.playButtonNotifier.value).toBe(ButtonState.paused);
+    expect(manager.playlistsChangedNotifier.value).toBe(false);
+    expect(manager.repShufNotifier.value).toBe(RSState.repAll);
+  });
+});
+
+describe('init', () => {
+  it('loads both library lists: no song without length, the last of a name at the first one’s place', async () => {
+    const manager = await started();
+    expect(ids(manager.allSongsNotifier.value)).toEqual(['1', '2', '3', '5']);
+    expect(ids(manager.distinctSongsNotifier.value)).toEqual(['3', '2', '5']);
+  });
+
+  it.each<[string, Record<string, PrefValue>, string[], string]>([
+    ['nothing stored', {}, ['3', '2', '5'], '3'],
+    ['"A" with a stored song', { LastQueue: 'A', LastMediaItem: '5' }, ['3', '2', '5'], '5'],
+    ['"M"', { LastQueue: 'M', LastMediaItem: '2' }, ['3', '2', '5'], '2'],
+    ['"F"', { LastQueue: 'F', Favourites: ['5', '1'], LastMediaItem: '5' }, ['1', '5'], '5'],
+    ['"F" with no favourites', { LastQueue: 'F' }, ['3', '2', '5'], '3'],
+    ['"O-" an artist', { LastQueue: 'O-Q', LastMediaItem: '5' }, ['2', '5'], '5'],
+    ['"O-" an artist that is gone', { LastQueue: 'O-Gone' }, ['1', '2', '3', '5'], '1'],
+    ['"B-" an album', { LastQueue: 'B-X' }, ['1', '5'], '1'],
+    ['"L-" a folder, in library order', { LastQueue: 'L-/m/s', LastMediaItem: '3' }, ['2', '3'], '3'],
+    [
+      '"P-" a playlist',
+      { LastQueue: 'P-Road-trip', PlaylistTitle: ['Road-trip'], 'Road-trip': ['5', '2'] },
+      ['2', '5'],
+      '2',
+    ],
+    ['"P-" a playlist that is gone', { LastQueue: 'P-Gone', Gone: ['5'] }, ['3', '2', '5'], '3'],
+    ['an unknown code', { LastQueue: 'X-1' }, ['3', '2', '5'], '3'],
+    ['a song id not in the queue', { LastQueue: 'A', LastMediaItem: '1' }, ['3', '2', '5'], '3'],
+  ])('restores %s', async (_case, stored, queue, current) => {
+    const manager = await started(stored);
+    expect(handler.calls.filter((call) => call.startsWith('addQueueItems'))).toEqual([
+      `addQueueItems ${queue.join(',')}`,
+    ]);
+    expect(ids(manager.queueNotifier.value)).toEqual(queue);
+    expect(manager.currentSongNotifier.value?.id).toBe(current);
+    expect(handler.calls).toContain(`skipToQueueItem ${queue.indexOf(current)}`);
+  });
+
+  it('writes the code, the song id and the code again to the console', async () => {
+    await started({ LastQueue: 'O-Q', LastMediaItem: '5' });
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual(['O-Q', '5', 'O-Q']);
+    log.mockClear();
+    setDefaultKvStore(new MemoryKvStore());
+    getIt.reset();
+    getIt.registerSingleton(AUDIO_HANDLER, new FakeAudioHandler());
+    getIt.registerLazySingleton(PlaylistRepository, () => ({ fetchInitialPlaylist: async () => LIBRARY }));
+    await new PageManager().init();
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual(['null', 'null', 'null']);
+  });
+
+  it('ends by putting the handler in repeat all without shuffle', async () => {
+    await started();
+    expect(handler.calls.slice(-2)).toEqual(['setShuffleMode none', 'setRepeatMode all']);
+  });
+
+  it('with an empty library sets no song and skips nowhere, and still listens', async () => {
+    library = [deviceSong(1, 'silent', { duration: 0 })];
+    const manager = await started();
+    expect(manager.queueNotifier.value).toEqual([]);
+    expect(manager.currentSongNotifier.value).toBeNull();
+    expect(handler.calls.some((call) => call.startsWith('skipToQueueItem'))).toBe(false);
+    playback({ processingState: 'buffering' });
+    expect(manager.playButtonNotifier.value).toBe(ButtonState.loading);
+  });
+
+  it('fails when the library cannot be read, and attaches no listener', async () => {
+    library = new Error('library unreadable');
+    const manager = getIt.get(PageManager);
+    await expect(manager.init()).rejects.toThrow('library unreadable');
+    playback({ processingState: 'buffering' });
+    expect(manager.playButtonNotifier.value).toBe(ButtonState.paused);
+  });
+});
+
+describe('listeners', () => {
+  it.each<[string, number, number | null, boolean, boolean]>([
+    ['a queue of one', 1, 0, true, true],
+    ['the first of three', 3, 0, true, false],
+    ['the middle of three', 3, 1, false, false],
+    ['the last of three', 3, 2, false, true],
+    ['no current song', 3, null, true, true],
+  ])('skip flags for %s', async (_case, length, current, atFirst, atLast) => {
+    const manager = await started();
+    const queue = [songItem(10, 'x'), songItem(11, 'y'), songItem(12, 'z')].slice(0, length);
+    handler.queue.next(queue);
+    handler.mediaItem.next(current === null ? null : queue[current]!);
+    expect([manager.atFirstSongNotifier.value, manager.atLastSongNotifier.value]).toEqual([atFirst, atLast]);
+  });
+
+  it('reads the skip flags from the handler’s latest values, whichever event comes first', async () => {
+    const manager = await started();
+    const [x, y] = [songItem(10, 'x'), songItem(11, 'y')];
+    // The item is published before the queue that holds it, as can happen across two streams.
+    handler.mediaItem.next(y);
+    handler.queue.next([x, y, songItem(12, 'z')]);
+    expect([manager.atFirstSongNotifier.value, manager.atLastSongNotifier.value]).toEqual([false, false]);
+  });
+
+  it('an empty published queue clears the queue and the current song', async () => {
+    const manager = await started();
+    handler.queue.next([]);
+    expect(manager.queueNotifier.value).toEqual([]);
+    expect(manager.currentSongNotifier.value).toBeNull();
+  });
+
+  it('mirrors the play button, and at the end of the queue while playing seeks to zero and pauses', async () => {
+    const manager = await started();
+    const seen: ButtonState[] = [];
+    manager.playButtonNotifier.addListener(() => seen.push(manager.playButtonNotifier.value));
+    playback({ processingState: 'loading' });
+    playback({ processingState: 'ready', playing: true });
+    handler.calls.length = 0;
+    playback({ processingState: 'completed', playing: true });
+    expect(handler.calls).toEqual(['seek 0', 'pause']);
+    expect(manager.playButtonNotifier.value).toBe(ButtonState.playing);
+    playback({ processingState: 'ready', playing: false });
+    expect(seen).toEqual([ButtonState.loading, ButtonState.playing, ButtonState.paused]);
+  });
+
+  it('keeps the current song when it is republished with a new length, while the total takes it', async () => {
+    const manager = await started();
+    const current = manager.currentSongNotifier.value!;
+    expect(manager.progressNotifier.value.total).toBe(1000);
+    handler.mediaItem.next(current.copyWith({ duration: 4321 }));
+    expect(manager.currentSongNotifier.value).toBe(current);
+    expect(manager.progressNotifier.value.total).toBe(4321);
+  });
+
+  it('takes the position from the position stream and the buffered position from the playback state', async () => {
+    const manager = await started();
+    position.stream.next(1500);
+    playback({ bufferedPosition: 3000 });
+    expect(manager.progressNotifier.value).toEqual(new ProgressBarState(1500, 3000, 1000));
+  });
+});
+
+describe('commands', () => {
+  it.each<[string, number, 'next' | 'previous', string]>([
+    ['next in the middle', 1, 'next', 'skipToNext'],
+    ['next at the last song wraps to the first', 2, 'next', 'skipToQueueItem 0'],
+    ['previous in the middle', 1, 'previous', 'skipToPrevious'],
+    ['previous at the first song wraps to the last', 0, 'previous', 'skipToQueueItem -1'],
+  ])('%s', async (_case, index, command, call) => {
+    const manager = await started();
+    await handler.skipToQueueItem(index);
+    handler.calls.length = 0;
+    manager[command]();
+    expect(handler.calls).toEqual([call]);
+  });
+
+  it('next and previous on a queue of one both go to that song', async () => {
+    library = [deviceSong(1, 'only')];
+    const manager = await started();
+    handler.calls.length = 0;
+    manager.next();
+    manager.previous();
+    expect(handler.calls).toEqual(['skipToQueueItem 0', 'skipToQueueItem -1']);
+  });
+
+  it('repshuf cycles repOne, shuff, repAll with the handler calls of each mode', async () => {
+    const manager = await started();
+    const steps: [RSState, string[]][] = [];
+    for (let i = 0; i < 3; i++) {
+      handler.calls.length = 0;
+      manager.repshuf();
+      steps.push([manager.repShufNotifier.value, [...handler.calls]]);
+    }
+    expect(steps).toEqual([
+      [RSState.repOne, ['setShuffleMode none', 'setRepeatMode one']],
+      [RSState.shuff, ['setRepeatMode none', 'setShuffleMode all']],
+      [RSState.repAll, ['setShuffleMode none', 'setRepeatMode all']],
+    ]);
+  });
+
+  it('play counts the current song before playback starts; without a song it does nothing', async () => {
+    const manager = await started();
+    handler.play = async () => {
+      handler.calls.push(`play after count ${JSON.stringify(store.get('MostPlayedMap'))}`);
+    };
+    await manager.play();
+    expect(handler.calls.at(-1)).toBe('play after count ["3-1"]');
+
+    handler.queue.next([]);
+    handler.calls.length = 0;
+    await manager.play();
+    expect(handler.calls).toEqual([]);
+    expect(store.get('MostPlayedMap')).toEqual(['3-1']);
+  });
+
+  it('updateQueue stores the code before the handler replaces the queue', async () => {
+    const manager = await started();
+    const list = [songItem(5, 'd')];
+    handler.updateQueue = async (items) => {
+      handler.calls.push(`updateQueue after ${String(store.get('LastQueue'))}`);
+      handler.queue.next(items);
+    };
+    await manager.updateQueue(list, 'B-X');
+    expect(handler.calls.at(-1)).toBe('updateQueue after B-X');
+    expect(manager.queueNotifier.value).toBe(list);
+  });
+
+  it('add appends the queue’s song once more', async () => {
+    const manager = await started();
+    await manager.add(1);
+    expect(ids(handler.queue.value)).toEqual(['3', '2', '5', '2']);
+    await expect(manager.add(9)).rejects.toThrow(RangeError);
+  });
+
+  it('pause, seek and stop reach the handler', async () => {
+    const manager = await started();
+    handler.calls.length = 0;
+    await manager.pause();
+    await manager.seek(1234);
+    manager.stop();
+    expect(handler.calls).toEqual(['pause', 'seek 1234', 'stop']);
+  });
+});

@@ -1,0 +1,302 @@
+/**
+ * The screens' one view of the player and the library: loads the library once, rebuilds the last
+ * queue, forwards the screens' commands to the playback handler and mirrors what the handler
+ * publishes into observable values.
+ */
+import type { DeviceSong } from '../common/device_song';
+import {
+  groupByAlbum,
+  groupByArtist,
+  groupByFolder,
+  musicFolders,
+  sorterASC,
+  type Grouping,
+} from './library/grouping';
+import { loadLibrary } from './library/library_load';
+import { miToKV, songToMediaItem } from './library/song_conversion';
+import { ListCode } from './models/list_code';
+import type { MIKV } from './models/mikv';
+import type { MyFolders } from './models/my_folders';
+import { MyPrefs } from './models/mypref';
+import type { SongItem } from './models/song_item';
+import { ObservableValue } from './notifiers/observable_value';
+import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifier';
+import { ProgressNotifier } from './notifiers/progress_notifier';
+import { RSButtonNotifier, RSState } from './notifiers/rs_button_notifier';
+import { AudioService } from './platform/media_session/audio_service';
+import type { AudioHandler, PlaybackState } from './platform/media_session/types';
+import { PlaylistRepository } from './services/playlist_repository';
+import { AUDIO_HANDLER, getIt } from './services/service_locator';
+
+/** Starts a command without waiting for it; its failure goes to the console, not to the screens. */
+function unawaited(command: Promise<unknown>): void {
+  command.catch((error: unknown) => console.error(error));
+}
+
+const stringOrNone = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+export class PageManager {
+  readonly currentSongNotifier = new ObservableValue<SongItem | null>(null);
+  readonly queueNotifier = new ObservableValue<SongItem[]>([]);
+  readonly distinctSongsNotifier = new ObservableValue<SongItem[]>([]);
+  readonly allSongsNotifier = new ObservableValue<SongItem[]>([]);
+  readonly progressNotifier = new ProgressNotifier();
+  readonly atFirstSongNotifier = new ObservableValue<boolean>(true);
+  readonly playButtonNotifier = new PlayButtonNotifier();
+  readonly atLastSongNotifier = new ObservableValue<boolean>(true);
+  /** Never set here: the song actions sheet flips it after adding to a playlist, so the playlist strip rebuilds. */
+  readonly playlistsChangedNotifier = new ObservableValue<boolean>(false);
+  readonly repShufNotifier = new RSButtonNotifier();
+  readonly audioHandler: AudioHandler = getIt.get(AUDIO_HANDLER);
+
+  /** Loads the library and restores the last queue, then mirrors the handler's published values. */
+  async init(): Promise<void> {
+    await this._loadPlaylist();
+    this._listenToChangesInPlaylist();
+    this._listenToPlaybackState();
+    this._listenToCurrentPosition();
+    this._listenToBufferedPosition();
+    this._listenToTotalDuration();
+    this._listenToChangesInSong();
+  }
+
+  // Commands
+
+  /** Counts one play of the current song, then starts playback; with no current song it does nothing. */
+  async play(): Promise<void> {
+    const song = this.currentSongNotifier.value;
+    if (!song) return;
+    await MyPrefs.addToMP(song.id);
+    unawaited(this.audioHandler.play());
+  }
+
+  pause(): Promise<void> {
+    return this.audioHandler.pause();
+  }
+
+  seek(position: number): Promise<void> {
+    return this.audioHandler.seek(position);
+  }
+
+  /** The next song; from the last song of the queue, the first. */
+  next(): void {
+    unawaited(
+      this.atLastSongNotifier.value ? this.audioHandler.skipToQueueItem(0) : this.audioHandler.skipToNext(),
+    );
+  }
+
+  /** The previous song; from the first song of the queue, the last. */
+  previous(): void {
+    unawaited(
+      this.atFirstSongNotifier.value
+        ? this.audioHandler.skipToQueueItem(-1)
+        : this.audioHandler.skipToPrevious(),
+    );
+  }
+
+  /** Steps the repeat/shuffle mode and applies it to the handler. */
+  repshuf(): void {
+    this.repShufNotifier.nextState();
+    switch (this.repShufNotifier.value) {
+      case RSState.repAll:
+        unawaited(this.audioHandler.setShuffleMode('none'));
+        unawaited(this.audioHandler.setRepeatMode('all'));
+        break;
+      case RSState.repOne:
+        unawaited(this.audioHandler.setShuffleMode('none'));
+        unawaited(this.audioHandler.setRepeatMode('one'));
+        break;
+      case RSState.shuff:
+        unawaited(this.audioHandler.setRepeatMode('none'));
+        unawaited(this.audioHandler.setShuffleMode('all'));
+        break;
+    }
+  }
+
+  /** Puts the handler in the start mode, repeat all without shuffle; the button keeps its value. */
+  initRSstate(): void {
+    unawaited(this.audioHandler.setShuffleMode('none'));
+    unawaited(this.audioHandler.setRepeatMode('all'));
+  }
+
+  stop(): void {
+    unawaited(this.audioHandler.stop());
+  }
+
+  /** Appends the queue's song at `index` once more at its end. */
+  async add(index: number): Promise<void> {
+    const song = this.audioHandler.queue.value[index];
+    if (!song) throw new RangeError(`The queue has no song at ${index}`);
+    await this.audioHandler.addQueueItem(song);
+  }
+
+  /** Remembers the list's code for the next start, then makes the list the queue. */
+  async updateQueue(list: SongItem[], code: ListCode): Promise<void> {
+    await MyPrefs.setDef('LastQueue', code);
+    await this.audioHandler.updateQueue(list);
+  }
+
+  // Grouping and sorting of the library
+
+  songToMediaItem(song: DeviceSong): SongItem {
+    return songToMediaItem(song);
+  }
+
+  groupAlbum(): Grouping {
+    return this._groupAlbum(this.allSongsNotifier.value);
+  }
+
+  groupArtist(): Grouping {
+    return this._groupArtist(this.allSongsNotifier.value);
+  }
+
+  _groupAlbum(list: readonly SongItem[]): Grouping {
+    return groupByAlbum(list);
+  }
+
+  _groupArtist(list: readonly SongItem[]): Grouping {
+    return groupByArtist(list);
+  }
+
+  _groupMusic(list: readonly SongItem[]): Grouping {
+    return groupByFolder(list);
+  }
+
+  myMusicFolder(): MyFolders[] {
+    return musicFolders(this.allSongsNotifier.value);
+  }
+
+  sorterASC(a: { readonly title: string }, b: { readonly title: string }): number {
+    return sorterASC(a, b);
+  }
+
+  miToKV(item: SongItem): MIKV[] {
+    return miToKV(item);
+  }
+
+  // Library load
+
+  private async _loadPlaylist(): Promise<void> {
+    const code = stringOrNone(MyPrefs.getDef('LastQueue'));
+    const songs = await getIt.get(PlaylistRepository).fetchInitialPlaylist();
+    const { allSongs, distinctSongs } = loadLibrary(songs);
+    this.distinctSongsNotifier.value = distinctSongs;
+    this.allSongsNotifier.value = allSongs;
+
+    let queue = this._listOfCode(code, allSongs, distinctSongs);
+    if (queue.length === 0) queue = distinctSongs;
+    console.log(code ?? 'null');
+    await this.audioHandler.addQueueItems(queue);
+    this.queueNotifier.value = queue;
+
+    const songId = stringOrNone(MyPrefs.getDef('LastMediaItem'));
+    const start = Math.max(
+      0,
+      queue.findIndex((song) => song.id === songId),
+    );
+    console.log(songId ?? 'null');
+    console.log(code ?? 'null');
+    const current = queue[start];
+    if (current) {
+      this.currentSongNotifier.value = current;
+      await this.audioHandler.skipToQueueItem(start);
+    }
+    this.initRSstate();
+  }
+
+  /** The songs a stored list code names; a group that is gone gives the whole library. */
+  private _listOfCode(code: string | undefined, allSongs: SongItem[], distinctSongs: SongItem[]): SongItem[] {
+    if (code === undefined) return distinctSongs;
+    const { kind, name } = ListCode.parse(code);
+    const group = (grouping: (list: readonly SongItem[]) => Grouping): SongItem[] =>
+      (name !== undefined && grouping(allSongs).get(name)) || allSongs;
+    switch (kind) {
+      case 'F':
+        return MyPrefs.getAllFM();
+      case 'O':
+        return group(groupByArtist);
+      case 'B':
+        return group(groupByAlbum);
+      case 'L':
+        return group(groupByFolder);
+      case 'P':
+        return name === undefined ? [] : MyPrefs.getAllPlaylist(name);
+      default:
+        // "A", "M" and anything unknown.
+        return distinctSongs;
+    }
+  }
+
+  // Listeners: attached once by init and kept for the life of the app.
+
+  private _listenToChangesInPlaylist(): void {
+    this.audioHandler.queue.subscribe((queue) => {
+      if (queue.length === 0) {
+        this.queueNotifier.value = [];
+        this.currentSongNotifier.value = null;
+      } else {
+        this.queueNotifier.value = queue;
+      }
+      this._updateSkipButtons();
+    });
+  }
+
+  private _listenToPlaybackState(): void {
+    this.audioHandler.playbackState.subscribe((state: PlaybackState) => {
+      const { processingState, playing } = state;
+      if (processingState === 'loading' || processingState === 'buffering') {
+        this.playButtonNotifier.value = ButtonState.loading;
+      } else if (!playing) {
+        this.playButtonNotifier.value = ButtonState.paused;
+      } else if (processingState === 'completed') {
+        // The end of the queue with repeat off: back to the start, paused; the next state sets the button.
+        unawaited(this.audioHandler.seek(0));
+        unawaited(this.audioHandler.pause());
+      } else {
+        this.playButtonNotifier.value = ButtonState.playing;
+      }
+    });
+  }
+
+  private _listenToCurrentPosition(): void {
+    AudioService.position.subscribe((position) => {
+      this.progressNotifier.value = this.progressNotifier.value.copyWith({ current: position });
+    });
+  }
+
+  private _listenToBufferedPosition(): void {
+    this.audioHandler.playbackState.subscribe((state) => {
+      this.progressNotifier.value = this.progressNotifier.value.copyWith({
+        buffered: state.bufferedPosition,
+      });
+    });
+  }
+
+  private _listenToTotalDuration(): void {
+    this.audioHandler.mediaItem.subscribe((item) => {
+      this.progressNotifier.value = this.progressNotifier.value.copyWith({ total: item?.duration ?? 0 });
+    });
+  }
+
+  private _listenToChangesInSong(): void {
+    this.audioHandler.mediaItem.subscribe((item) => {
+      this.currentSongNotifier.value = item;
+      this._updateSkipButtons();
+    });
+  }
+
+  /** From the handler's latest queue and item, whichever of the two events came first. */
+  private _updateSkipButtons(): void {
+    const queue = this.audioHandler.queue.value;
+    const item = this.audioHandler.mediaItem.value;
+    const first = queue[0];
+    const last = queue[queue.length - 1];
+    if (queue.length < 2 || !item || !first || !last) {
+      this.atFirstSongNotifier.value = true;
+      this.atLastSongNotifier.value = true;
+    } else {
+      this.atFirstSongNotifier.value = first.equals(item);
+      this.atLastSongNotifier.value = last.equals(item);
+    }
+  }
+}
