@@ -1,3 +1,57 @@
-// Start-up of the app. Filled in step by step as the player's parts land.
-const root = document.getElementById('root');
-if (root) root.textContent = 'Kelvo Music Player: the library is being served.';
+/**
+ * Start-up: from launch to the app root, each step finishing before the next begins. A failure
+ * of the store or of the media session ends the start-up; nothing is shown then.
+ */
+import { createRoot } from 'react-dom/client';
+import { PageManager } from './page_manager';
+import { MobileAds } from './platform/ads';
+import { openDefaultKvStore } from './platform/kv_store';
+import { AudioService } from './platform/media_session/audio_service';
+import type { AudioServiceConfig } from './platform/media_session/config';
+import { MyAudioHandler } from './services/audio_handler';
+import { DemoPlaylist, PlaylistRepository } from './services/playlist_repository';
+import { AUDIO_HANDLER, getIt } from './services/service_locator';
+
+/** The media-session configuration, handed to the service once. */
+export const audioServiceConfig: AudioServiceConfig = {
+  resumeOnNotificationClick: true,
+  notificationChannelId:
+    (import.meta.env.VITE_NOTIFICATION_CHANNEL_ID as string | undefined) || 'com.kelvo.music.channel.audio',
+  notificationChannelName: 'KELVV2 Audio Service',
+  notificationChannelDescription: null,
+  notificationColor: null,
+  notificationIcon: 'mipmap/ic_launcher',
+  showNotificationBadge: false,
+  notificationClickStartsActivity: true,
+  notificationOngoing: true,
+  stopForegroundOnPause: true,
+  artDownscaleWidth: null,
+  artDownscaleHeight: null,
+  fastForwardInterval: 10_000,
+  rewindInterval: 10_000,
+  preloadArtwork: false,
+  browsableRootExtras: null,
+};
+
+export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
+  if (!container) throw new Error('The page has no #root element to show the app in');
+  const root = createRoot(container);
+  void MobileAds.instance.initialize();
+  await openDefaultKvStore();
+  await setupServiceLocator();
+  root.render(<p>Kelvo Music Player</p>);
+}
+
+/** Starts the media session and fills the registry: the handler, then the two lazy services. */
+export async function setupServiceLocator(): Promise<void> {
+  const registry = getIt;
+  const handler = await initAudioService();
+  registry.registerSingleton(AUDIO_HANDLER, handler);
+  registry.registerLazySingleton(PlaylistRepository, () => new DemoPlaylist());
+  registry.registerLazySingleton(PageManager, () => new PageManager());
+}
+
+/** The one playback handler, built by the media-session service once its platform side is set up. */
+export function initAudioService(): Promise<MyAudioHandler> {
+  return AudioService.init({ builder: () => new MyAudioHandler(), config: audioServiceConfig });
+}

@@ -4,7 +4,7 @@ import { ids, songItem } from '../../../test/support/songs';
 import { PageManager } from '../page_manager';
 import { BaseAudioHandler } from '../platform/media_session/base_audio_handler';
 import { setDefaultKvStore } from '../platform/kv_store';
-import { themeModeNotifier } from '../platform/theme_mode';
+import { getThemeMode } from '../platform/theme/theme_mode';
 import { AUDIO_HANDLER, getIt } from '../services/service_locator';
 import { FIXED_KEYS, MyPrefs, playlistKey } from './mypref';
 
@@ -110,6 +110,7 @@ describe('the fixed keys', () => {
       'Playlist:Playlist:Favourites',
       'Playlist:Road',
       '',
+      'Playlist:',
     ];
     const keys = titles.map(playlistKey);
     expect(keys).toEqual([
@@ -118,9 +119,11 @@ describe('the fixed keys', () => {
       'Playlist:Playlist:Favourites',
       'Playlist:Playlist:Playlist:Favourites',
       'Playlist:Road',
-      '',
+      'Playlist:',
+      'Playlist:Playlist:',
     ]);
-    for (const key of keys) expect(FIXED_KEYS.has(key)).toBe(false);
+    for (const key of keys) expect(FIXED_KEYS.has(key) || key === '').toBe(false);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });
 
@@ -185,13 +188,9 @@ describe('most played', () => {
 describe('theme', () => {
   it('switches to dark from an empty store, then back to light, storing the flag each time', async () => {
     await MyPrefs.switchTheme();
-    expect([themeModeNotifier.value, store.get('isDarkMode'), MyPrefs.theme]).toEqual(['dark', true, 'dark']);
+    expect([getThemeMode(), store.get('isDarkMode'), MyPrefs.theme]).toEqual(['dark', true, 'dark']);
     await MyPrefs.switchTheme();
-    expect([themeModeNotifier.value, store.get('isDarkMode'), MyPrefs.theme]).toEqual([
-      'light',
-      false,
-      'light',
-    ]);
+    expect([getThemeMode(), store.get('isDarkMode'), MyPrefs.theme]).toEqual(['light', false, 'light']);
   });
 });
 

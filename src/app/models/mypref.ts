@@ -6,7 +6,8 @@
 import type { PrefValue } from '../../common/pref_value';
 import { PageManager } from '../page_manager';
 import { defaultKvStore, type KeyValueStore } from '../platform/kv_store';
-import { changeThemeMode, type ThemeMode } from '../platform/theme_mode';
+import { setThemeMode } from '../platform/theme/theme_mode';
+import type { ThemeMode } from '../platform/theme/themes';
 import { getIt } from '../services/service_locator';
 import type { SongItem } from './song_item';
 
@@ -30,13 +31,14 @@ const PLAYLIST_KEY_PREFIX = 'Playlist:';
 
 /**
  * The key of a playlist's song list: its bare title, except for a title that would land on a
- * fixed key. Those (and the titles that look like their escaped form) get one more prefix, so
- * that every title keeps a key of its own and no playlist ever writes over the store's own data.
+ * fixed key, or the empty title (the store has no empty key). Those, and the titles that look like
+ * their prefixed form, get one more prefix, so every title keeps a key of its own and no playlist
+ * ever writes over the store's own data.
  */
 export function playlistKey(title: string): string {
   let rest = title;
   while (rest.startsWith(PLAYLIST_KEY_PREFIX)) rest = rest.slice(PLAYLIST_KEY_PREFIX.length);
-  return FIXED_KEYS.has(rest) ? PLAYLIST_KEY_PREFIX + title : title;
+  return rest === '' || FIXED_KEYS.has(rest) ? PLAYLIST_KEY_PREFIX + title : title;
 }
 
 /** A most-played entry, "id-count", split at its last "-"; a count that is not a decimal reads as 0. */
@@ -82,7 +84,7 @@ export class MyPrefs {
 
   static async switchTheme(): Promise<void> {
     const dark = MyPrefs._loadThemeFromBox();
-    changeThemeMode(dark ? 'light' : 'dark');
+    setThemeMode(dark ? 'light' : 'dark');
     await MyPrefs._prefs.set(DARK_MODE, !dark);
   }
 

@@ -1,0 +1,87 @@
+/** The preference store through the real store layer and library server, across a restart. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { MyPrefs } from '../../src/app/models/mypref';
+import { PageManager } from '../../src/app/page_manager';
+import { setApiOrigin } from '../../src/app/platform/api_client';
+import { defaultKvStore, openDefaultKvStore } from '../../src/app/platform/kv_store';
+import { AUDIO_HANDLER, getIt } from '../../src/app/services/service_locator';
+import { FakeAudioHandler } from '../support/fake_audio_handler';
+import { songItem } from '../support/songs';
+import { startServer, type TestServer } from '../support/server';
+
+const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-prefs-'));
+let server: TestServer;
+
+async function start(): Promise<void> {
+  server = await startServer({ data });
+  setApiOrigin(server.url);
+  await openDefaultKvStore();
+}
+
+beforeAll(async () => {
+  getIt.registerSingleton(AUDIO_HANDLER, new FakeAudioHandler());
+  getIt.registerLazySingleton(PageManager, () => new PageManager());
+  getIt.get(PageManager).allSongsNotifier.value = [songItem(3, 'three'), songItem(7, 'seven')];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await start();
+});
+afterAll(async () => {
+  await server?.stop();
+  fs.rmSync(data, { recursive: true, force: true });
+});
+
+it('reads back every stored form, with its JSON type, after the server restarts', async () => {
+  await MyPrefs.addToPlaylist('Road', ['7', '3']);
+  await MyPrefs.addToPlaylist('Favourites', ['3']);
+  await MyPrefs.addToFM(['7']);
+  await MyPrefs.addToMP('7');
+  await MyPrefs.addToMP('7');
+  await MyPrefs.switchTheme();
+  await MyPrefs.setDef('defaultLibrary', 3);
+  await MyPrefs.setDef('LastQueue', 'P-Road');
+  await MyPrefs.createPlaylist('Gone');
+  await MyPrefs.addToPlaylist('Gone', ['3']);
+  await MyPrefs.deletePlaylist('Gone');
+
+  await server.stop();
+  await start();
+
+  const store = defaultKvStore();
+  expect(
+    Object.fromEntries(
+      [
+        'PlaylistTitle',
+        'Road',
+        'Playlist:Favourites',
+        'Favourites',
+        'MostPlayedMap',
+        'isDarkMode',
+        'defaultLibrary',
+        'LastQueue',
+        'Gone',
+      ].map((key) => [key, store.get(key)]),
+    ),
+  ).toEqual({
+    PlaylistTitle: ['Road', 'Favourites'],
+    Road: ['7', '3'],
+    'Playlist:Favourites': ['3'],
+    Favourites: ['7'],
+    MostPlayedMap: ['7-2'],
+    isDarkMode: true,
+    defaultLibrary: 3,
+    LastQueue: 'P-Road',
+    Gone: undefined,
+  });
+  expect(MyPrefs.theme).toBe('dark');
+  expect(MyPrefs.getAllPlaylist('Favourites').map((song) => song.id)).toEqual(['3']);
+});
+
+it('rejects a write the server refuses, and one it never receives', async () => {
+  // The server keeps keys of at most 1024 characters.
+  await expect(MyPrefs.addToPlaylist('x'.repeat(2000), ['3'])).rejects.toThrow(/400/);
+  await server.kill();
+  await expect(MyPrefs.addToFM(['3'])).rejects.toThrow();
+});
