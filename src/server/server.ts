@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { ArtworkService } from './artwork';
 import { SettingError, type Settings } from './config';
 import { ensureDemoLibrary } from './demo';
@@ -15,6 +16,14 @@ import { MusicLibrary } from './library/music_library';
 import type { ScanReport } from './library/scanner';
 import type { Log } from './log';
 import { PrefsStore } from './store/prefs_store';
+
+export interface KelvoParts {
+  /** The HTTP app, not listening yet. */
+  app: FastifyInstance;
+  library: MusicLibrary;
+  prefs: PrefsStore;
+  close(): Promise<void>;
+}
 
 export interface RunningServer {
   /** The address to open, e.g. http://127.0.0.1:8080 */
@@ -26,6 +35,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** The built app (default dist/app). */
+  appDir?: string;
+  /** Watch the music folder for changes (default true). */
+  watch?: boolean;
+}
+
 const APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
 function urlOf(host: string, port: number): string {
@@ -33,11 +49,12 @@ function urlOf(host: string, port: number): string {
   return `http://${net.isIPv6(shown) ? `[${shown}]` : shown}:${port}`;
 }
 
-export async function startKelvo(
+/** Makes the server's parts from its settings; nothing listens and nothing is scanned yet. */
+export async function openKelvo(
   settings: Settings,
   log: Log,
-  options: { appDir?: string } = {},
-): Promise<RunningServer> {
+  options: OpenOptions = {},
+): Promise<KelvoParts> {
   try {
     fs.mkdirSync(settings.dataFolder, { recursive: true });
   } catch (error) {
@@ -52,6 +69,7 @@ export async function startKelvo(
     databaseFile: path.join(settings.dataFolder, 'library.db'),
     followExternalLinks: settings.followExternalLinks,
     log,
+    watch: options.watch ?? true,
   });
   const prefs = new PrefsStore(path.join(settings.dataFolder, 'user.db'));
   const app = await buildHttpApp({
@@ -66,16 +84,29 @@ export async function startKelvo(
     appDir: options.appDir ?? APP_DIR,
     ads: { adUnitId: settings.adUnitId, creativesFolder: settings.adsFolder },
   });
-  const closeAll = async () => {
-    await app.close();
-    await library.close();
-    prefs.close();
+  return {
+    app,
+    library,
+    prefs,
+    async close() {
+      await app.close();
+      await library.close();
+      prefs.close();
+    },
   };
+}
 
+/** Starts the server: listens, then scans the music folder in the background. */
+export async function startKelvo(
+  settings: Settings,
+  log: Log,
+  options: OpenOptions = {},
+): Promise<RunningServer> {
+  const parts = await openKelvo(settings, log, options);
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await parts.app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    await closeAll();
+    await parts.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       throw new SettingError(
@@ -88,8 +119,14 @@ export async function startKelvo(
     if (code === 'EACCES') throw new SettingError(`not allowed to listen on port ${settings.port}`);
     throw error;
   }
-  const address = app.server.address() as net.AddressInfo;
-  const firstScan = library.start();
+  const address = parts.app.server.address() as net.AddressInfo;
+  const firstScan = parts.library.start();
   firstScan.catch((error) => log.warn(`Library: the first scan failed: ${String(error)}`));
-  return { url: urlOf(settings.host, address.port), port: address.port, library, firstScan, close: closeAll };
+  return {
+    url: urlOf(settings.host, address.port),
+    port: address.port,
+    library: parts.library,
+    firstScan,
+    close: parts.close,
+  };
 }

@@ -50,4 +50,38 @@ describe('the server as a user runs it', () => {
     server = await startServer({ music, data: server.data });
     expect(await (await fetch(server.url + API.prefs)).json()).toEqual({ Favourites: ['1', '3'] });
   });
+
+  it('loses no acknowledged write when killed during a burst of writes', async () => {
+    const acknowledged = new Map<string, string[]>();
+    let killed = false;
+    const writer = async (w: number) => {
+      for (let i = 0; !killed; i++) {
+        const key = `burst ${w}-${i}`;
+        const value = [String(i), 'x'.repeat(100)];
+        try {
+          const res = await fetch(`${server.url}${API.prefs}/${encodeURIComponent(key)}`, {
+            method: 'PUT',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(value),
+          });
+          if (res.status === 204) acknowledged.set(key, value);
+        } catch {
+          return; // the connection died with the server
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, (_, w) => writer(w));
+    while (acknowledged.size < 300) await new Promise((resolve) => setTimeout(resolve, 5));
+    await server.kill();
+    killed = true;
+    await Promise.all(writers);
+
+    server = await startServer({ music, data: server.data });
+    const stored = (await (await fetch(server.url + API.prefs)).json()) as Record<string, unknown>;
+    const lost = [...acknowledged].filter(
+      ([key, value]) => JSON.stringify(stored[key]) !== JSON.stringify(value),
+    );
+    expect(lost).toEqual([]);
+    expect(acknowledged.size).toBeGreaterThanOrEqual(300);
+  });
 });

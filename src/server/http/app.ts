@@ -25,6 +25,8 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
     routerOptions: { maxParamLength: 4096 },
   });
 
+  // Bodies are JSON only: a text body is never taken for a stored value.
+  app.removeContentTypeParser('text/plain');
   registerRequestChecks(app, ctx.allowedHostNames);
   await app.register(fastifyHelmet, helmetOptions);
   await app.register(fastifyCompress, {

@@ -89,13 +89,22 @@ export async function readSongTags(file: FilePath, name: string, size: number): 
     fingerprint: await fingerprintOf(file, size),
   };
   const album = tagText(meta.common.album);
-  const artist = tagText(meta.common.artist);
+  const artist = tagText(artistOf(meta));
   const genre = tagText(meta.common.genre);
   if (album) tags.album = album;
   if (artist) tags.artist = artist;
   if (genre) tags.genre = genre;
   if (seconds && Number.isFinite(seconds) && seconds > 0) tags.duration = Math.round(seconds * 1000);
   return tags;
+}
+
+/**
+ * The artist as tagged. The reader splits ID3v2.3 artist frames at "/", the separator of that
+ * version, which cuts names such as "AC/DC"; the frame's text is joined back here.
+ */
+function artistOf(meta: IAudioMetadata): string | undefined {
+  const frames = meta.native['ID3v2.3']?.filter((tag) => tag.id === 'TPE1').map((tag) => String(tag.value));
+  return frames && frames.length > 1 ? frames.join('/') : meta.common.artist;
 }
 
 export interface Cover {

@@ -1,7 +1,9 @@
 /**
  * Walks the music folder and lists its playable files with their size and modification time.
- * Symlinks are followed only inside the folder (unless allowed), each folder is entered once (so
- * link loops end), hidden entries are left out, and names that are not valid UTF-8 keep their bytes.
+ * Each folder is entered once (so link loops end), folders reached through symlinks only after
+ * the real tree (so a file is listed under its real place when it has one), symlinks that lead
+ * out of the folder only where allowed, hidden entries never, and names that are not valid UTF-8
+ * keep their bytes.
  */
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -41,91 +43,100 @@ const SLASH = Buffer.from('/');
 /** Lists the playable files under `root`, sorted by path. Throws when the root itself cannot be read. */
 export async function walkMusicFolder(root: string, options: WalkOptions): Promise<WalkResult> {
   const rootReal = await fs.realpath(root);
-  const rootEntries = (await fs.readdir(root)).length;
-  const result: WalkResult = { files: [], unreadableDirs: [], rootEntries, externalLinks: 0 };
+  const rootPrefix = rootReal === '/' ? '/' : `${rootReal}/`;
+  const result: WalkResult = {
+    files: [],
+    unreadableDirs: [],
+    rootEntries: (await fs.readdir(root)).length,
+    externalLinks: 0,
+  };
   const visited = new Set<string>();
-  const queue: Dir[] = [{ path: root, raw: null }];
-  let active = 0;
+  const linkedDirs: Dir[] = [];
 
-  const inside = (real: Buffer) => {
-    const text = real.toString('utf8');
-    return text === rootReal || text.startsWith(rootReal === '/' ? '/' : `${rootReal}/`);
+  const fileAt = async (path: string, raw: Buffer | null): Promise<void> => {
+    try {
+      const st = await fs.stat(raw ?? path);
+      result.files.push({
+        path,
+        raw,
+        stamp: { size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino },
+      });
+    } catch {
+      // gone since the folder was listed
+    }
   };
 
-  const visit = async (dir: Dir): Promise<void> => {
+  /** Lists one folder; returns the folders found in it. */
+  const visit = async (dir: Dir): Promise<Dir[]> => {
     const at: FilePath = dir.raw ?? dir.path;
     let entries: Dirent<Buffer>[];
     try {
       const st = await fs.stat(at);
       const key = `${st.dev}:${st.ino}`;
-      if (visited.has(key)) return;
+      if (visited.has(key)) return [];
       visited.add(key);
       entries = await fs.readdir(at, { withFileTypes: true, encoding: 'buffer' });
     } catch {
       result.unreadableDirs.push(dir.path);
-      return;
+      return [];
     }
-    const stats: Promise<void>[] = [];
+    const subdirs: Dir[] = [];
+    const files: Promise<void>[] = [];
     for (const entry of entries) {
-      const nameBytes = entry.name;
-      if (nameBytes[0] === 0x2e /* '.' */) continue;
-      const name = nameBytes.toString('utf8');
+      if (entry.name[0] === 0x2e /* '.' */) continue;
+      const name = entry.name.toString('utf8');
       const path = dir.path === '/' ? `/${name}` : `${dir.path}/${name}`;
-      const lossless = dir.raw === null && Buffer.from(name).equals(nameBytes);
-      const raw = lossless ? null : Buffer.concat([dir.raw ?? Buffer.from(dir.path), SLASH, nameBytes]);
-      const child: FilePath = raw ?? path;
-      let isDir = entry.isDirectory();
-      let isFile = entry.isFile();
-      if (entry.isSymbolicLink() || (!isDir && !isFile)) {
-        try {
-          if (entry.isSymbolicLink() && !options.followExternalLinks) {
-            const real = await fs.realpath(child, { encoding: 'buffer' });
-            if (!inside(real)) {
-              result.externalLinks++;
-              continue;
-            }
-          }
-          const st = await fs.stat(child);
-          isDir = st.isDirectory();
-          isFile = st.isFile();
-        } catch {
-          continue; // a broken link
-        }
-      }
-      if (isDir) queue.push({ path, raw });
-      else if (isFile && isPlayableName(name)) {
-        stats.push(
-          fs.stat(child).then(
-            (st) => {
-              result.files.push({
-                path,
-                raw,
-                stamp: { size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino },
-              });
-            },
-            () => undefined, // gone since the folder was listed
-          ),
-        );
-      }
+      const lossless = dir.raw === null && Buffer.from(name).equals(entry.name);
+      const raw = lossless ? null : Buffer.concat([dir.raw ?? Buffer.from(dir.path), SLASH, entry.name]);
+      if (entry.isDirectory()) subdirs.push({ path, raw });
+      else if (entry.isFile()) {
+        if (isPlayableName(name)) files.push(fileAt(path, raw));
+      } else files.push(followLink(path, raw, name));
     }
-    await Promise.all(stats);
+    await Promise.all(files);
+    return subdirs;
   };
 
-  await new Promise<void>((resolve, reject) => {
-    const pump = () => {
-      while (active < CONCURRENCY && queue.length > 0) {
-        const dir = queue.shift() as Dir;
-        active++;
-        visit(dir).then(() => {
-          active--;
-          if (active === 0 && queue.length === 0) resolve();
-          else pump();
-        }, reject);
+  /** A symlink (or an entry of unknown type): a folder to walk later, a file, or nothing. */
+  const followLink = async (path: string, raw: Buffer | null, name: string): Promise<void> => {
+    try {
+      const real = (await fs.realpath(raw ?? path, { encoding: 'buffer' })).toString('utf8');
+      const inside = real === rootReal || real.startsWith(rootPrefix);
+      const st = await fs.stat(raw ?? path);
+      if (!inside && !options.followExternalLinks) {
+        result.externalLinks++;
+        return;
       }
-      if (active === 0 && queue.length === 0) resolve();
-    };
-    pump();
-  });
+      if (st.isDirectory()) linkedDirs.push({ path, raw });
+      else if (st.isFile() && isPlayableName(name)) {
+        // A link to a file inside the folder would list that file twice; a plain file of a
+        // file system that gives no entry types is its own real path.
+        if (!inside || real === path) await fileAt(path, raw);
+      }
+    } catch {
+      // a broken link
+    }
+  };
+
+  await walkAll([{ path: root, raw: null }], visit);
+  // Folders reached through links come last: their targets inside the folder are visited by now.
+  while (linkedDirs.length > 0) await walkAll(linkedDirs.splice(0), visit);
   result.files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return result;
+}
+
+/** Visits folders breadth-first, a bounded number at a time, until no new folders turn up. */
+async function walkAll(start: Dir[], visit: (dir: Dir) => Promise<Dir[]>): Promise<void> {
+  const queue = [...start];
+  const running = new Set<Promise<void>>();
+  while (queue.length > 0 || running.size > 0) {
+    while (queue.length > 0 && running.size < CONCURRENCY) {
+      const task: Promise<void> = visit(queue.shift() as Dir).then((found) => {
+        queue.push(...found);
+        running.delete(task);
+      });
+      running.add(task);
+    }
+    if (running.size > 0) await Promise.race(running);
+  }
 }

@@ -1,0 +1,50 @@
+/** What a tag-reader worker does with one job. */
+import {
+  readCover,
+  readSongTags,
+  sameStamp,
+  statOf,
+  UnreadableAudioError,
+  type FilePath,
+} from './tag_reader';
+import type { TagJob, TagJobResult } from './tag_worker_protocol';
+
+/** A file that keeps changing while it is read is read again, this many times at most. */
+const MAX_READS = 3;
+
+async function readStable(id: number, file: FilePath, name: string): Promise<TagJobResult> {
+  for (let attempt = 1; ; attempt++) {
+    const stamp = await statOf(file);
+    const tags = await readSongTags(file, name, stamp.size);
+    // The stamp taken before reading is stored, so a change during the read shows at the next scan.
+    if (attempt >= MAX_READS || sameStamp(stamp, await statOf(file))) {
+      return { id, ok: true, kind: 'tags', stamp, tags };
+    }
+  }
+}
+
+export async function runTagJob(job: TagJob): Promise<TagJobResult> {
+  const file = typeof job.file === 'string' ? job.file : Buffer.from(job.file);
+  try {
+    if (job.kind === 'cover')
+      return { id: job.id, ok: true, kind: 'cover', cover: await readCover(file, job.name) };
+    return await readStable(job.id, file, job.name);
+  } catch (error) {
+    // Errors with a system code (ENOENT, EACCES, ...) are passing troubles, not the file's fault.
+    const ioError = error instanceof Error && 'code' in error && typeof error.code === 'string';
+    const message = error instanceof Error ? error.message : String(error);
+    return {
+      id: job.id,
+      ok: false,
+      error: message,
+      unreadable: !ioError || error instanceof UnreadableAudioError,
+    };
+  }
+}
+
+/** The result with the cover's bytes moved, not copied, to the other thread. */
+export function transferListOf(result: TagJobResult): ArrayBuffer[] {
+  return result.ok && result.kind === 'cover' && result.cover
+    ? [result.cover.data.buffer as ArrayBuffer]
+    : [];
+}

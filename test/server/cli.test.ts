@@ -1,0 +1,149 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCommandLine, resolveSettings, type CommandLine } from '../../src/server/config';
+import { writeLibrary } from '../fixtures/audio';
+
+const run = promisify(execFile);
+const KELVO = path.resolve('bin/kelvo.js');
+let home: string;
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-home-'));
+});
+
+afterAll(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const args = (extra: Partial<CommandLine> = {}): CommandLine => ({
+  help: false,
+  followExternalLinks: false,
+  ...extra,
+});
+
+describe('settings', () => {
+  it('defaults to loopback, port 8080, a per-user data folder and the demo library', () => {
+    const settings = resolveSettings(args(), { HOME: home, XDG_DATA_HOME: undefined });
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, password: null, demo: true });
+    expect(settings.dataFolder).toBe(path.join(home, '.local/share/kelvo'));
+    expect(settings.musicFolder).toBe(path.join(home, '.local/share/kelvo/demo'));
+  });
+
+  it("serves the user's music folder where it holds audio, as user-dirs.dirs names it", async () => {
+    const custom = path.join(home, 'My Songs');
+    await writeLibrary(custom, [{ path: 'deep/a.mp3' }]);
+    fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.config/user-dirs.dirs'), 'XDG_MUSIC_DIR="$HOME/My Songs"\n');
+    try {
+      expect(resolveSettings(args(), { HOME: home })).toMatchObject({ musicFolder: custom, demo: false });
+    } finally {
+      fs.rmSync(path.join(home, '.config'), { recursive: true });
+    }
+  });
+
+  it('takes the password from KELVO_PASSWORD or a file, never from the command line', () => {
+    const file = path.join(home, 'password');
+    fs.writeFileSync(file, 'from a file\n');
+    expect(resolveSettings(args(), { HOME: home, KELVO_PASSWORD: 'secret' }).password).toBe('secret');
+    expect(resolveSettings(args(), { HOME: home, KELVO_PASSWORD_FILE: file }).password).toBe('from a file');
+    expect(() => parseCommandLine(['--password', 'x'])).toThrow(/not taken from the command line/);
+    expect(resolveSettings(args({ host: '0.0.0.0' }), { HOME: home, KELVO_PASSWORD: 's' }).host).toBe(
+      '0.0.0.0',
+    );
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    ['an unknown flag', () => parseCommandLine(['--musik', '/x']), /Unknown option '--musik'/],
+    ['a stray argument', () => parseCommandLine(['/music']), /argument/],
+    ['a port out of range', () => resolveSettings(args({ port: '70000' }), { HOME: home }), /port must be/],
+    [
+      'a port that is no number',
+      () => resolveSettings(args({ port: 'http' }), { HOME: home }),
+      /port must be/,
+    ],
+    [
+      'a missing music folder',
+      () => resolveSettings(args({ music: '/no/such/dir' }), { HOME: home }),
+      /music folder not found/,
+    ],
+    [
+      'a music folder that is a file',
+      () => resolveSettings(args({ music: KELVO }), { HOME: home }),
+      /not a folder/,
+    ],
+    [
+      'another address without a password',
+      () => resolveSettings(args({ host: '0.0.0.0' }), { HOME: home }),
+      /listening on 0.0.0.0 needs a password/,
+    ],
+    [
+      'both password settings',
+      () => resolveSettings(args(), { HOME: home, KELVO_PASSWORD: 'a', KELVO_PASSWORD_FILE: '/x' }),
+      /only one of/,
+    ],
+    [
+      'an unreadable password file',
+      () => resolveSettings(args(), { HOME: home, KELVO_PASSWORD_FILE: '/no/such/file' }),
+      /cannot read the password file/,
+    ],
+    [
+      'an empty password',
+      () => resolveSettings(args(), { HOME: home, KELVO_PASSWORD: '' }),
+      /password is empty/,
+    ],
+  ])('refuses %s', (_name, resolve, message) => {
+    expect(resolve).toThrow(message);
+  });
+});
+
+describe('the command line', () => {
+  async function kelvo(argv: string[], env: Record<string, string> = {}) {
+    try {
+      const { stdout, stderr } = await run(process.execPath, [KELVO, ...argv], {
+        env: { PATH: process.env.PATH ?? '', HOME: home, ...env },
+        timeout: 20_000,
+      });
+      return { code: 0, stdout, stderr };
+    } catch (error) {
+      const e = error as { code: number; stdout: string; stderr: string };
+      return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+    }
+  }
+
+  it('stops with a one-line reason and exit code 1 on a wrong setting', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const port = String((busy.address() as net.AddressInfo).port);
+    const data = path.join(home, 'data');
+    try {
+      const results = await Promise.all([
+        kelvo(['--music', '/no/such/music']),
+        kelvo(['--host', '0.0.0.0', '--data', data]),
+        kelvo(['--port', port, '--data', data]),
+        kelvo(['--colour', 'blue']),
+      ]);
+      expect(results.map((r) => [r.code, r.stderr])).toEqual([
+        [1, 'kelvo: music folder not found: /no/such/music\n'],
+        [1, 'kelvo: listening on 0.0.0.0 needs a password: set KELVO_PASSWORD or KELVO_PASSWORD_FILE\n'],
+        [1, `kelvo: port ${port} on 127.0.0.1 is in use; choose another with --port\n`],
+        [1, expect.stringMatching(/^kelvo: Unknown option '--colour'.*\n$/)],
+      ]);
+      for (const result of results) expect(result.stdout).not.toContain('Open http');
+    } finally {
+      busy.close();
+    }
+  });
+
+  it('prints its usage', async () => {
+    const help = await kelvo(['--help']);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toMatch(
+      /^Usage: kelvo \[--music DIR\] \[--data DIR\] \[--host HOST\] \[--port PORT\]/,
+    );
+  });
+});

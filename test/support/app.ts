@@ -1,0 +1,47 @@
+/**
+ * The server's parts in this process, for route tests that call the app with `inject`: a real
+ * music folder, real databases in a temporary data folder, the first scan done.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Settings } from '../../src/server/config';
+import { memoryLog } from '../../src/server/log';
+import { openKelvo, type KelvoParts } from '../../src/server/server';
+
+export interface TestAppOptions {
+  music: string;
+  /** Reuse a data folder (e.g. to test a restart); by default a new temporary one. */
+  data?: string;
+  password?: string;
+  followExternalLinks?: boolean;
+  allowedHostNames?: string[];
+  /** The built app's folder; by default one that does not exist. */
+  appDir?: string;
+}
+
+export interface TestApp extends KelvoParts {
+  data: string;
+  log: ReturnType<typeof memoryLog>;
+}
+
+export async function openTestApp(options: TestAppOptions): Promise<TestApp> {
+  const data = options.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-data-'));
+  const settings: Settings = {
+    musicFolder: options.music,
+    demo: false,
+    dataFolder: data,
+    host: '127.0.0.1',
+    port: 0,
+    password: options.password ?? null,
+    followExternalLinks: options.followExternalLinks ?? false,
+    allowedHostNames: options.allowedHostNames ?? ['localhost'],
+  };
+  const log = memoryLog();
+  const parts = await openKelvo(settings, log, {
+    watch: false,
+    appDir: options.appDir ?? path.join(data, 'no-app-built'),
+  });
+  await parts.library.start();
+  return { ...parts, data, log };
+}

@@ -1,0 +1,15 @@
+// A tag-reader worker that spins forever on files named "hang", and crashes on files named
+// "crash"; other files are read as usual.
+import process from 'node:process';
+import { parentPort } from 'node:worker_threads';
+import { register } from 'tsx/esm/api';
+
+register();
+const { runTagJob, transferListOf } = await import('../../src/server/library/tag_jobs.ts');
+
+parentPort.on('message', async (job) => {
+  if (job.name.includes('hang')) for (;;);
+  if (job.name.includes('crash')) process.exit(3);
+  const result = await runTagJob(job);
+  parentPort.postMessage(result, transferListOf(result));
+});
