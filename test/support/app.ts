@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_AD_UNIT_ID } from '../../src/common/ads';
 import type { Settings } from '../../src/server/config';
 import { memoryLog } from '../../src/server/log';
 import { openKelvo, type KelvoParts } from '../../src/server/server';
@@ -36,6 +37,8 @@ export async function openTestApp(options: TestAppOptions): Promise<TestApp> {
     password: options.password ?? null,
     followExternalLinks: options.followExternalLinks ?? false,
     allowedHostNames: options.allowedHostNames ?? ['localhost'],
+    adUnitId: DEFAULT_AD_UNIT_ID,
+    adsFolder: path.join(data, 'ads'),
   };
   const log = memoryLog();
   const parts = await openKelvo(settings, log, {
