@@ -1,0 +1,64 @@
+/**
+ * The app's settings page as far as library access goes: which music folder the server serves,
+ * what keeps the app from reading it, and the way on (sign in, or reload once it is put right).
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { KELV } from '../../components/kelv';
+import { promptSignIn } from './sign_in';
+import { fetchAccessStatus } from './access_client';
+
+export interface AccessDetails {
+  /** The served folder, or null when the server did not answer. */
+  musicFolder: string | null;
+  needsSignIn: boolean;
+  /** Why access was refused, in plain words; null when it was not. */
+  reason: string | null;
+}
+
+function reload(): void {
+  window.location.reload();
+}
+
+async function signInAndReload(): Promise<void> {
+  await promptSignIn();
+  if ((await fetchAccessStatus()).granted) reload();
+}
+
+export function AccessSettingsScreen({ details }: { details: AccessDetails }) {
+  return (
+    <Box sx={{ minHeight: '100%', color: KELV.textColor }}>
+      {KELV.defBar('Library access')}
+      <Box component="section" sx={{ px: 3, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography variant="overline" component="h2">
+          Music folder
+        </Typography>
+        <Typography data-testid="music-folder" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
+          {details.musicFolder ?? 'Not known: the server did not answer.'}
+        </Typography>
+        <Typography variant="overline" component="h2" sx={{ mt: 2 }}>
+          Why the library cannot be opened
+        </Typography>
+        <Typography data-testid="access-reason">
+          {details.reason ?? 'Nothing stands in the way now.'}
+        </Typography>
+        <Typography sx={{ mt: 2 }}>
+          {details.needsSignIn
+            ? 'Sign in with the server’s password to go on.'
+            : 'Once that is put right on the server, reload the app.'}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+          {details.needsSignIn && (
+            <Button variant="contained" onClick={() => void signInAndReload()}>
+              Sign in
+            </Button>
+          )}
+          <Button variant={details.needsSignIn ? 'text' : 'contained'} onClick={reload}>
+            Reload
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

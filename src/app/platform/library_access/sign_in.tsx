@@ -1,0 +1,163 @@
+/**
+ * Signing in to a library server that has a password: the prompt that stands for the system's
+ * permission dialog, and the page shown at start-up before the stored data can be read. A
+ * refused sign-in says only that it was refused, never which part was wrong.
+ */
+import { useSyncExternalStore, type FormEvent } from 'react';
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { fetchAccessStatus, signIn, type SignInResult } from './access_client';
+import { goBack, showStandardDialog } from '../navigation/navigator';
+import { currentTheme, setThemeMode, themeModeHint } from '../theme/theme_mode';
+import { TITLE_FONT } from '../theme/themes';
+
+/** The typed password and the answer to the last attempt, shared by a form and its button. */
+export class SignInController {
+  private _password = '';
+  private _error: string | null = null;
+  private _busy = false;
+  private _snapshot = { password: '', error: null as string | null, busy: false };
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _signIn: (password: string) => Promise<SignInResult> = signIn) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly snapshot = () => this._snapshot;
+
+  setPassword(value: string): void {
+    this._password = value;
+    this._changed();
+  }
+
+  /** Sends the password; true once signed in. A second call while one is under way does nothing. */
+  async submit(): Promise<boolean> {
+    if (this._busy) return false;
+    this._busy = true;
+    this._error = null;
+    this._changed();
+    const result = await this._signIn(this._password);
+    this._busy = false;
+    this._error = result.signedIn ? null : result.message;
+    if (!result.signedIn) this._password = '';
+    this._changed();
+    return result.signedIn;
+  }
+
+  private _changed(): void {
+    this._snapshot = { password: this._password, error: this._error, busy: this._busy };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function SignInForm({ controller, onSubmit }: { controller: SignInController; onSubmit: () => void }) {
+  const { password, error, busy } = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <Box
+      component="form"
+      onSubmit={submit}
+      noValidate
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <Typography>This library server has a password.</Typography>
+      <TextField
+        label="Password"
+        type="password"
+        name="password"
+        autoComplete="current-password"
+        autoFocus
+        value={password}
+        disabled={busy}
+        onChange={(event) => controller.setPassword(event.target.value)}
+        error={error !== null}
+        helperText={error ?? ' '}
+        slotProps={{ formHelperText: { role: error ? 'alert' : undefined } }}
+      />
+    </Box>
+  );
+}
+
+/**
+ * The permission request where a password is set: a dialog with the password field. Completes
+ * when the dialog has closed, signed in or not.
+ */
+export function promptSignIn(controller = new SignInController()): Promise<void> {
+  const confirm = () => {
+    void controller.submit().then((signedIn) => {
+      if (signedIn) goBack();
+    });
+  };
+  return showStandardDialog({
+    title: 'Sign in',
+    content: <SignInForm controller={controller} onSubmit={confirm} />,
+    onConfirm: confirm,
+  });
+}
+
+function SignInPage({ controller, onSignedIn }: { controller: SignInController; onSignedIn: () => void }) {
+  const { busy } = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const submit = () => {
+    void controller.submit().then((signedIn) => {
+      if (signedIn) onSignedIn();
+    });
+  };
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: currentTheme().kelvo.backgroundColor,
+      }}
+    >
+      <Box sx={{ width: 'min(360px, 100% - 32px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box component="img" src="/assets/images/logo.png" alt="" sx={{ height: 96, alignSelf: 'center' }} />
+        <Typography
+          component="h1"
+          sx={{ fontFamily: TITLE_FONT, fontSize: 20, fontWeight: 700, textAlign: 'center' }}
+        >
+          Sign in
+        </Typography>
+        <SignInForm controller={controller} onSubmit={submit} />
+        <Button variant="contained" onClick={submit} disabled={busy}>
+          Sign in
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Start-up's first step with the server: where it has a password and this browser is not signed
+ * in, shows the sign-in page in `container` until the server lets it in. Nothing of the stored
+ * data can be read before that. Completes at once when no sign-in is needed (or the server does
+ * not answer: the next step reports that).
+ */
+export async function ensureSignedIn(container: HTMLElement): Promise<void> {
+  const status = await fetchAccessStatus().catch(() => null);
+  if (!status?.needsSignIn) return;
+  setThemeMode(themeModeHint());
+  const root = createRoot(container);
+  await new Promise<void>((resolve) => {
+    root.render(
+      <ThemeProvider theme={currentTheme()}>
+        <CssBaseline />
+        <SignInPage controller={new SignInController()} onSignedIn={resolve} />
+      </ThemeProvider>,
+    );
+  });
+  root.unmount();
+}
