@@ -3,9 +3,11 @@
  * of the store or of the media session ends the start-up; nothing is shown then.
  */
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
 import { PageManager } from './page_manager';
 import { MobileAds } from './platform/ads';
 import { openDefaultKvStore } from './platform/kv_store';
+import { ensureSignedIn } from './platform/library_access/sign_in';
 import { AudioService } from './platform/media_session/audio_service';
 import type { AudioServiceConfig } from './platform/media_session/config';
 import { MyAudioHandler } from './services/audio_handler';
@@ -37,9 +39,11 @@ export async function main(container: HTMLElement | null = document.getElementBy
   if (!container) throw new Error('The page has no #root element to show the app in');
   const root = createRoot(container);
   void MobileAds.instance.initialize();
+  // A server with a password keeps the store closed to a browser that has not signed in.
+  await ensureSignedIn(root);
   await openDefaultKvStore();
   await setupServiceLocator();
-  root.render(<p>Kelvo Music Player</p>);
+  root.render(<MyApp />);
 }
 
 /** Starts the media session and fills the registry: the handler, then the two lazy services. */

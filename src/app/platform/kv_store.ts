@@ -19,6 +19,12 @@ const detached = (value: PrefValue): PrefValue => (Array.isArray(value) ? [...va
 
 const keyPath = (key: string): string => `${API.prefs}/${encodeURIComponent(key)}`;
 
+/**
+ * Small writes outlive the page, so a value stored as the page is being closed still arrives.
+ * The browser allows only this much in such requests in all.
+ */
+const KEEPALIVE_BYTES = 32 * 1024;
+
 export class ServerKvStore implements KeyValueStore {
   // The last request issued per key: the next one for that key waits for it, so requests for one key
   // reach the server in the order they were made.
@@ -47,8 +53,14 @@ export class ServerKvStore implements KeyValueStore {
     }
     this._values.set(key, detached(value));
     const body = JSON.stringify(value);
+    const keepalive = body.length <= KEEPALIVE_BYTES;
     return this._send(key, () =>
-      apiFetch(keyPath(key), { method: 'PUT', headers: { 'content-type': 'application/json' }, body }),
+      apiFetch(keyPath(key), {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body,
+        keepalive,
+      }),
     );
   }
 

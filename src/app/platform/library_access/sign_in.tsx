@@ -3,8 +3,8 @@
  * permission dialog, and the page shown at start-up before the stored data can be read. A
  * refused sign-in says only that it was refused, never which part was wrong.
  */
-import { useSyncExternalStore, type FormEvent } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useRef, useSyncExternalStore, type FormEvent } from 'react';
+import type { Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -60,6 +60,11 @@ export class SignInController {
 
 function SignInForm({ controller, onSubmit }: { controller: SignInController; onSubmit: () => void }) {
   const { password, error, busy } = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const field = useRef<HTMLInputElement>(null);
+  // After a refusal the field is empty and ready for the next try.
+  useEffect(() => {
+    if (error !== null && !busy) field.current?.focus();
+  }, [error, busy]);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit();
@@ -78,6 +83,7 @@ function SignInForm({ controller, onSubmit }: { controller: SignInController; on
         name="password"
         autoComplete="current-password"
         autoFocus
+        inputRef={field}
         value={password}
         disabled={busy}
         onChange={(event) => controller.setPassword(event.target.value)}
@@ -142,15 +148,14 @@ function SignInPage({ controller, onSignedIn }: { controller: SignInController; 
 
 /**
  * Start-up's first step with the server: where it has a password and this browser is not signed
- * in, shows the sign-in page in `container` until the server lets it in. Nothing of the stored
- * data can be read before that. Completes at once when no sign-in is needed (or the server does
- * not answer: the next step reports that).
+ * in, shows the sign-in page in `root` until the server lets it in. Nothing of the stored data
+ * can be read before that. Completes at once when no sign-in is needed (or the server does not
+ * answer: the store's opening, next, fails with the cause).
  */
-export async function ensureSignedIn(container: HTMLElement): Promise<void> {
+export async function ensureSignedIn(root: Root): Promise<void> {
   const status = await fetchAccessStatus().catch(() => null);
   if (!status?.needsSignIn) return;
   setThemeMode(themeModeHint());
-  const root = createRoot(container);
   await new Promise<void>((resolve) => {
     root.render(
       <ThemeProvider theme={currentTheme()}>
@@ -159,5 +164,4 @@ export async function ensureSignedIn(container: HTMLElement): Promise<void> {
       </ThemeProvider>,
     );
   });
-  root.unmount();
 }

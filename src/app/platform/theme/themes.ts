@@ -32,7 +32,8 @@ function makeTheme(mode: ThemeMode, iconColor: string, backgroundColor: string):
       background: { default: backgroundColor },
       action: { active: iconColor },
     },
-    typography: { fontFamily: BODY_FONT },
+    // Labels show as written ("Ok"), not in capitals.
+    typography: { fontFamily: BODY_FONT, button: { textTransform: 'none' } },
     kelvo: { iconColor, backgroundColor },
   });
 }

@@ -1,0 +1,293 @@
+/**
+ * The home page: the title with the theme switch, the cards of the library, the favourites and
+ * the most-played songs, the button that creates a playlist, the strip of playlists and the mini
+ * player. Every other library screen opens from here.
+ */
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
+import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
+import LibraryMusicRounded from '@mui/icons-material/LibraryMusicRounded';
+import LightModeRounded from '@mui/icons-material/LightModeRounded';
+import MovieCreationRounded from '@mui/icons-material/MovieCreationRounded';
+import PlayCircleOutlineSharp from '@mui/icons-material/PlayCircleOutlineSharp';
+import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
+import { IconG, KELV } from './components/kelv';
+import { MyPrefs } from './models/mypref';
+import { PageManager } from './page_manager';
+import { getIt } from './services/service_locator';
+import { useObservableValue } from './notifiers/use_observable_value';
+import { useLeaveStack } from './platform/navigation/entry_context';
+import { goBack, openScreen, showStandardDialog } from './platform/navigation/navigator';
+import { usePress } from './platform/long_press';
+import { useScreenSize } from './platform/screen_size';
+import { TextController, useControllerText } from './platform/text_controller';
+import { isDarkTheme } from './platform/theme/theme_mode';
+import { TITLE_FONT } from './platform/theme/themes';
+
+const LAST_MEDIA_ITEM = 'LastMediaItem';
+const FAINT_GREY = '#9E9E9E';
+
+/** The side of a home card: three of them and their margins fill the screen width. */
+export function cardSide(screenWidth: number): number {
+  return (screenWidth - 64) / 3;
+}
+
+class _HomePageState {
+  /** True while the dark theme is in force; chooses the theme button's icon. */
+  private _hasChanged = isDarkTheme();
+  readonly pageManager = getIt.get(PageManager);
+  /** The create dialog's text: never cleared, so the dialog reopens with what was typed last. */
+  readonly titleController = new TextController();
+
+  get hasChanged(): boolean {
+    return this._hasChanged;
+  }
+
+  flipHasChanged(): void {
+    this._hasChanged = !this._hasChanged;
+  }
+
+  /** Stores the current song for the next start (not waited for). */
+  storeLastMediaItem(): void {
+    const song = this.pageManager.currentSongNotifier.value;
+    if (!song) return;
+    MyPrefs.setDef(LAST_MEDIA_ITEM, song.id).catch((error: unknown) =>
+      console.error(`"${LAST_MEDIA_ITEM}" could not be stored:`, error),
+    );
+  }
+
+  /** The page is closed for good: keep the current song, then stop playback. */
+  close(): void {
+    this.storeLastMediaItem();
+    this.pageManager.stop();
+  }
+}
+
+export function HomePage() {
+  const [state] = useState(() => new _HomePageState());
+  const [, setBuild] = useState(0);
+  const rebuild = () => setBuild((build) => build + 1);
+  const { width } = useScreenSize();
+
+  useLeaveStack(() => state.close());
+  useEffect(() => {
+    // A page being unloaded is closed for good. A hidden page may be killed without unloading,
+    // so the current song is kept then as well (playback goes on).
+    const onPageHide = (event: PageTransitionEvent) => {
+      if (event.persisted) state.storeLastMediaItem();
+      else state.close();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') state.storeLastMediaItem();
+    };
+    window.addEventListener('pagehide', onPageHide);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', onPageHide);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [state]);
+
+  const switchTheme = async () => {
+    await MyPrefs.switchTheme();
+    state.flipHasChanged();
+    rebuild();
+  };
+
+  const createPlaylist = () => {
+    void showStandardDialog({
+      title: 'Create New Playlist',
+      content: <PlaylistTitleField controller={state.titleController} width={width / 2} />,
+      onConfirm: () => {
+        void MyPrefs.createPlaylist(state.titleController.text).then(() => {
+          rebuild();
+          goBack();
+        });
+      },
+    });
+  };
+
+  const side = cardSide(width);
+  return (
+    <Box
+      data-testid="home-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: KELV.backgColor }}
+    >
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, pl: 2, pr: 0.5 }}>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ flex: 1, fontFamily: TITLE_FONT, fontSize: 20, fontWeight: 500, color: KELV.textColor }}
+        >
+          Kelvo Music Player
+        </Typography>
+        <IconButton
+          aria-label={state.hasChanged ? 'Light theme' : 'Dark theme'}
+          onClick={() => void switchTheme()}
+          sx={{ color: KELV.textColor }}
+        >
+          {state.hasChanged ? (
+            <LightModeRounded data-testid="LightModeRoundedIcon" />
+          ) : (
+            <DarkModeRounded data-testid="DarkModeRoundedIcon" />
+          )}
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, px: 1, pt: 1 }}>
+        {myCard('Library', <LibraryMusicRounded />, side)}
+        {myCard('Favorites', <FavoriteRounded />, side)}
+        {myCard('Most Played', <MovieCreationRounded />, side)}
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Tooltip title="Add Playlist">
+          <IconButton aria-label="Add Playlist" onClick={createPlaylist} sx={{ color: FAINT_GREY }}>
+            <PlaylistAddRounded sx={{ fontSize: 64 }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <PlayListList pageManager={state.pageManager} />
+      <Box component="footer" data-testid="mini-player-slot" />
+    </Box>
+  );
+}
+
+/**
+ * One square card: `icon` painted with the gradient above `text`. A tap runs `func` when given,
+ * otherwise opens `f` on top with the slide-from-left-and-fade transition.
+ */
+export function myCard(
+  text: string,
+  icon: ReactElement,
+  side: number,
+  f?: () => ReactElement,
+  func?: () => void,
+): ReactNode {
+  const tap = func ?? (f && (() => void openScreen(f(), { transition: 'slideFromLeftFade' })));
+  return (
+    <CardFrame key={text} side={side} label={text} onTap={tap}>
+      <IconG>
+        <Box component="span" sx={{ display: 'inline-flex', '& svg': { fontSize: 64 } }}>
+          {icon}
+        </Box>
+      </IconG>
+      <Typography sx={{ color: KELV.textColor }}>{text}</Typography>
+    </CardFrame>
+  );
+}
+
+function CardFrame({
+  side,
+  label,
+  onTap,
+  onLongPress,
+  children,
+}: {
+  side: number;
+  label: string;
+  onTap?: () => void;
+  onLongPress?: () => void;
+  children: ReactNode;
+}) {
+  const press = usePress({ onTap, onLongPress });
+  return (
+    <ButtonBase
+      {...press}
+      aria-label={label}
+      disabled={!onTap && !onLongPress}
+      sx={{
+        width: side,
+        height: side,
+        flex: 'none',
+        flexDirection: 'column',
+        gap: 0.5,
+        border: `1px solid ${KELV.textColor}`,
+        borderRadius: 3,
+        overflow: 'hidden',
+        px: 1,
+        WebkitTouchCallout: 'none',
+        userSelect: 'none',
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+function PlaylistTitleField({ controller, width }: { controller: TextController; width: number }) {
+  const text = useControllerText(controller);
+  return (
+    <TextField
+      autoFocus
+      variant="standard"
+      value={text}
+      onChange={(event) => controller.setText(event.target.value)}
+      slotProps={{ htmlInput: { 'aria-label': 'Playlist title' } }}
+      sx={{ width }}
+    />
+  );
+}
+
+/**
+ * The strip of playlist cards, in the order of creation; absent with no playlists. It reads the
+ * stored titles each time it is built, and is built again when a playlist is added elsewhere.
+ */
+export function PlayListList({ pageManager }: { pageManager: PageManager }) {
+  useObservableValue(pageManager.playlistsChangedNotifier);
+  const [, setBuild] = useState(0);
+  const { width } = useScreenSize();
+  const titles = MyPrefs.getAllPlaylistTitle();
+  if (titles.length === 0) return null;
+
+  const side = cardSide(width);
+  const deletePlaylist = (title: string) => {
+    void showStandardDialog({
+      title: `Delete ${title}`,
+      content: `Are you sure you want to delete ${title} ?`,
+      onConfirm: () => {
+        void MyPrefs.deletePlaylist(title).then(() => {
+          setBuild((build) => build + 1);
+          goBack();
+        });
+      },
+    });
+  };
+
+  return (
+    <Box
+      data-testid="playlist-strip"
+      sx={{
+        display: 'flex',
+        gap: 1,
+        px: 1,
+        height: side,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        flex: 'none',
+      }}
+    >
+      {titles.map((title, index) => (
+        <CardFrame
+          key={`${index}:${title}`}
+          side={side}
+          label={title}
+          onLongPress={() => deletePlaylist(title)}
+        >
+          <IconG>
+            <PlayCircleOutlineSharp sx={{ fontSize: 48 }} />
+          </IconG>
+          <Typography noWrap sx={{ maxWidth: '100%', color: KELV.textColor }}>
+            {title}
+          </Typography>
+        </CardFrame>
+      ))}
+    </Box>
+  );
+}

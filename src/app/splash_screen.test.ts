@@ -1,0 +1,55 @@
+import { describe, expect, it, vi } from 'vitest';
+import { permissionCheck, type PermissionCheckSteps } from './splash_screen';
+import type { PermissionStatus } from './platform/library_access/library_access';
+
+function steps(statuses: PermissionStatus[], requestAnswer: PermissionStatus = 'denied') {
+  const calls: string[] = [];
+  const record = (name: string) => calls.push(name);
+  const steps: PermissionCheckSteps = {
+    access: {
+      status: vi.fn(async () => {
+        record('status');
+        return statuses.shift() ?? 'denied';
+      }),
+      request: vi.fn(async () => {
+        record('request');
+        return requestAnswer;
+      }),
+      openAppSettings: vi.fn(async () => void record('settings')),
+    },
+    loadLibrary: vi.fn(async () => void record('init')),
+    showHomePage: vi.fn(() => void record('home')),
+    log: vi.fn((line: string) => void record(`log ${line}`)),
+  };
+  return { steps, calls };
+}
+
+describe('permissionCheck', () => {
+  it.each([
+    [
+      'granted at start: no request',
+      ['granted', 'granted'],
+      ['status', 'status', 'log granted', 'init', 'home'],
+    ],
+    [
+      'granted on request',
+      ['denied', 'granted'],
+      ['status', 'request', 'status', 'log granted', 'init', 'home'],
+    ],
+    ['refused on request', ['denied', 'denied'], ['status', 'request', 'status', 'settings']],
+    ['granted, then lost before the second read', ['granted', 'denied'], ['status', 'status', 'settings']],
+  ] as const)('%s', async (_name, statuses, expected) => {
+    const { steps: s, calls } = steps([...statuses]);
+    await permissionCheck(s);
+    expect(calls).toEqual(expected);
+  });
+
+  it('stays on the splash screen when the library load fails', async () => {
+    const { steps: s } = steps(['granted', 'granted']);
+    s.loadLibrary = vi.fn(async () => {
+      throw new Error('songs list failed');
+    });
+    await expect(permissionCheck(s)).rejects.toThrow('songs list failed');
+    expect(s.showHomePage).not.toHaveBeenCalled();
+  });
+});
