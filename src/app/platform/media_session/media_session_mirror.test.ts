@@ -49,6 +49,8 @@ describe('MediaSessionMirror', () => {
     expect(session.positionState).toEqual({ duration: 200, playbackRate: 1, position: 30 });
     publish('ready', false, 31_000);
     expect(session.playbackState).toBe('paused');
+    publish('completed', true, 200_000);
+    expect(session.playbackState).toBe('paused');
   });
 
   it('registers previous and next before the seek actions', () => {

@@ -62,7 +62,9 @@ export class MediaSessionMirror {
     if (active && !this.active) this.begin();
     else if (!active && this.active) this.end();
     if (!this.active) return;
-    this.session.playbackState = state.playing ? 'playing' : 'paused';
+    // A completed queue keeps the playing flag, but nothing sounds any more.
+    this.session.playbackState =
+      state.playing && state.processingState !== 'completed' ? 'playing' : 'paused';
     this.showPosition();
   }
 

@@ -1,0 +1,134 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { buildPlaybackPage, routePlaybackPage } from './playback_page/build';
+import { startPlaybackLibrary, type PlaybackLibrary } from './playback_page/library';
+
+// One page build and one server for the file; the cases run one after another on them.
+test.describe.configure({ mode: 'default' });
+
+let library: PlaybackLibrary;
+let pageDir: string;
+
+test.beforeAll(async () => {
+  pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvo-playback-page-'));
+  await buildPlaybackPage(pageDir);
+  library = await startPlaybackLibrary([
+    { path: 'first.ogg', seconds: 3, frequency: 330 },
+    { path: 'second.mp3', seconds: 3, frequency: 440 },
+    { path: 'third.wav', seconds: 3, frequency: 550 },
+  ]);
+});
+
+test.afterAll(async () => {
+  await library?.close();
+  await fs.rm(pageDir, { recursive: true, force: true });
+});
+
+async function open(page: Page) {
+  const url = await routePlaybackPage(page.context(), library.origin, pageDir);
+  await page.goto(url);
+  await expect(page).toHaveTitle(/ready$/);
+  await page.evaluate((paths) => window.playback.setQueue(paths), library.paths);
+  const snapshot = () => page.evaluate(() => window.playback.snapshot());
+  await expect.poll(async () => (await snapshot()).processingState).toBe('ready');
+  return snapshot;
+}
+
+test('a queue of three plays in order by itself and completes after the last', async ({ page }) => {
+  const snapshot = await open(page);
+  expect((await snapshot()).queue).toEqual(['first.ogg', 'second.mp3', 'third.wav']);
+  await page.evaluate(() => window.playback.handler.play());
+  await expect.poll(async () => (await snapshot()).position).toBeGreaterThan(500);
+  expect((await snapshot()).title).toBe('first.ogg');
+  const seen = new Set<string>();
+  await expect
+    .poll(
+      async () => {
+        const s = await snapshot();
+        if (s.title) seen.add(s.title);
+        return s.processingState;
+      },
+      { timeout: 15_000, intervals: [100] },
+    )
+    .toBe('completed');
+  expect([...seen]).toEqual(['first.ogg', 'second.mp3', 'third.wav']);
+  const done = await snapshot();
+  expect(done).toMatchObject({ playing: true, queueIndex: 2, title: 'third.wav' });
+  expect(done.duration).toBeGreaterThan(2900);
+});
+
+test('repeat one plays the same song again', async ({ page }) => {
+  const snapshot = await open(page);
+  await page.evaluate(async () => {
+    await window.playback.handler.setRepeatMode('one');
+    await window.playback.handler.play();
+  });
+  await expect.poll(async () => (await snapshot()).repeatMode).toBe('one');
+  await expect.poll(async () => (await snapshot()).position, { timeout: 5_000 }).toBeGreaterThan(2500);
+  await expect.poll(async () => (await snapshot()).position, { timeout: 5_000 }).toBeLessThan(1000);
+  expect(await snapshot()).toMatchObject({
+    title: 'first.ogg',
+    queueIndex: 0,
+    processingState: 'ready',
+    playing: true,
+  });
+});
+
+test('shuffle puts the current song first and keeps it playing', async ({ page }) => {
+  const snapshot = await open(page);
+  await page.evaluate(async () => {
+    await window.playback.handler.skipToQueueItem(1);
+    await window.playback.handler.play();
+  });
+  await expect.poll(async () => (await snapshot()).title).toBe('second.mp3');
+  await page.evaluate(() => window.playback.handler.setShuffleMode('all'));
+  await expect.poll(async () => (await snapshot()).shuffleMode).toBe('all');
+  const shuffled = await snapshot();
+  expect(shuffled.queue[0]).toBe('second.mp3');
+  expect([...shuffled.queue].sort()).toEqual(['first.ogg', 'second.mp3', 'third.wav']);
+  expect(shuffled).toMatchObject({ title: 'second.mp3', queueIndex: 1, playing: true });
+});
+
+test('seek moves the position; stop ends the session and play starts again', async ({ page }) => {
+  const snapshot = await open(page);
+  await page.evaluate(async () => {
+    await window.playback.handler.seek(1200);
+    await window.playback.handler.play();
+  });
+  await expect.poll(async () => (await snapshot()).position).toBeGreaterThanOrEqual(1200);
+  await page.evaluate(() => window.playback.handler.stop());
+  expect(await snapshot()).toMatchObject({ processingState: 'idle', playing: false });
+  expect((await snapshot()).session).toMatchObject({ title: null, playbackState: 'none', actions: [] });
+  await page.evaluate(() => window.playback.handler.play());
+  await expect.poll(async () => (await snapshot()).processingState).toBe('ready');
+  const position = (await snapshot()).position;
+  await expect.poll(async () => (await snapshot()).position).toBeGreaterThan(position + 200);
+  expect(await snapshot()).toMatchObject({ playing: true, title: 'first.ogg' });
+});
+
+test('the browser media session shows the current song and its controls drive playback', async ({ page }) => {
+  const snapshot = await open(page);
+  expect((await snapshot()).session).toMatchObject({ title: 'first.ogg' });
+  await page.evaluate(() => window.playback.press('play'));
+  await expect.poll(async () => (await snapshot()).session.playbackState).toBe('playing');
+  expect((await snapshot()).session.actions).toEqual([
+    'previoustrack',
+    'nexttrack',
+    'play',
+    'pause',
+    'seekto',
+    'seekforward',
+    'seekbackward',
+  ]);
+  await page.evaluate(() => window.playback.press('nexttrack'));
+  await expect.poll(async () => (await snapshot()).session.title).toBe('second.mp3');
+  await page.evaluate(() => window.playback.press('seekto', { seekTime: 1 }));
+  await expect.poll(async () => (await snapshot()).position).toBeGreaterThanOrEqual(1000);
+  await page.evaluate(() => window.playback.press('pause'));
+  await expect.poll(async () => (await snapshot()).session.playbackState).toBe('paused');
+  await page.evaluate(() => window.playback.press('previoustrack'));
+  await expect.poll(async () => (await snapshot()).session.title).toBe('first.ogg');
+  expect((await snapshot()).playing).toBe(false);
+});

@@ -1,0 +1,38 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { API } from '../../src/common/api';
+import type { DeviceSong } from '../../src/common/device_song';
+import { writeLibrary, type FixtureFile } from '../../test/fixtures/audio';
+import { startServer, type TestServer } from '../../test/support/server';
+
+export interface PlaybackLibrary {
+  origin: string;
+  /** The song file paths as the server lists them, in the order of the files asked for. */
+  paths: string[];
+  server: TestServer;
+  close(): Promise<void>;
+}
+
+/** A real library server over a music folder of generated songs. */
+export async function startPlaybackLibrary(files: readonly FixtureFile[]): Promise<PlaybackLibrary> {
+  const music = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvo-playback-music-'));
+  await writeLibrary(music, files);
+  const server = await startServer({ music });
+  const origin = new URL(server.url).origin;
+  const songs = (await (await fetch(`${origin}${API.songs}`)).json()) as DeviceSong[];
+  const paths = files.map((file) => {
+    const song = songs.find((s) => s._data.endsWith(`${path.sep}${file.path}`));
+    if (!song) throw new Error(`The server did not index ${file.path}`);
+    return song._data;
+  });
+  return {
+    origin,
+    paths,
+    server,
+    async close() {
+      await server.stop();
+      await fs.rm(music, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,117 @@
+/**
+ * A page that runs the playback service alone, for browser tests and benchmarks: the handler over
+ * the real player and media elements, started through the media-session service. The library
+ * server that serves this page also serves the audio.
+ */
+import { SongItem } from '../../src/app/models/song_item';
+import { AudioPlayer } from '../../src/app/platform/audio_player/audio_player';
+import { AudioService } from '../../src/app/platform/media_session/audio_service';
+import type { AudioServiceConfig } from '../../src/app/platform/media_session/config';
+import { MyAudioHandler } from '../../src/app/services/audio_handler';
+import { measureGaps, measureStarts } from './measure';
+
+export interface HandlerUnderTest {
+  handler: MyAudioHandler;
+  elements: HTMLAudioElement[];
+}
+
+const config: AudioServiceConfig = {
+  resumeOnNotificationClick: true,
+  notificationChannelId: 'kelvo.playback.test',
+  notificationChannelName: 'KELVV2 Audio Service',
+  notificationChannelDescription: null,
+  notificationColor: null,
+  notificationIcon: 'mipmap/ic_launcher',
+  showNotificationBadge: false,
+  notificationClickStartsActivity: true,
+  notificationOngoing: true,
+  stopForegroundOnPause: true,
+  artDownscaleWidth: null,
+  artDownscaleHeight: null,
+  fastForwardInterval: 10_000,
+  rewindInterval: 10_000,
+  preloadArtwork: false,
+  browsableRootExtras: null,
+};
+
+// The browser gives no way to read the action handlers back, so the page keeps a copy.
+const actionHandlers = new Map<string, MediaSessionActionHandler>();
+const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+navigator.mediaSession.setActionHandler = (action, handler) => {
+  if (handler) actionHandlers.set(action, handler);
+  else actionHandlers.delete(action);
+  setActionHandler(action, handler);
+};
+
+/** The player's media elements, so measurements can listen to them. */
+const elements: HTMLAudioElement[] = [];
+const handler = await AudioService.init({
+  builder: () =>
+    new MyAudioHandler(
+      () =>
+        new AudioPlayer<SongItem>({
+          createElement: () => {
+            const element = new Audio();
+            elements.push(element);
+            return element;
+          },
+        }),
+    ),
+  config,
+});
+
+let position = 0;
+AudioService.position.subscribe((p) => (position = p));
+
+const playback = {
+  handler,
+  elements,
+  /** Makes the queue from song file paths. */
+  async setQueue(paths: string[]): Promise<void> {
+    const items = paths.map(
+      (path, i) =>
+        new SongItem({
+          id: String(i + 1),
+          title: path.split('/').pop() ?? path,
+          artist: 'Test',
+          extras: { url: path },
+        }),
+    );
+    await handler.updateQueue(items);
+  },
+  snapshot() {
+    const state = handler.playbackState.value;
+    return {
+      processingState: state.processingState,
+      playing: state.playing,
+      queueIndex: state.queueIndex,
+      repeatMode: state.repeatMode,
+      shuffleMode: state.shuffleMode,
+      position,
+      title: handler.mediaItem.value?.title ?? null,
+      duration: handler.mediaItem.value?.duration ?? null,
+      queue: handler.queue.value.map((item) => item.title),
+      session: {
+        title: navigator.mediaSession.metadata?.title ?? null,
+        playbackState: navigator.mediaSession.playbackState,
+        actions: [...actionHandlers.keys()],
+      },
+    };
+  },
+  measureStarts: (count: number) => measureStarts({ handler, elements }, count),
+  measureGaps: () => measureGaps({ handler, elements }),
+  /** Presses a control as the lock screen or a media key would. */
+  async press(action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}): Promise<void> {
+    const handle = actionHandlers.get(action);
+    if (!handle) throw new Error(`No handler for ${action}`);
+    await handle({ action, ...details });
+  },
+};
+
+declare global {
+  interface Window {
+    playback: typeof playback;
+  }
+}
+window.playback = playback;
+document.title = 'Playback test page: ready';

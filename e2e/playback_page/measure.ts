@@ -1,0 +1,107 @@
+/** Measurements of the playback benchmark, run inside the playback test page. Times in ms. */
+import type { HandlerUnderTest } from './main';
+
+/** play() to the first `playing` of a media element, for sources loaded ahead (warm) or not (cold). */
+export async function measureStarts(
+  { handler, elements }: HandlerUnderTest,
+  count: number,
+): Promise<{ warm: number[]; cold: number[] }> {
+  const firstPlaying = () =>
+    new Promise<number>((resolve) => {
+      const done = () => {
+        for (const el of elements) el.removeEventListener('playing', done);
+        resolve(performance.now());
+      };
+      for (const el of elements) el.addEventListener('playing', done);
+    });
+  const until = (test: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const subscription = handler.playbackState.subscribe(() => {
+        if (!test()) return;
+        queueMicrotask(() => subscription.unsubscribe());
+        resolve();
+      });
+    });
+  const warm: number[] = [];
+  const cold: number[] = [];
+  const length = handler.queue.value.length;
+  for (let i = 0; i < count; i++) {
+    for (const [list, prepared] of [
+      [warm, true],
+      [cold, false],
+    ] as const) {
+      await handler.pause();
+      await handler.skipToQueueItem((2 * i + (prepared ? 0 : 1)) % length);
+      if (prepared) await until(() => handler.playbackState.value.processingState === 'ready');
+      const playing = firstPlaying();
+      const t0 = performance.now();
+      void handler.play();
+      list.push((await playing) - t0);
+    }
+  }
+  await handler.pause();
+  return { warm, cold };
+}
+
+/**
+ * Plays the queue through once and measures each move to the next source twice: the silence
+ * heard between them (all elements feed one capture node) and the time from one element's
+ * `ended` to the next one's `playing`.
+ */
+export async function measureGaps({
+  handler,
+  elements,
+}: HandlerUnderTest): Promise<{ silences: number[]; eventGaps: number[]; sampleRate: number }> {
+  const context = new AudioContext();
+  const probe = `
+    class SilenceProbe extends AudioWorkletProcessor {
+      constructor() { super(); this.silent = 0; this.heard = false; }
+      process(inputs) {
+        const channel = inputs[0] && inputs[0][0];
+        const n = channel ? channel.length : 128;
+        for (let i = 0; i < n; i++) {
+          const loud = channel !== undefined && Math.abs(channel[i]) > 0.003;
+          if (loud) {
+            if (this.heard && this.silent > 0) this.port.postMessage(this.silent);
+            this.heard = true;
+            this.silent = 0;
+          } else if (this.heard) this.silent++;
+        }
+        return true;
+      }
+    }
+    registerProcessor('silence-probe', SilenceProbe);`;
+  await context.audioWorklet.addModule(URL.createObjectURL(new Blob([probe], { type: 'text/javascript' })));
+  const node = new AudioWorkletNode(context, 'silence-probe');
+  node.connect(context.destination);
+  for (const element of elements) context.createMediaElementSource(element).connect(node);
+  await context.resume();
+
+  // Runs of a few samples are zero crossings of the tone, not a move between sources.
+  const minimum = Math.ceil(context.sampleRate / 4000);
+  const silences: number[] = [];
+  node.port.onmessage = (message) => {
+    if (message.data >= minimum) silences.push((message.data / context.sampleRate) * 1000);
+  };
+  const eventGaps: number[] = [];
+  let endedAt: number | null = null;
+  for (const element of elements) {
+    element.addEventListener('ended', () => (endedAt = performance.now()));
+    element.addEventListener('playing', () => {
+      if (endedAt !== null) eventGaps.push(performance.now() - endedAt);
+      endedAt = null;
+    });
+  }
+  await handler.skipToQueueItem(0);
+  await handler.play();
+  await new Promise<void>((resolve) => {
+    const subscription = handler.playbackState.subscribe((state) => {
+      if (state.processingState !== 'completed') return;
+      queueMicrotask(() => subscription.unsubscribe());
+      resolve();
+    });
+  });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await context.close();
+  return { silences, eventGaps, sampleRate: context.sampleRate };
+}
