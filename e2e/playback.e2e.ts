@@ -132,3 +132,29 @@ test('the browser media session shows the current song and its controls drive pl
   await expect.poll(async () => (await snapshot()).session.title).toBe('first.ogg');
   expect((await snapshot()).playing).toBe(false);
 });
+
+test('playback goes on after the server was restarted', async ({ page }) => {
+  // A long song, so the browser cannot have it all buffered when the server goes away.
+  const long = await startPlaybackLibrary([{ path: 'long.wav', seconds: 1800 }]);
+  try {
+    const url = await routePlaybackPage(page.context(), long.origin, pageDir);
+    await page.goto(url);
+    await expect(page).toHaveTitle(/ready$/);
+    await page.evaluate((paths) => window.playback.setQueue(paths), long.paths);
+    const snapshot = () => page.evaluate(() => window.playback.snapshot());
+    await page.evaluate(() => window.playback.handler.play());
+    await expect.poll(async () => (await snapshot()).position).toBeGreaterThan(300);
+    // Down for longer than the browser waits by itself, so the player's own reloads bring it back.
+    const restarted = long.restart(8_000);
+    await page.evaluate(() => window.playback.handler.seek(1_200_000));
+    await restarted;
+    await expect
+      .poll(async () => (await snapshot()).position, { timeout: 30_000, intervals: [500] })
+      .toBeGreaterThan(1_201_000);
+    expect(await snapshot()).toMatchObject({ processingState: 'ready', playing: true });
+  } finally {
+    // The page's open media connection would hold up the server's graceful stop.
+    await page.close();
+    await long.close();
+  }
+});

@@ -11,6 +11,8 @@ export interface PlaybackLibrary {
   /** The song file paths as the server lists them, in the order of the files asked for. */
   paths: string[];
   server: TestServer;
+  /** Kills the server as a crash would and starts it again after a pause, on the same port. */
+  restart(downFor: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -26,13 +28,20 @@ export async function startPlaybackLibrary(files: readonly FixtureFile[]): Promi
     if (!song) throw new Error(`The server did not index ${file.path}`);
     return song._data;
   });
-  return {
+  const library: PlaybackLibrary = {
     origin,
     paths,
     server,
+    async restart(downFor) {
+      const { port, data } = library.server;
+      await library.server.kill();
+      await new Promise((resolve) => setTimeout(resolve, downFor));
+      library.server = await startServer({ music, data, args: ['--port', String(port)] });
+    },
     async close() {
-      await server.stop();
+      await library.server.stop();
       await fs.rm(music, { recursive: true, force: true });
     },
   };
+  return library;
 }

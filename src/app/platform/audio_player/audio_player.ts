@@ -77,8 +77,9 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   constructor(options: AudioPlayerOptions = {}) {
     const createElement = options.createElement ?? (() => new Audio());
     this.resolveUrl = options.resolveUrl ?? audioUrl;
-    this.retryDelays = options.retryDelays ?? [250, 500, 1000, 2000, 4000];
-    this.stallTimeout = options.stallTimeout ?? 10_000;
+    this.retryDelays = options.retryDelays ?? [500, 1000, 2000, 4000, 8000];
+    // Chromium reports a dead connection only as a stall, never as an error.
+    this.stallTimeout = options.stallTimeout ?? 6_000;
     const onEvent = (deck: ElementDeck<T>, type: DeckEvent) => this.onDeckEvent(deck, type);
     this.active = new ElementDeck(createElement(), onEvent);
     this.standby = new ElementDeck(createElement(), onEvent);
