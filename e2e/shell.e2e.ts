@@ -259,6 +259,45 @@ test('a server with a password asks to sign in and refuses a wrong password with
   await expect(page.getByLabel('Password')).toHaveCount(0);
 });
 
+test('a sign-in lost during start-up is asked for again by the permission request', async ({
+  page,
+  context,
+  startApp,
+}) => {
+  const server = await startApp({ password: 'open sesame' });
+  await page.goto(server.url);
+  // The store opens with the session; the session is gone when library access is checked.
+  let signIns = 0;
+  let cleared = false;
+  await page.route('**/api/access', async (route) => {
+    if (route.request().method() === 'POST') signIns += 1;
+    else if (signIns === 1 && !cleared) {
+      cleared = true;
+      await context.clearCookies();
+    }
+    await route.continue();
+  });
+  await page.getByLabel('Password').fill('open sesame');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+
+  // The request is a sign-in dialog; closing it refuses, and the settings screen offers the sign-in.
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Sign in', { exact: true })).toBeVisible();
+  await tapOutside(page);
+  await expect(page.getByText('Library access')).toBeVisible();
+  await expect(page.getByTestId('access-reason')).toHaveText(
+    'This server has a password: sign in to open the music library.',
+  );
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await dialog.getByLabel('Password').fill('wrong');
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('Sign-in refused. Try again.');
+  await dialog.getByLabel('Password').fill('open sesame');
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  // Signed in there, the app starts again and goes on to the home page.
+  await expect(page.getByTestId('home-page')).toBeVisible();
+});
+
 test('the app is installable: manifest, icons and a service worker that keeps the shell', async ({
   page,
   startApp,
