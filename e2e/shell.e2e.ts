@@ -180,6 +180,17 @@ test('playlists are created, kept in creation order, shown as text and deleted b
   expect((await storeOf(page)).PlaylistTitle).toEqual([]);
 });
 
+test('closing the page keeps the current song for the next start', async ({ page, startApp }) => {
+  const server = await startApp();
+  await openHome(page, server);
+  const songs = (await (await get(page, '/api/library/songs')).json()) as { _id: number }[];
+  expect((await storeOf(page)).LastMediaItem).toBeUndefined();
+  // With nothing stored, the first song of the library is the current one.
+  await page.goto('about:blank');
+  const stored = async () => (await (await page.request.get(`${server.url}/api/prefs`)).json()).LastMediaItem;
+  await expect.poll(stored).toBe(String(songs[0]?._id));
+});
+
 test('the browser back button closes the topmost dialog and nothing more', async ({ page, startApp }) => {
   const server = await startApp();
   await openHome(page, server);
