@@ -1,5 +1,5 @@
 /** What a view inside a stack entry knows about its entry. */
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
 import type { Navigator } from './navigator';
 
 export interface EntryInfo {
@@ -14,6 +14,16 @@ export const EntryContext = createContext<EntryInfo | null>(null);
 /** Whether the caller's screen is shown (not covered by a screen opened on top of it). */
 export function useScreenVisible(): boolean {
   return useContext(EntryContext)?.visible ?? true;
+}
+
+/**
+ * Closes the caller's own screen, sheet or dialog, when it is still the topmost entry. A step that
+ * closes its view after waiting for something then never closes another view instead, should the
+ * user have closed this one meanwhile.
+ */
+export function useCloseEntry(): () => void {
+  const entry = useContext(EntryContext);
+  return useCallback(() => entry?.navigator.dismiss(entry.key), [entry]);
 }
 
 /** Runs `listener` when the caller's screen, sheet or dialog leaves the stack for good. */

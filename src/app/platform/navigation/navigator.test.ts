@@ -168,7 +168,7 @@ describe('standard dialog rules', () => {
     const dialog = navigator.entries[1]!;
     if (dialog.payload.kind !== 'dialog') throw new Error('not a dialog');
 
-    dialog.payload.dialog.onConfirm?.();
+    dialog.payload.dialog.onConfirm?.(() => {});
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(routes()).toEqual([Splash, 'dialog']);
 

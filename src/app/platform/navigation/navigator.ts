@@ -25,8 +25,11 @@ export interface StandardDialogOptions {
   title: string;
   /** A view, or a message given as text. */
   content: ReactNode;
-  /** Run by the "Ok" button, which does not close the dialog; no button without it. */
-  onConfirm?: () => void;
+  /**
+   * Run by the "Ok" button, which does not close the dialog; no button without it. `close` closes
+   * this dialog when it is still the topmost entry.
+   */
+  onConfirm?: (close: () => void) => void;
 }
 
 export type NavPayload =

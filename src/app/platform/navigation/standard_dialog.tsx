@@ -44,7 +44,7 @@ export function StandardDialog({
       </DialogContent>
       {onConfirm && (
         <DialogActions>
-          <Button onClick={() => onConfirm()}>Ok</Button>
+          <Button onClick={() => onConfirm(onDismiss)}>Ok</Button>
         </DialogActions>
       )}
     </Dialog>

@@ -1,0 +1,84 @@
+/**
+ * The contents of the playlist dialogs that several screens show in the standard dialog: the
+ * "Add To Playlist" chooser ("New Playlist" above the stored titles) and the one-line title field
+ * of "Create New Playlist". What a choice does is the caller's.
+ */
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
+import { Fragment } from 'react';
+import { useCloseEntry } from '../platform/navigation/entry_context';
+import { useScreenSize } from '../platform/screen_size';
+import { useControllerText, type TextController } from '../platform/text_controller';
+import { IconG, KELV } from './kelv';
+
+/** Room taken by the "New Playlist" row above the list of titles. */
+const NEW_PLAYLIST_ROW_HEIGHT = 64;
+
+export interface PlaylistChooserProps {
+  /** The stored playlist titles, in stored order. */
+  titles: readonly string[];
+  /** `close` closes the chooser's dialog, when it is still the topmost entry. */
+  onNewPlaylist: (close: () => void) => void;
+  onTitle: (title: string, close: () => void) => void;
+}
+
+/** Content of "Add To Playlist": half the screen wide, a third of it high. */
+export function PlaylistChooser({ titles, onNewPlaylist, onTitle }: PlaylistChooserProps) {
+  const { width, height } = useScreenSize();
+  const close = useCloseEntry();
+  return (
+    <Box sx={{ width: width / 2, height: height / 3, display: 'flex', flexDirection: 'column' }}>
+      <ListItemButton onClick={() => onNewPlaylist(close)} sx={{ flex: 'none' }}>
+        <PlaylistIcon />
+        <ListItemText primary="New Playlist" />
+      </ListItemButton>
+      <List
+        data-testid="playlist-titles"
+        disablePadding
+        sx={{ height: Math.max(0, height / 3 - NEW_PLAYLIST_ROW_HEIGHT), overflowY: 'auto' }}
+      >
+        {titles.map((title, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Divider component="li" />}
+            <ListItemButton onClick={() => onTitle(title, close)}>
+              <PlaylistIcon />
+              <ListItemText primary={title} slotProps={{ primary: { noWrap: true } }} />
+            </ListItemButton>
+          </Fragment>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+function PlaylistIcon() {
+  return (
+    <ListItemIcon sx={{ minWidth: 40 }}>
+      <IconG>
+        <PlayCircleOutlineRounded sx={{ color: KELV.textColor }} />
+      </IconG>
+    </ListItemIcon>
+  );
+}
+
+/** Content of "Create New Playlist": a one-line field, half the screen wide, bound to `controller`. */
+export function PlaylistTitleField({ controller }: { controller: TextController }) {
+  const { width } = useScreenSize();
+  const value = useControllerText(controller);
+  return (
+    <TextField
+      variant="standard"
+      autoFocus
+      value={value}
+      onChange={(event) => controller.setText(event.target.value)}
+      sx={{ width: width / 2 }}
+      slotProps={{ htmlInput: { 'aria-label': 'Playlist title', type: 'text', autoComplete: 'off' } }}
+    />
+  );
+}

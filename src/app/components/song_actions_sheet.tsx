@@ -1,0 +1,101 @@
+/**
+ * `EachSongBottomSheet`: the actions of one song ("Add To Favourite", "Add To Playlist", "Detail",
+ * "Share") and the two playlist dialogs it opens. Each step closes its own view only after the
+ * store has finished, so a failed write leaves the sheet or dialog open.
+ */
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import type { SongItem } from '../models/song_item';
+import { MyPrefs } from '../models/mypref';
+import { PageManager } from '../page_manager';
+import { useCloseEntry } from '../platform/navigation/entry_context';
+import { showBottomSheet, showStandardDialog } from '../platform/navigation/navigator';
+import { shareFile } from '../platform/share_sheet';
+import { TextController } from '../platform/text_controller';
+import { TITLE_FONT } from '../platform/theme/themes';
+import { getIt } from '../services/service_locator';
+import { AboutBottomSheet } from './song_detail_sheet';
+import { KELV } from './kelv';
+import { PlaylistChooser, PlaylistTitleField } from './playlist_dialogs';
+
+export function EachSongBottomSheet({ song }: { song: SongItem }) {
+  // The "Create New Playlist" text: new and empty for every sheet that is opened.
+  const [playlistTitle] = useState(() => new TextController());
+  const closeSheet = useCloseEntry();
+
+  const addToFavourite = async () => {
+    await MyPrefs.addToFM([song.id]);
+    closeSheet();
+  };
+
+  const addToPlaylist = () => {
+    closeSheet();
+    const titles = MyPrefs.getAllPlaylistTitle();
+    void showStandardDialog({
+      title: 'Add To Playlist',
+      content: (
+        <PlaylistChooser
+          titles={titles}
+          onTitle={(title, close) => void storeInPlaylist(song, title, close)}
+          onNewPlaylist={(close) => {
+            close();
+            void showStandardDialog({
+              title: 'Create New Playlist',
+              content: <PlaylistTitleField controller={playlistTitle} />,
+              onConfirm: (closeDialog) => void storeInPlaylist(song, playlistTitle.text, closeDialog),
+            });
+          }}
+        />
+      ),
+    });
+  };
+
+  const detail = () => {
+    closeSheet();
+    void showBottomSheet(<AboutBottomSheet song={song} />);
+  };
+
+  const share = () => {
+    closeSheet();
+    if (song.url !== undefined) void shareFile(song.url);
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: KELV.backgColor,
+        color: KELV.textColor,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-evenly',
+      }}
+    >
+      <Typography noWrap sx={{ fontFamily: TITLE_FONT, fontSize: 15, textAlign: 'center', px: 2 }}>
+        {song.title}
+      </Typography>
+      <SheetRow text="Add To Favourite" onTap={() => void addToFavourite()} />
+      <SheetRow text="Add To Playlist" onTap={addToPlaylist} />
+      <SheetRow text="Detail" onTap={detail} />
+      <SheetRow text="Share" onTap={share} />
+    </Box>
+  );
+}
+
+/** Adds the song to the playlist (made first when new), tells the home page's strip, then closes. */
+async function storeInPlaylist(song: SongItem, title: string, close: () => void): Promise<void> {
+  await MyPrefs.addToPlaylist(title, [song.id]);
+  const changed = getIt.get(PageManager).playlistsChangedNotifier;
+  changed.value = !changed.value;
+  close();
+}
+
+function SheetRow({ text, onTap }: { text: string; onTap: () => void }) {
+  return (
+    <ButtonBase onClick={onTap} sx={{ width: '100%', justifyContent: 'flex-start', px: 2, py: 1 }}>
+      <Typography>{text}</Typography>
+    </ButtonBase>
+  );
+}
