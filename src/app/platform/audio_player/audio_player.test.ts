@@ -57,6 +57,20 @@ describe('AudioPlayer', () => {
     expect(player.playing).toBe(false);
   });
 
+  it('publishes a duration for each source once known, and none for a source not loaded yet', async () => {
+    const { player } = await setup();
+    const durations: (number | null)[] = [];
+    player.durationStream.subscribe((d) => durations.push(d));
+    await player.stop();
+    await player.seek(0, 1);
+    await player.seek(0, 0);
+    expect(durations).toEqual([10_000, 10_000]);
+    await started(player);
+    await player.seek(0, 1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(durations).toEqual([10_000, 10_000, 11_000]);
+  });
+
   it('play completes once playback has started and time then advances', async () => {
     const { player, playFor } = await setup();
     await started(player);

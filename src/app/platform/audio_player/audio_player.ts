@@ -321,13 +321,17 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     this.emitEvent();
   }
 
-  /** Index changes publish the index, then the duration of the source now current. */
+  /**
+   * Index changes publish the index, then the duration of the source now current where a load
+   * has told it; a source not loaded yet publishes its duration once it is, so the duration its
+   * song already carries is not cleared in between.
+   */
   private setIndex(index: number | null, sourceChanged = false): void {
     if (index === this._currentIndex && !sourceChanged) return;
     this._currentIndex = index;
     this.retries = 0;
     this.currentIndexStream.next(index);
-    this.durationStream.next(this.duration);
+    if (index === null || this.duration !== null) this.durationStream.next(this.duration);
   }
 
   /** After the current index moved: put the new current source in an element at a position. */

@@ -17,8 +17,8 @@ export type MetadataFactory = (init: MediaMetadataInit) => MediaMetadata;
 /** Artwork sizes offered to the lock screen and notification, in pixels. */
 const ARTWORK_SIZES = [96, 256, 512];
 
-// Previous and next come before the seek actions: a lock screen with room for two buttons
-// around play/pause then offers track skips, the seek actions stay reachable on larger ones.
+// Previous and next are always registered beside the seek actions: a lock screen with room for
+// only two buttons around play/pause then has track skips to offer, not just the seeks.
 const ACTIONS: readonly (readonly [MediaSessionAction, MediaAction])[] = [
   ['previoustrack', 'skipToPrevious'],
   ['nexttrack', 'skipToNext'],
