@@ -26,9 +26,7 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  // Playwright reads a fixture's dependencies from this pattern, and this one has none.
-  // eslint-disable-next-line no-empty-pattern
-  startApp: async ({}, provide) => {
+  startApp: async ({ context }, provide) => {
     const servers: TestServer[] = [];
     const folders: string[] = [];
     await provide(async (options = {}) => {
@@ -41,6 +39,8 @@ export const test = base.extend<Fixtures>({
       servers.push(server);
       return server;
     });
+    // The browser goes first: a server waits for the requests still open (a song being read).
+    await context.close();
     await Promise.all(servers.map((server) => server.stop()));
     for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   },
