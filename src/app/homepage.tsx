@@ -23,7 +23,7 @@ import { PageManager } from './page_manager';
 import { getIt } from './services/service_locator';
 import { useObservableValue } from './notifiers/use_observable_value';
 import { useLeaveStack } from './platform/navigation/entry_context';
-import { goBack, openScreen, showStandardDialog } from './platform/navigation/navigator';
+import { openScreen, showStandardDialog } from './platform/navigation/navigator';
 import { usePress } from './platform/long_press';
 import { useScreenSize } from './platform/screen_size';
 import { TextController, useControllerText } from './platform/text_controller';
@@ -104,10 +104,10 @@ export function HomePage() {
     void showStandardDialog({
       title: 'Create New Playlist',
       content: <PlaylistTitleField controller={state.titleController} width={width / 2} />,
-      onConfirm: () => {
+      onConfirm: (close) => {
         void MyPrefs.createPlaylist(state.titleController.text).then(() => {
           rebuild();
-          goBack();
+          close();
         });
       },
     });
@@ -251,10 +251,10 @@ export function PlayListList({ pageManager }: { pageManager: PageManager }) {
     void showStandardDialog({
       title: `Delete ${title}`,
       content: `Are you sure you want to delete ${title} ?`,
-      onConfirm: () => {
+      onConfirm: (close) => {
         void MyPrefs.deletePlaylist(title).then(() => {
           setBuild((build) => build + 1);
-          goBack();
+          close();
         });
       },
     });

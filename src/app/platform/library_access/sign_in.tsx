@@ -12,7 +12,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { fetchAccessStatus, signIn, type SignInResult } from './access_client';
-import { goBack, showStandardDialog } from '../navigation/navigator';
+import { showStandardDialog } from '../navigation/navigator';
+import { useCloseEntry } from '../navigation/entry_context';
 import { currentTheme, setThemeMode, themeModeHint } from '../theme/theme_mode';
 import { TITLE_FONT } from '../theme/themes';
 
@@ -100,16 +101,28 @@ function SignInForm({ controller, onSubmit }: { controller: SignInController; on
  * when the dialog has closed, signed in or not.
  */
 export function promptSignIn(controller = new SignInController()): Promise<void> {
-  const confirm = () => {
+  const confirm = (close: () => void) => {
     void controller.submit().then((signedIn) => {
-      if (signedIn) goBack();
+      if (signedIn) close();
     });
   };
   return showStandardDialog({
     title: 'Sign in',
-    content: <SignInForm controller={controller} onSubmit={confirm} />,
+    content: <SignInPromptForm controller={controller} confirm={confirm} />,
     onConfirm: confirm,
   });
+}
+
+/** The prompt's form: the Enter key does what "Ok" does. */
+function SignInPromptForm({
+  controller,
+  confirm,
+}: {
+  controller: SignInController;
+  confirm: (close: () => void) => void;
+}) {
+  const close = useCloseEntry();
+  return <SignInForm controller={controller} onSubmit={() => confirm(close)} />;
 }
 
 function SignInPage({ controller, onSignedIn }: { controller: SignInController; onSignedIn: () => void }) {
