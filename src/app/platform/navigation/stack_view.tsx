@@ -3,7 +3,15 @@
  * bottom sheets and standard dialogs as modals over them. Every entry is drawn again when the
  * theme mode or the screen size changes, so all of them restyle at once.
  */
-import { cloneElement, useCallback, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  cloneElement,
+  memo,
+  useCallback,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import type { NavEntry, Navigator, Transition } from './navigator';
@@ -12,6 +20,7 @@ import { StandardDialog } from './standard_dialog';
 import { transitionKeyframes, TRANSITION_MS } from './transitions';
 import { useThemeMode, currentTheme } from '../theme/theme_mode';
 import { useScreenSize, type ScreenSize } from '../screen_size';
+import type { ThemeMode } from '../theme/themes';
 
 /** Stack entries sit above the page in depth order; sheets and dialogs use the same scale. */
 const BASE_Z = 1000;
@@ -34,7 +43,7 @@ export function closedEntries(previous: readonly NavEntry[], next: readonly NavE
 
 export function StackView({ navigator }: { navigator: Navigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries, navigator.getEntries);
-  useThemeMode();
+  const themeMode = useThemeMode();
   const size = useScreenSize();
   const [shown, setShown] = useState(entries);
   const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
@@ -66,6 +75,7 @@ export function StackView({ navigator }: { navigator: Navigator }) {
         entry={entry}
         depth={depth}
         size={size}
+        themeMode={themeMode}
         visible={!covered}
         leaving={false}
         isTop={entry.key === topKey}
@@ -82,6 +92,7 @@ export function StackView({ navigator }: { navigator: Navigator }) {
         entry={item.entry}
         depth={item.depth}
         size={size}
+        themeMode={themeMode}
         visible
         leaving
         isTop={false}
@@ -114,6 +125,8 @@ interface EntryLayerProps {
   navigator: Navigator;
   entry: NavEntry;
   depth: number;
+  /** Passed so that a change of theme draws every entry again. */
+  themeMode: ThemeMode;
   size: ScreenSize;
   visible: boolean;
   leaving: boolean;
@@ -122,10 +135,14 @@ interface EntryLayerProps {
   onLeft: (key: number) => void;
 }
 
-function EntryLayer(props: EntryLayerProps) {
+/**
+ * One entry, drawn again only when something it shows changed: the stack around it (opening a
+ * dialog does not redraw the screens below), the theme or the screen size.
+ */
+const EntryLayer = memo(function EntryLayer(props: EntryLayerProps) {
   const { navigator, entry, visible } = props;
-  const info = { key: entry.key, navigator, visible };
-  // A fresh element each time, so the entry's view draws again with the current theme and size.
+  const info = useMemo(() => ({ key: entry.key, navigator, visible }), [entry.key, navigator, visible]);
+  // A fresh element, so the entry's view draws again with the current theme and size.
   const body = (() => {
     switch (entry.payload.kind) {
       case 'screen':
@@ -158,7 +175,7 @@ function EntryLayer(props: EntryLayerProps) {
     }
   })();
   return <EntryContext.Provider value={info}>{body}</EntryContext.Provider>;
-}
+});
 
 function ScreenLayer({
   entry,
