@@ -184,10 +184,20 @@ test('closing the page keeps the current song for the next start', async ({ page
   const server = await startApp();
   await openHome(page, server);
   const songs = (await (await get(page, '/api/library/songs')).json()) as { _id: number }[];
-  expect((await storeOf(page)).LastMediaItem).toBeUndefined();
-  // With nothing stored, the first song of the library is the current one.
-  await page.goto('about:blank');
   const stored = async () => (await (await page.request.get(`${server.url}/api/prefs`)).json()).LastMediaItem;
+  expect(await stored()).toBeUndefined();
+
+  // A phone may kill a hidden page without unloading it: the song is kept as the page hides.
+  // With nothing stored before, the first song of the library is the current one.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(stored).toBe(String(songs[0]?._id));
+  await expect(page.getByTestId('home-page')).toBeVisible();
+
+  await page.request.delete(`${server.url}/api/prefs/LastMediaItem`);
+  await page.goto('about:blank');
   await expect.poll(stored).toBe(String(songs[0]?._id));
 });
 
