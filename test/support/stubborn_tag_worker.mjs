@@ -8,8 +8,9 @@ register();
 const { runTagJob, transferListOf } = await import('../../src/server/library/tag_jobs.ts');
 
 parentPort.on('message', async (job) => {
-  if (job.name.includes('hang')) for (;;);
-  if (job.name.includes('crash')) process.exit(3);
+  const name = job.kind === 'walk' ? '' : job.name;
+  if (name.includes('hang')) for (;;);
+  if (name.includes('crash')) process.exit(3);
   const result = await runTagJob(job);
   parentPort.postMessage(result, transferListOf(result));
 });

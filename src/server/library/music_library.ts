@@ -3,10 +3,10 @@
  * when the watcher sees files change), and the lookups the routes make. Scans run one at a time;
  * a change seen during a scan starts one more scan after it.
  */
-import { watch, type FSWatcher } from 'chokidar';
 import path from 'node:path';
 import type { DeviceSong } from '../../common/device_song';
 import type { Log } from '../log';
+import { FolderWatcher } from './folder_watcher';
 import { scanMusicFolder, type ScanProgress, type ScanReport } from './scanner';
 import { SongRepository, type SongFile } from './song_repository';
 import type { Cover } from './tag_reader';
@@ -36,12 +36,12 @@ export class MusicLibrary {
   private readonly log: Log;
   private readonly followExternalLinks: boolean;
   private readonly settleMs: number;
-  private readonly watchFolder: boolean;
-  private watcher: FSWatcher | null = null;
+  private readonly watcher: FolderWatcher | null;
   private settleTimer: NodeJS.Timeout | null = null;
   private running: Promise<ScanReport> | null = null;
   private queued: Promise<ScanReport> | null = null;
   private scans = 0;
+  private readonly scanListeners: Array<(report: ScanReport) => void> = [];
   private closed = false;
 
   constructor(options: MusicLibraryOptions) {
@@ -51,12 +51,11 @@ export class MusicLibrary {
     this.log = options.log;
     this.followExternalLinks = options.followExternalLinks;
     this.settleMs = options.settleMs ?? 500;
-    this.watchFolder = options.watch ?? true;
+    this.watcher = (options.watch ?? true) ? new FolderWatcher(() => this.changed(), this.log) : null;
   }
 
-  /** Starts the watcher and the first scan; the promise ends with that scan. */
+  /** Starts the first scan, which also starts the watching; the promise ends with that scan. */
   start(): Promise<ScanReport> {
-    if (this.watchFolder) this.startWatcher();
     return this.rescan();
   }
 
@@ -87,6 +86,16 @@ export class MusicLibrary {
     return this.repo.list(this.root);
   }
 
+  /** The songs as the JSON array the songs route sends. */
+  songsJson(): Buffer {
+    return this.repo.listJson(this.root);
+  }
+
+  /** Calls `listener` after every scan. */
+  onScanned(listener: (report: ScanReport) => void): void {
+    this.scanListeners.push(listener);
+  }
+
   /** The indexed song file at exactly this path, or null. */
   fileForPath(filePath: string): SongFile | null {
     return this.repo.findByPath(this.root, filePath);
@@ -104,7 +113,7 @@ export class MusicLibrary {
   async close(): Promise<void> {
     this.closed = true;
     if (this.settleTimer) clearTimeout(this.settleTimer);
-    await this.watcher?.close();
+    this.watcher?.close();
     await this.pool.close();
     await this.running?.catch(() => undefined);
     await this.queued?.catch(() => undefined);
@@ -127,33 +136,25 @@ export class MusicLibrary {
       followExternalLinks: this.followExternalLinks,
       log: this.log,
       onProgress,
+      onFolders: (folders) => this.watcher?.watch(folders),
     });
     if (report.problem) this.log.warn(`Library: ${report.problem}`);
     else if (first || report.added + report.updated + report.moved + report.removed > 0) {
       this.log.info(`Library: ${report.songs} songs in ${this.root} (${describe(report)})`);
     }
+    for (const listener of this.scanListeners) listener(report);
     return report;
   }
 
-  private startWatcher(): void {
-    this.watcher = watch(this.root, {
-      ignoreInitial: true,
-      followSymlinks: false,
-      ignorePermissionErrors: true,
-      ignored: (file) => path.basename(file).startsWith('.'),
-    });
-    const changed = () => {
-      if (this.settleTimer) clearTimeout(this.settleTimer);
-      this.settleTimer = setTimeout(() => {
-        this.settleTimer = null;
-        if (!this.closed)
-          this.rescan().catch((error) => this.log.warn(`Library: rescan failed: ${String(error)}`));
-      }, this.settleMs);
-    };
-    this.watcher.on('all', changed);
-    this.watcher.on('error', (error) =>
-      this.log.warn(`Library: watching ${this.root} failed: ${String(error)}`),
-    );
+  /** A change seen by the watcher: rescan once things have been quiet for a moment. */
+  private changed(): void {
+    if (this.closed) return;
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      if (!this.closed)
+        this.rescan().catch((error) => this.log.warn(`Library: rescan failed: ${String(error)}`));
+    }, this.settleMs);
   }
 }
 

@@ -9,7 +9,7 @@ import { displayNameOf } from './formats';
 import type { IndexedFile, SongRepository, SongRow } from './song_repository';
 import type { FileStamp, SongTags } from './tag_reader';
 import { TagReadError, TagReaderClosedError, type TagReaderPool } from './tag_reader_pool';
-import { walkMusicFolder, type FoundFile } from './walk';
+import type { FoundFile, WalkResult } from './walk';
 
 export interface ScanReport {
   /** Songs in the index after the scan. */
@@ -38,6 +38,8 @@ export interface ScanContext {
   followExternalLinks: boolean;
   log: Log;
   onProgress?: (progress: ScanProgress) => void;
+  /** Told the folders the walk went through. */
+  onFolders?: (folders: WalkResult['folders']) => void;
 }
 
 /** A file to read, and the indexed song it belongs to when that is already known. */
@@ -69,12 +71,14 @@ export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
   const known = repo.indexedUnder(root);
   let walk;
   try {
-    walk = await walkMusicFolder(root, { followExternalLinks: ctx.followExternalLinks });
+    walk = await ctx.pool.walk(root, { followExternalLinks: ctx.followExternalLinks });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    if (error instanceof TagReaderClosedError) throw error;
+    const code = (error instanceof TagReadError && error.code) || (error as Error).message;
     report.problem = `the music folder ${root} cannot be read (${code}); keeping the ${known.length} indexed songs`;
     return finish();
   }
+  ctx.onFolders?.(walk.folders);
   if (walk.rootEntries === 0 && known.length > 0) {
     report.problem = `the music folder ${root} is empty, perhaps an unmounted drive; keeping the ${known.length} indexed songs`;
     return finish();
@@ -149,6 +153,9 @@ export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
   return finish();
 }
 
+/** Reads asked of the pool at once: enough to keep every worker busy, few enough to hold little. */
+const IN_FLIGHT = 128;
+
 /**
  * Reads the files in parallel and applies the outcomes in the files' own order, in small
  * transactions, so new songs get ids in path order whatever order the reads finish in.
@@ -161,9 +168,9 @@ async function readInOrder(
 ): Promise<void> {
   const outcomes: Array<ReadOutcome | undefined> = new Array(jobs.length);
   let next = 0;
-  let read = 0;
+  let launched = 0;
+  let active = 0;
   const flush = () => {
-    if (outcomes[next] === undefined) return;
     ctx.repo.transaction(() => {
       for (; next < jobs.length && outcomes[next] !== undefined; next++) {
         apply(jobs[next] as Job, outcomes[next] as ReadOutcome);
@@ -171,16 +178,25 @@ async function readInOrder(
       }
     });
   };
-  await Promise.all(
-    jobs.map(async (job, index) => {
-      outcomes[index] = await readOne(ctx.pool, job.file);
-      read++;
-      if (read % PROGRESS_EVERY === 0)
-        ctx.onProgress?.({ read, toRead: jobs.length, elapsedMs: Date.now() - started });
-      if (index === next) flush();
-    }),
-  );
-  flush();
+  await new Promise<void>((resolve, reject) => {
+    const launch = () => {
+      while (active < IN_FLIGHT && launched < jobs.length) {
+        const index = launched++;
+        active++;
+        readOne(ctx.pool, (jobs[index] as Job).file).then((outcome) => {
+          active--;
+          outcomes[index] = outcome;
+          if (index === next) flush();
+          if (next % PROGRESS_EVERY === 0)
+            ctx.onProgress?.({ read: next, toRead: jobs.length, elapsedMs: Date.now() - started });
+          if (next === jobs.length) resolve();
+          else launch();
+        }, reject);
+      }
+    };
+    if (jobs.length === 0) resolve();
+    else launch();
+  });
 }
 
 async function readOne(pool: TagReaderPool, file: FoundFile): Promise<ReadOutcome> {

@@ -6,6 +6,15 @@ import Database from 'better-sqlite3';
 import type { DeviceSong } from '../../common/device_song';
 import type { FileStamp, SongTags } from './tag_reader';
 
+/** A song's device record as JSON, less its leading `{"_id":N` and closing brace; keys absent where NULL. */
+const RECORD_JSON = `',"_data":' || json_quote(path) || ',"_display_name_wo_ext":' || json_quote(name)
+  || CASE WHEN album IS NULL THEN '' ELSE ',"album":' || json_quote(album) END
+  || CASE WHEN artist IS NULL THEN '' ELSE ',"artist":' || json_quote(artist) END
+  || CASE WHEN genre IS NULL THEN '' ELSE ',"genre":' || json_quote(genre) END
+  || CASE WHEN duration IS NULL THEN '' ELSE ',"duration":' || duration END`;
+
+const SCHEMA_VERSION = 1;
+
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS songs (
     -- AUTOINCREMENT: an id once given is never given again, even after its row is deleted.
@@ -23,7 +32,9 @@ const SCHEMA = `
     mtime REAL NOT NULL,
     dev INTEGER NOT NULL,
     ino INTEGER NOT NULL,
-    fingerprint TEXT NOT NULL
+    fingerprint TEXT NOT NULL,
+    -- Kept ready so that the list of a hundred thousand songs is one concatenation.
+    record TEXT GENERATED ALWAYS AS (${RECORD_JSON}) STORED
   );
   CREATE TABLE IF NOT EXISTS unreadable (
     path TEXT PRIMARY KEY,
@@ -74,7 +85,9 @@ export class SongRepository {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = OFF');
+    this.migrate();
     this.db.exec(SCHEMA);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     const db = this.db;
     this.statements = {
       indexedUnder: db.prepare(
@@ -96,9 +109,14 @@ export class SongRepository {
       remove: db.prepare('DELETE FROM songs WHERE id = ?'),
       markUnreadable: db.prepare('INSERT OR REPLACE INTO unreadable (path, size, mtime) VALUES (?, ?, ?)'),
       forgetUnreadable: db.prepare('DELETE FROM unreadable WHERE path = ?'),
-      list: db.prepare(
-        'SELECT id, path, name, album, artist, genre, duration FROM songs WHERE path > :lo AND path < :hi ORDER BY id',
-      ),
+      // '+path' keeps SQLite off the path index: it scans the table in its own id order, and the
+      // concatenation follows the scan (an ORDER BY inside the aggregate would sort, at thrice the cost).
+      listJson: db
+        .prepare(
+          `SELECT CAST('[' || coalesce(group_concat('{"_id":' || id || record || '}', ','), '') || ']' AS BLOB)
+           FROM songs WHERE +path > :lo AND +path < :hi`,
+        )
+        .pluck(),
       byPath: db.prepare(
         'SELECT id, path, raw, has_art, size, mtime FROM songs WHERE path = ? AND path > ? AND path < ?',
       ),
@@ -107,6 +125,27 @@ export class SongRepository {
       ),
       countUnder: db.prepare('SELECT count(*) AS n FROM songs WHERE path > :lo AND path < :hi'),
     };
+  }
+
+  /** The first layout had no record column; its rows move over with their ids and id sequence. */
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    const exists = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'songs'")
+      .get();
+    if (version >= SCHEMA_VERSION || !exists) return;
+    const columns =
+      'id, path, raw, name, album, artist, genre, duration, has_art, size, mtime, dev, ino, fingerprint';
+    this.db.transaction(() => {
+      const sequence =
+        this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'songs'").pluck().get() ?? 0;
+      this.db.exec('ALTER TABLE songs RENAME TO songs_before');
+      this.db.exec(SCHEMA);
+      this.db.exec(
+        `INSERT INTO songs (${columns}) SELECT ${columns} FROM songs_before; DROP TABLE songs_before`,
+      );
+      this.db.prepare("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'songs'").run(sequence);
+    })();
   }
 
   get version(): number {
@@ -169,25 +208,13 @@ export class SongRepository {
     this.statements.forgetUnreadable.run(path);
   }
 
-  /** The songs under `root` as device song records, in id order. */
+  /** The songs under `root` as a JSON array of device song records, in id order. */
+  listJson(root: string): Buffer {
+    return this.statements.listJson.get(under(root)) as Buffer;
+  }
+
   list(root: string): DeviceSong[] {
-    const rows = this.statements.list.all(under(root)) as Array<{
-      id: number;
-      path: string;
-      name: string;
-      album: string | null;
-      artist: string | null;
-      genre: string | null;
-      duration: number | null;
-    }>;
-    return rows.map((row) => {
-      const song: DeviceSong = { _id: row.id, _data: row.path, _display_name_wo_ext: row.name };
-      if (row.album !== null) song.album = row.album;
-      if (row.artist !== null) song.artist = row.artist;
-      if (row.genre !== null) song.genre = row.genre;
-      if (row.duration !== null) song.duration = row.duration;
-      return song;
-    });
+    return JSON.parse(this.listJson(root).toString('utf8')) as DeviceSong[];
   }
 
   findByPath(root: string, path: string): SongFile | null {

@@ -1,4 +1,4 @@
-/** What a tag-reader worker does with one job. */
+/** What a tag-reader worker does with one job: read a file's tags or cover, or walk the folder. */
 import {
   readCover,
   readSongTags,
@@ -8,37 +8,43 @@ import {
   type FilePath,
 } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
+import { walkMusicFolder } from './walk';
 
 /** A file that keeps changing while it is read is read again, this many times at most. */
 const MAX_READS = 3;
 
 async function readStable(id: number, file: FilePath, name: string): Promise<TagJobResult> {
   for (let attempt = 1; ; attempt++) {
-    const stamp = await statOf(file);
-    const tags = await readSongTags(file, name, stamp.size);
+    const stamp = statOf(file);
+    const tags = await readSongTags(file, name);
     // The stamp taken before reading is stored, so a change during the read shows at the next scan.
-    if (attempt >= MAX_READS || sameStamp(stamp, await statOf(file))) {
+    if (attempt >= MAX_READS || sameStamp(stamp, statOf(file))) {
       return { id, ok: true, kind: 'tags', stamp, tags };
     }
   }
 }
 
-export async function runTagJob(job: TagJob): Promise<TagJobResult> {
+async function run(job: TagJob): Promise<TagJobResult> {
+  if (job.kind === 'walk') {
+    const walk = walkMusicFolder(job.root, { followExternalLinks: job.followExternalLinks });
+    return { id: job.id, ok: true, kind: 'walk', walk };
+  }
   const file = typeof job.file === 'string' ? job.file : Buffer.from(job.file);
+  if (job.kind === 'cover')
+    return { id: job.id, ok: true, kind: 'cover', cover: await readCover(file, job.name) };
+  return readStable(job.id, file, job.name);
+}
+
+export async function runTagJob(job: TagJob): Promise<TagJobResult> {
   try {
-    if (job.kind === 'cover')
-      return { id: job.id, ok: true, kind: 'cover', cover: await readCover(file, job.name) };
-    return await readStable(job.id, file, job.name);
+    return await run(job);
   } catch (error) {
     // Errors with a system code (ENOENT, EACCES, ...) are passing troubles, not the file's fault.
-    const ioError = error instanceof Error && 'code' in error && typeof error.code === 'string';
+    const code =
+      error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
     const message = error instanceof Error ? error.message : String(error);
-    return {
-      id: job.id,
-      ok: false,
-      error: message,
-      unreadable: !ioError || error instanceof UnreadableAudioError,
-    };
+    const unreadable = code === undefined || error instanceof UnreadableAudioError;
+    return { id: job.id, ok: false, error: message, unreadable, ...(code ? { code } : {}) };
   }
 }
 

@@ -3,10 +3,11 @@
  * picture, and a fingerprint that recognises the same file under another name.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
-import { fromFile } from 'strtok3';
+import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
 import { contentTypeOf } from './formats';
+import { SyncFileTokenizer } from './sync_file_tokenizer';
 
 /** A file path: text, or the raw bytes of a name that is not valid UTF-8. */
 export type FilePath = string | Buffer;
@@ -39,35 +40,63 @@ function tagText(value: string | string[] | undefined): string | undefined {
   return text ? text : undefined;
 }
 
-async function parse(file: FilePath, nameForType: string, full: boolean): Promise<IAudioMetadata> {
-  // strtok3 opens the path with fs.open, which takes raw bytes as well as text.
-  const tokenizer = await fromFile(file as string, {
-    regularFileOnly: true,
-    fileInfo: { mimeType: contentTypeOf(nameForType) },
-  });
+/** Bytes read in one piece at the start of a file: the tags and first frames of most files. */
+const HEAD_WINDOW = 256 * 1024;
+/** Bytes read at the end, where trailing tags (ID3v1, APE) sit. */
+const TAIL_WINDOW = 16 * 1024;
+
+interface OpenFile {
+  reader: IRandomAccessTokenizer;
+  size: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a file for the parser behind read-ahead windows: the parser reads many small tokens,
+ * and each would otherwise be a read of its own.
+ */
+function openForParsing(file: FilePath, name: string): OpenFile {
+  const source = SyncFileTokenizer.open(file, contentTypeOf(name));
+  const size = source.fileInfo.size;
+  const reader = new ReadAheadTokenizer(source, { windowSize: HEAD_WINDOW, maxWindows: 4 });
+  reader.prefetch(0, Math.min(size, HEAD_WINDOW));
+  if (size > HEAD_WINDOW) reader.prefetch(Math.max(HEAD_WINDOW, size - TAIL_WINDOW), TAIL_WINDOW);
+  return {
+    reader,
+    size,
+    async close() {
+      await reader.close();
+      await source.close();
+    },
+  };
+}
+
+async function parse(
+  file: FilePath,
+  name: string,
+  full: boolean,
+): Promise<{ meta: IAudioMetadata; fingerprint: string }> {
+  const open = openForParsing(file, name);
   try {
-    return await parseFromTokenizer(tokenizer, { duration: full });
+    const meta = await parseFromTokenizer(open.reader, { duration: full });
+    return { meta, fingerprint: await fingerprintOf(open.reader, open.size) };
   } finally {
-    await tokenizer.close();
+    await open.close();
   }
 }
 
 /** Hash of the size and the first and last bytes: equal for a copy or a renamed file. */
-async function fingerprintOf(file: FilePath, size: number): Promise<string> {
-  const handle = await fs.open(file, 'r');
-  try {
-    const head = Buffer.alloc(Math.min(size, FINGERPRINT_SPAN));
-    await handle.read(head, 0, head.length, 0);
-    const tail = Buffer.alloc(Math.min(Math.max(size - head.length, 0), FINGERPRINT_SPAN));
-    await handle.read(tail, 0, tail.length, size - tail.length);
-    return createHash('sha1').update(String(size)).update(head).update(tail).digest('base64url');
-  } finally {
-    await handle.close();
-  }
+async function fingerprintOf(reader: IRandomAccessTokenizer, size: number): Promise<string> {
+  const head = new Uint8Array(Math.min(size, FINGERPRINT_SPAN));
+  await reader.peekBuffer(head, { position: 0, mayBeLess: true });
+  const tail = new Uint8Array(Math.min(Math.max(size - head.length, 0), FINGERPRINT_SPAN));
+  if (tail.length > 0) await reader.peekBuffer(tail, { position: size - tail.length, mayBeLess: true });
+  return createHash('sha1').update(String(size)).update(head).update(tail).digest('base64url');
 }
 
-export async function statOf(file: FilePath): Promise<FileStamp> {
-  const st = await fs.stat(file);
+/** Synchronous: it runs in a worker thread, where it holds up nothing else. */
+export function statOf(file: FilePath): FileStamp {
+  const st = fs.statSync(file);
   return { size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino };
 }
 
@@ -76,18 +105,16 @@ export function sameStamp(a: FileStamp, b: FileStamp): boolean {
 }
 
 /** Throws UnreadableAudioError when the file holds no audio a reader recognises. */
-export async function readSongTags(file: FilePath, name: string, size: number): Promise<SongTags> {
-  let meta = await parse(file, name, false);
+export async function readSongTags(file: FilePath, name: string): Promise<SongTags> {
+  let { meta, fingerprint } = await parse(file, name, false);
   if (!meta.format.container || meta.format.hasAudio === false) {
     throw new UnreadableAudioError('no audio stream found');
   }
   // Files without a length in their headers are read to the end once to measure it.
-  if (!(meta.format.duration && meta.format.duration > 0)) meta = await parse(file, name, true);
+  if (!(meta.format.duration && meta.format.duration > 0))
+    ({ meta, fingerprint } = await parse(file, name, true));
   const seconds = meta.format.duration;
-  const tags: SongTags = {
-    hasArt: (meta.common.picture?.length ?? 0) > 0,
-    fingerprint: await fingerprintOf(file, size),
-  };
+  const tags: SongTags = { hasArt: (meta.common.picture?.length ?? 0) > 0, fingerprint };
   const album = tagText(meta.common.album);
   const artist = tagText(artistOf(meta));
   const genre = tagText(meta.common.genre);
@@ -114,16 +141,13 @@ export interface Cover {
 
 /** The file's front cover (or its first picture), or null when it has none. */
 export async function readCover(file: FilePath, name: string): Promise<Cover | null> {
-  const tokenizer = await fromFile(file as string, {
-    regularFileOnly: true,
-    fileInfo: { mimeType: contentTypeOf(name) },
-  });
+  const open = openForParsing(file, name);
   try {
-    const meta = await parseFromTokenizer(tokenizer);
+    const meta = await parseFromTokenizer(open.reader);
     const cover = selectCover(meta.common.picture);
     // A copy, so the bytes can be handed to another thread without the parser's buffers.
     return cover ? { data: new Uint8Array(cover.data), format: cover.format } : null;
   } finally {
-    await tokenizer.close();
+    await open.close();
   }
 }

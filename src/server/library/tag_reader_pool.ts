@@ -1,11 +1,13 @@
 /**
- * Worker threads that read tags and covers in parallel. Each job is bounded in time: a worker that
+ * Worker threads that read the music folder: they walk it, and read tags and covers in parallel. Each job is bounded in time: a worker that
  * overruns is terminated and replaced, and its job fails with TagReadTimeoutError.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Cover, FilePath, FileStamp, SongTags } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
+import type { WalkOptions, WalkResult } from './walk';
+import { tagWorkerUrl } from './worker_bundle';
 
 export class TagReadTimeoutError extends Error {}
 
@@ -21,6 +23,7 @@ export class TagReadError extends Error {
   constructor(
     message: string,
     readonly unreadable: boolean,
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -31,6 +34,8 @@ export interface TagReaderPoolOptions {
   size?: number;
   /** Longest time one file may take. */
   timeoutMs?: number;
+  /** Longest time a walk of the whole folder may take. */
+  walkTimeoutMs?: number;
   /** Workers idle this long are stopped, to give their memory back. */
   idleMs?: number;
   /** The worker script; tests substitute one that misbehaves. */
@@ -39,6 +44,7 @@ export interface TagReaderPoolOptions {
 
 interface Pending {
   job: TagJob;
+  timeoutMs: number;
   resolve: (result: TagJobResult) => void;
   reject: (error: Error) => void;
 }
@@ -49,29 +55,46 @@ interface Slot {
   timer: NodeJS.Timeout | null;
 }
 
-const DEFAULT_WORKER = new URL('./tag_worker_boot.mjs', import.meta.url);
-
 export class TagReaderPool {
   private readonly size: number;
   private readonly timeoutMs: number;
+  private readonly walkTimeoutMs: number;
   private readonly idleMs: number;
-  private readonly workerUrl: URL;
+  private readonly workerUrl: URL | null;
   private readonly slots = new Set<Slot>();
   private readonly queue: Pending[] = [];
   private nextId = 1;
   private closed = false;
 
   constructor(options: TagReaderPoolOptions = {}) {
-    this.size = options.size ?? Math.max(1, Math.min(os.availableParallelism() - 1, 8));
+    // Each worker costs some 20 MB; four read well over a thousand files a second.
+    this.size = options.size ?? Math.max(1, Math.min(os.availableParallelism() - 1, 4));
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.walkTimeoutMs = options.walkTimeoutMs ?? 10 * 60_000;
     this.idleMs = options.idleMs ?? 10_000;
-    this.workerUrl = options.workerUrl ?? DEFAULT_WORKER;
+    this.workerUrl = options.workerUrl ?? null;
   }
 
   async readTags(file: FilePath, name: string): Promise<{ stamp: FileStamp; tags: SongTags }> {
     const result = await this.submit({ id: this.nextId++, kind: 'tags', file: transferable(file), name });
     if (result.ok && result.kind === 'tags') return { stamp: result.stamp, tags: result.tags };
     throw failure(result);
+  }
+
+  /** Lists the playable files of the music folder (see walkMusicFolder). */
+  async walk(root: string, options: WalkOptions): Promise<WalkResult> {
+    const job: TagJob = {
+      id: this.nextId++,
+      kind: 'walk',
+      root,
+      followExternalLinks: options.followExternalLinks,
+    };
+    const result = await this.submit(job, this.walkTimeoutMs);
+    if (!(result.ok && result.kind === 'walk')) throw failure(result);
+    // Buffers arrive from the other thread as plain byte arrays.
+    for (const file of result.walk.files) if (file.raw) file.raw = Buffer.from(file.raw);
+    for (const folder of result.walk.folders) if (folder.raw) folder.raw = Buffer.from(folder.raw);
+    return result.walk;
   }
 
   async readCover(file: FilePath, name: string): Promise<Cover | null> {
@@ -86,10 +109,10 @@ export class TagReaderPool {
     await Promise.all([...this.slots].map((slot) => this.retire(slot, new TagReaderClosedError())));
   }
 
-  private submit(job: TagJob): Promise<TagJobResult> {
+  private submit(job: TagJob, timeoutMs = this.timeoutMs): Promise<TagJobResult> {
     if (this.closed) return Promise.reject(new TagReaderClosedError());
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      this.queue.push({ job, timeoutMs, resolve, reject });
       this.dispatch();
     });
   }
@@ -102,12 +125,12 @@ export class TagReaderPool {
       if (slot.timer) clearTimeout(slot.timer);
       slot.current = pending;
       slot.timer = setTimeout(() => {
-        const name = pending.job.name;
+        const what = pending.job.kind === 'walk' ? pending.job.root : pending.job.name;
         void this.retire(
           slot,
-          new TagReadTimeoutError(`reading took longer than ${this.timeoutMs} ms: ${name}`),
+          new TagReadTimeoutError(`reading took longer than ${pending.timeoutMs} ms: ${what}`),
         );
-      }, this.timeoutMs);
+      }, pending.timeoutMs);
       slot.worker.ref();
       slot.worker.postMessage(pending.job);
     }
@@ -115,7 +138,11 @@ export class TagReaderPool {
 
   private spawn(): Slot | null {
     if (this.slots.size >= this.size) return null;
-    const worker = new Worker(this.workerUrl);
+    // Small heaps: twenty-odd MB a worker. A file that makes the parser need more is hostile;
+    // the worker then stops and that file's job fails.
+    const worker = new Worker(this.workerUrl ?? tagWorkerUrl(), {
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 },
+    });
     const slot: Slot = { worker, current: null, timer: null };
     worker.on('message', (result: TagJobResult) => this.finish(slot, result));
     worker.on('error', (error) => void this.retire(slot, error));
@@ -155,5 +182,5 @@ function transferable(file: FilePath): string | Uint8Array {
 function failure(result: TagJobResult): Error {
   return result.ok
     ? new Error('unexpected answer from the tag reader')
-    : new TagReadError(result.error, result.unreadable);
+    : new TagReadError(result.error, result.unreadable, result.code);
 }

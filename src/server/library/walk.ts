@@ -3,10 +3,10 @@
  * Each folder is entered once (so link loops end), folders reached through symlinks only after
  * the real tree (so a file is listed under its real place when it has one), symlinks that lead
  * out of the folder only where allowed, hidden entries never, and names that are not valid UTF-8
- * keep their bytes.
+ * keep their bytes. It uses synchronous calls, which are several times faster here, and so runs
+ * in a tag-reader worker thread, never on the server's own thread.
  */
-import type { Dirent } from 'node:fs';
-import fs from 'node:fs/promises';
+import fs, { type Dirent } from 'node:fs';
 import { isPlayableName } from './formats';
 import type { FilePath, FileStamp } from './tag_reader';
 
@@ -20,6 +20,8 @@ export interface FoundFile {
 
 export interface WalkResult {
   files: FoundFile[];
+  /** Every folder walked, the root included. */
+  folders: Array<{ path: string; raw: Buffer | null }>;
   /** Folders that could not be read: songs indexed under them are kept. */
   unreadableDirs: string[];
   /** Entries directly in the root, hidden ones included: zero suggests an unmounted drive. */
@@ -37,51 +39,71 @@ interface Dir {
   raw: Buffer | null;
 }
 
-const CONCURRENCY = 32;
 const SLASH = Buffer.from('/');
 
+function stampOf(st: fs.Stats): FileStamp {
+  return { size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino };
+}
+
 /** Lists the playable files under `root`, sorted by path. Throws when the root itself cannot be read. */
-export async function walkMusicFolder(root: string, options: WalkOptions): Promise<WalkResult> {
-  const rootReal = await fs.realpath(root);
+export function walkMusicFolder(root: string, options: WalkOptions): WalkResult {
+  const rootReal = fs.realpathSync(root);
   const rootPrefix = rootReal === '/' ? '/' : `${rootReal}/`;
   const result: WalkResult = {
     files: [],
+    folders: [],
     unreadableDirs: [],
-    rootEntries: (await fs.readdir(root)).length,
+    rootEntries: fs.readdirSync(root).length,
     externalLinks: 0,
   };
   const visited = new Set<string>();
   const linkedDirs: Dir[] = [];
 
-  const fileAt = async (path: string, raw: Buffer | null): Promise<void> => {
+  const addFile = (path: string, raw: Buffer | null) => {
     try {
-      const st = await fs.stat(raw ?? path);
-      result.files.push({
-        path,
-        raw,
-        stamp: { size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino },
-      });
+      result.files.push({ path, raw, stamp: stampOf(fs.statSync(raw ?? path)) });
     } catch {
       // gone since the folder was listed
     }
   };
 
+  /** A symlink (or an entry of unknown type): a folder to walk later, a file, or nothing. */
+  const followLink = (path: string, raw: Buffer | null, name: string) => {
+    try {
+      const real = fs.realpathSync(raw ?? path, { encoding: 'buffer' }).toString('utf8');
+      const inside = real === rootReal || real.startsWith(rootPrefix);
+      if (!inside && !options.followExternalLinks) {
+        result.externalLinks++;
+        return;
+      }
+      const st = fs.statSync(raw ?? path);
+      if (st.isDirectory()) linkedDirs.push({ path, raw });
+      else if (st.isFile() && isPlayableName(name)) {
+        // A link to a file inside the folder would list that file twice; a plain file of a
+        // file system that gives no entry types is its own real path.
+        if (!inside || real === path) result.files.push({ path, raw, stamp: stampOf(st) });
+      }
+    } catch {
+      // a broken link
+    }
+  };
+
   /** Lists one folder; returns the folders found in it. */
-  const visit = async (dir: Dir): Promise<Dir[]> => {
+  const visit = (dir: Dir): Dir[] => {
     const at: FilePath = dir.raw ?? dir.path;
     let entries: Dirent<Buffer>[];
     try {
-      const st = await fs.stat(at);
+      const st = fs.statSync(at);
       const key = `${st.dev}:${st.ino}`;
       if (visited.has(key)) return [];
       visited.add(key);
-      entries = await fs.readdir(at, { withFileTypes: true, encoding: 'buffer' });
+      entries = fs.readdirSync(at, { withFileTypes: true, encoding: 'buffer' });
+      result.folders.push(dir);
     } catch {
       result.unreadableDirs.push(dir.path);
       return [];
     }
     const subdirs: Dir[] = [];
-    const files: Promise<void>[] = [];
     for (const entry of entries) {
       if (entry.name[0] === 0x2e /* '.' */) continue;
       const name = entry.name.toString('utf8');
@@ -90,53 +112,19 @@ export async function walkMusicFolder(root: string, options: WalkOptions): Promi
       const raw = lossless ? null : Buffer.concat([dir.raw ?? Buffer.from(dir.path), SLASH, entry.name]);
       if (entry.isDirectory()) subdirs.push({ path, raw });
       else if (entry.isFile()) {
-        if (isPlayableName(name)) files.push(fileAt(path, raw));
-      } else files.push(followLink(path, raw, name));
+        if (isPlayableName(name)) addFile(path, raw);
+      } else followLink(path, raw, name);
     }
-    await Promise.all(files);
     return subdirs;
   };
 
-  /** A symlink (or an entry of unknown type): a folder to walk later, a file, or nothing. */
-  const followLink = async (path: string, raw: Buffer | null, name: string): Promise<void> => {
-    try {
-      const real = (await fs.realpath(raw ?? path, { encoding: 'buffer' })).toString('utf8');
-      const inside = real === rootReal || real.startsWith(rootPrefix);
-      const st = await fs.stat(raw ?? path);
-      if (!inside && !options.followExternalLinks) {
-        result.externalLinks++;
-        return;
-      }
-      if (st.isDirectory()) linkedDirs.push({ path, raw });
-      else if (st.isFile() && isPlayableName(name)) {
-        // A link to a file inside the folder would list that file twice; a plain file of a
-        // file system that gives no entry types is its own real path.
-        if (!inside || real === path) await fileAt(path, raw);
-      }
-    } catch {
-      // a broken link
-    }
+  const walkFrom = (start: Dir[]) => {
+    const stack = [...start];
+    for (let dir = stack.pop(); dir; dir = stack.pop()) stack.push(...visit(dir));
   };
-
-  await walkAll([{ path: root, raw: null }], visit);
+  walkFrom([{ path: root, raw: null }]);
   // Folders reached through links come last: their targets inside the folder are visited by now.
-  while (linkedDirs.length > 0) await walkAll(linkedDirs.splice(0), visit);
+  while (linkedDirs.length > 0) walkFrom(linkedDirs.splice(0));
   result.files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return result;
-}
-
-/** Visits folders breadth-first, a bounded number at a time, until no new folders turn up. */
-async function walkAll(start: Dir[], visit: (dir: Dir) => Promise<Dir[]>): Promise<void> {
-  const queue = [...start];
-  const running = new Set<Promise<void>>();
-  while (queue.length > 0 || running.size > 0) {
-    while (queue.length > 0 && running.size < CONCURRENCY) {
-      const task: Promise<void> = visit(queue.shift() as Dir).then((found) => {
-        queue.push(...found);
-        running.delete(task);
-      });
-      running.add(task);
-    }
-    if (running.size > 0) await Promise.race(running);
-  }
 }

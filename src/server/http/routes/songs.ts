@@ -1,6 +1,6 @@
 /**
  * The songs list. It can hold a hundred thousand records, so its JSON and the gzip of it are
- * made once per change of the index and then sent as they are.
+ * made once per change of the index (after each scan, ahead of the request) and sent as they are.
  */
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -55,8 +55,9 @@ export class SongListRenderer {
   }
 
   private async make(version: number): Promise<Rendering> {
-    const json = Buffer.from(JSON.stringify(this.library.songs()));
-    const zipped = await gzip(json, { level: 6 });
+    const json = this.library.songsJson();
+    // Level 3 makes a file barely larger than level 6, in a third of the time.
+    const zipped = await gzip(json, { level: 3 });
     this.latest = { version, etag: `"${this.epoch}-${version}"`, json, gzip: zipped };
     return this.latest;
   }
@@ -64,6 +65,10 @@ export class SongListRenderer {
 
 export function songRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const renderer = new SongListRenderer(ctx.library);
+  // Ready before the app asks: the list is made once per change, not on the request after it.
+  ctx.library.onScanned(() => {
+    renderer.current().catch((error) => ctx.log.warn(`Songs list: ${String(error)}`));
+  });
   app.get(
     API.songs,
     {
