@@ -86,9 +86,9 @@ export class MusicLibrary {
     return this.repo.list(this.root);
   }
 
-  /** The songs as the JSON array the songs route sends. */
-  songsJson(): Buffer {
-    return this.repo.listJson(this.root);
+  /** The songs as JSON device song records, a page at a time (see SongRepository.listJsonPages). */
+  songsJsonPages(): Generator<Buffer> {
+    return this.repo.listJsonPages(this.root);
   }
 
   /** Calls `listener` after every scan. */

@@ -109,14 +109,14 @@ export class SongRepository {
       remove: db.prepare('DELETE FROM songs WHERE id = ?'),
       markUnreadable: db.prepare('INSERT OR REPLACE INTO unreadable (path, size, mtime) VALUES (?, ?, ?)'),
       forgetUnreadable: db.prepare('DELETE FROM unreadable WHERE path = ?'),
-      // '+path' keeps SQLite off the path index: it scans the table in its own id order, and the
-      // concatenation follows the scan (an ORDER BY inside the aggregate would sort, at thrice the cost).
-      listJson: db
+      // A page of the list as JSON records joined by commas, and the page's last id. By id ranges
+      // of the table's own order; '+path' keeps SQLite off the path index, which would need a sort.
+      listPage: db
         .prepare(
-          `SELECT CAST('[' || coalesce(group_concat('{"_id":' || id || record || '}', ','), '') || ']' AS BLOB)
-           FROM songs WHERE +path > :lo AND +path < :hi`,
+          `SELECT CAST(group_concat('{"_id":' || id || record || '}', ',') AS BLOB) AS json, max(id) AS last
+           FROM (SELECT id, record FROM songs WHERE id > :after AND +path > :lo AND +path < :hi ORDER BY id LIMIT :rows)`,
         )
-        .pluck(),
+        .raw(),
       byPath: db.prepare(
         'SELECT id, path, raw, has_art, size, mtime FROM songs WHERE path = ? AND path > ? AND path < ?',
       ),
@@ -208,13 +208,24 @@ export class SongRepository {
     this.statements.forgetUnreadable.run(path);
   }
 
-  /** The songs under `root` as a JSON array of device song records, in id order. */
-  listJson(root: string): Buffer {
-    return this.statements.listJson.get(under(root)) as Buffer;
+  /**
+   * The songs under `root` as device song records in JSON, in id order, a page at a time: the
+   * pages joined by commas inside brackets make the list.
+   */
+  *listJsonPages(root: string, rowsPerPage = 10_000): Generator<Buffer> {
+    for (let after = 0; ;) {
+      const [json, last] = this.statements.listPage.get({ ...under(root), after, rows: rowsPerPage }) as [
+        Buffer | null,
+        number | null,
+      ];
+      if (json === null || last === null) return;
+      yield json;
+      after = last;
+    }
   }
 
   list(root: string): DeviceSong[] {
-    return JSON.parse(this.listJson(root).toString('utf8')) as DeviceSong[];
+    return JSON.parse(`[${[...this.listJsonPages(root)].join(',')}]`) as DeviceSong[];
   }
 
   findByPath(root: string, path: string): SongFile | null {

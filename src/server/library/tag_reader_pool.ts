@@ -155,10 +155,15 @@ export class TagReaderPool {
     const pending = slot.current;
     slot.current = null;
     if (slot.timer) clearTimeout(slot.timer);
-    slot.timer = setTimeout(() => void this.retire(slot, null), this.idleMs);
-    slot.timer.unref();
-    // Idle workers must not keep the process alive.
-    slot.worker.unref();
+    if (pending?.job.kind === 'walk') {
+      // The walk of a large folder leaves a large heap behind; a fresh worker is cheaper.
+      void this.retire(slot, null);
+    } else {
+      slot.timer = setTimeout(() => void this.retire(slot, null), this.idleMs);
+      slot.timer.unref();
+      // Idle workers must not keep the process alive.
+      slot.worker.unref();
+    }
     pending?.resolve(result);
     this.dispatch();
   }

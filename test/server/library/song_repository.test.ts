@@ -18,9 +18,11 @@ it('moves an index of the first layout over with its ids, and gives no deleted i
   first.exec(`CREATE TABLE songs (id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE, raw BLOB,
     name TEXT NOT NULL, album TEXT, artist TEXT, genre TEXT, duration INTEGER, has_art INTEGER NOT NULL,
     size INTEGER NOT NULL, mtime REAL NOT NULL, dev INTEGER NOT NULL, ino INTEGER NOT NULL, fingerprint TEXT NOT NULL)`);
-  const insert = first.prepare(`INSERT INTO songs (path, name, artist, duration, has_art, size, mtime, dev, ino, fingerprint)
+  const insert =
+    first.prepare(`INSERT INTO songs (path, name, artist, duration, has_art, size, mtime, dev, ino, fingerprint)
     VALUES (?, ?, ?, ?, 0, 1, 1, 1, ?, 'f')`);
-  for (let i = 1; i <= 4; i++) insert.run(`/music/${i}.mp3`, `${i}`, i % 2 ? 'Artist "A"' : null, i * 1000, i);
+  for (let i = 1; i <= 4; i++)
+    insert.run(`/music/${i}.mp3`, `${i}`, i % 2 ? 'Artist "A"' : null, i * 1000, i);
   first.exec('DELETE FROM songs WHERE id >= 3');
   first.close();
 
@@ -30,6 +32,14 @@ it('moves an index of the first layout over with its ids, and gives no deleted i
     { _id: 2, _data: '/music/2.mp3', _display_name_wo_ext: '2', duration: 2000 },
   ]);
   const stamp = { size: 1, mtimeMs: 1, dev: 1, ino: 9 };
-  expect(repo.insert({ path: '/music/new.mp3', raw: null, name: 'new', stamp, tags: { hasArt: false, fingerprint: 'g' } })).toBe(5);
+  expect(
+    repo.insert({
+      path: '/music/new.mp3',
+      raw: null,
+      name: 'new',
+      stamp,
+      tags: { hasArt: false, fingerprint: 'g' },
+    }),
+  ).toBe(5);
   repo.close();
 });

@@ -1,7 +1,9 @@
 /**
- * The songs list. It can hold a hundred thousand records, so its JSON and the gzip of it are
- * made once per change of the index (after each scan, ahead of the request) and sent as they are.
+ * The songs list. It can hold a hundred thousand records (20 MB of JSON), so it is gzipped once
+ * per change of the index (after each scan, ahead of the request), page by page into the
+ * compressor so that the whole text is never held at once, and the gzip kept and sent as it is.
  */
+import { once } from 'node:events';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -10,12 +12,11 @@ import type { MusicLibrary } from '../../library/music_library';
 import type { ServerContext } from '../context';
 import { noneMatchHits } from '../range';
 
-const gzip = promisify(zlib.gzip);
+const gunzip = promisify(zlib.gunzip);
 
 interface Rendering {
   version: number;
   etag: string;
-  json: Buffer;
   gzip: Buffer;
 }
 
@@ -55,10 +56,23 @@ export class SongListRenderer {
   }
 
   private async make(version: number): Promise<Rendering> {
-    const json = this.library.songsJson();
     // Level 3 makes a file barely larger than level 6, in a third of the time.
-    const zipped = await gzip(json, { level: 3 });
-    this.latest = { version, etag: `"${this.epoch}-${version}"`, json, gzip: zipped };
+    const compressor = zlib.createGzip({ level: 3 });
+    const parts: Buffer[] = [];
+    compressor.on('data', (part: Buffer) => parts.push(part));
+    const write = async (text: Buffer | string) => {
+      if (!compressor.write(text)) await once(compressor, 'drain');
+    };
+    await write('[');
+    let first = true;
+    for (const page of this.library.songsJsonPages()) {
+      if (!first) await write(',');
+      await write(page);
+      first = false;
+    }
+    compressor.end(']');
+    await once(compressor, 'end');
+    this.latest = { version, etag: `"${this.epoch}-${version}"`, gzip: Buffer.concat(parts) };
     return this.latest;
   }
 }
@@ -83,7 +97,8 @@ export function songRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
         return reply.header('content-encoding', 'gzip').send(body.gzip);
       }
-      return reply.send(body.json);
+      // Clients without gzip are rare (browsers all have it): they wait for an unzip.
+      return reply.send(await gunzip(body.gzip));
     },
   );
 }
