@@ -6,14 +6,14 @@ import Database from 'better-sqlite3';
 import type { DeviceSong } from '../../common/device_song';
 import type { FileStamp, SongTags } from './tag_reader';
 
-/** A song's device record as JSON, less its leading `{"_id":N` and closing brace; keys absent where NULL. */
-const RECORD_JSON = `',"_data":' || json_quote(path) || ',"_display_name_wo_ext":' || json_quote(name)
+/** A song's device record as JSON; keys absent where NULL. */
+const RECORD_JSON = `'{"_id":' || id || ',"_data":' || json_quote(path) || ',"_display_name_wo_ext":' || json_quote(name)
   || CASE WHEN album IS NULL THEN '' ELSE ',"album":' || json_quote(album) END
   || CASE WHEN artist IS NULL THEN '' ELSE ',"artist":' || json_quote(artist) END
   || CASE WHEN genre IS NULL THEN '' ELSE ',"genre":' || json_quote(genre) END
-  || CASE WHEN duration IS NULL THEN '' ELSE ',"duration":' || duration END`;
+  || CASE WHEN duration IS NULL THEN '' ELSE ',"duration":' || duration END || '}'`;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS songs (
@@ -113,7 +113,7 @@ export class SongRepository {
       // of the table's own order; '+path' keeps SQLite off the path index, which would need a sort.
       listPage: db
         .prepare(
-          `SELECT CAST(group_concat('{"_id":' || id || record || '}', ',') AS BLOB) AS json, max(id) AS last
+          `SELECT CAST(group_concat(record, ',') AS BLOB) AS json, max(id) AS last
            FROM (SELECT id, record FROM songs WHERE id > :after AND +path > :lo AND +path < :hi ORDER BY id LIMIT :rows)`,
         )
         .raw(),
@@ -127,7 +127,7 @@ export class SongRepository {
     };
   }
 
-  /** The first layout had no record column; its rows move over with their ids and id sequence. */
+  /** Earlier layouts had no record column or another one; rows move over with their ids and id sequence. */
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     const exists = this.db
