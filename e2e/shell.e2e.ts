@@ -309,6 +309,13 @@ test('a sign-in lost during start-up is asked for again by the permission reques
   await expect(page.getByTestId('access-reason')).toHaveText(
     'This server has a password: sign in to open the music library.',
   );
+  // The browser's back button closes the dialog, and only the dialog.
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('Library access')).toBeVisible();
+
   await page.getByRole('button', { name: 'Sign in' }).click();
   await dialog.getByLabel('Password').fill('wrong');
   await dialog.getByRole('button', { name: 'Ok' }).click();
