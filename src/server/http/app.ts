@@ -22,7 +22,7 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
   const app = Fastify({
     logger: false,
     // Playlist titles are keys of the store, and may be long.
-    routerOptions: { maxParamLength: 4096 },
+    routerOptions: { maxParamLength: 16_384 },
   });
 
   // Bodies are JSON only: a text body is never taken for a stored value.

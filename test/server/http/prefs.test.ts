@@ -102,6 +102,7 @@ describe('the key-value store over HTTP', () => {
     const big = JSON.stringify(['x'.repeat(MAX_PREF_BODY_BYTES)]);
     expect((await put('k', big)).statusCode).toBe(413);
     expect((await put('k'.repeat(MAX_PREF_KEY_LENGTH), '"ok"')).statusCode).toBe(204);
+    expect((await put('東'.repeat(MAX_PREF_KEY_LENGTH), '"ok"')).statusCode).toBe(204);
     expect((await put('k'.repeat(MAX_PREF_KEY_LENGTH + 1), '"no"')).statusCode).toBe(400);
     expect(await all()).not.toHaveProperty('k');
   });

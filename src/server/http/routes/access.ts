@@ -88,7 +88,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.delete(API.access, async (_request, reply) => {
+  app.delete(API.access, { schema: { response: { 204: { type: 'null' } } } }, async (_request, reply) => {
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return reply.code(204).send();
   });
