@@ -35,10 +35,6 @@ export class FolderWatcher {
     for (const [path, watcher] of this.watchers) this.unwatch(path, watcher);
   }
 
-  get size(): number {
-    return this.watchers.size;
-  }
-
   private add(folder: WatchedFolder): void {
     let watcher: fs.FSWatcher;
     try {

@@ -142,6 +142,11 @@ export class MusicLibrary {
     else if (first || report.added + report.updated + report.moved + report.removed > 0) {
       this.log.info(`Library: ${report.songs} songs in ${this.root} (${describe(report)})`);
     }
+    if (first && report.externalLinks > 0) {
+      this.log.info(
+        `Library: ${report.externalLinks} symlinks lead out of ${this.root} and are not followed (--follow-external-links follows them)`,
+      );
+    }
     for (const listener of this.scanListeners) listener(report);
     return report;
   }

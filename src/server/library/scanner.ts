@@ -20,6 +20,8 @@ export interface ScanReport {
   removed: number;
   unchanged: number;
   skipped: number;
+  /** Symlinks that lead out of the folder and were not followed. */
+  externalLinks: number;
   ms: number;
   /** Why the scan kept the index as it was, when it did. */
   problem?: string;
@@ -64,6 +66,7 @@ export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
     removed: 0,
     unchanged: 0,
     skipped: 0,
+    externalLinks: 0,
     ms: 0,
   };
   const finish = () => ({ ...report, songs: repo.countUnder(root), ms: Date.now() - started });
@@ -79,6 +82,7 @@ export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
     return finish();
   }
   ctx.onFolders?.(walk.folders);
+  report.externalLinks = walk.externalLinks;
   if (walk.rootEntries === 0 && known.length > 0) {
     report.problem = `the music folder ${root} is empty, perhaps an unmounted drive; keeping the ${known.length} indexed songs`;
     return finish();

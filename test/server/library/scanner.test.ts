@@ -238,6 +238,10 @@ describe('links and names', () => {
 
     const closed = await openLibrary(music);
     expect(closed.library.songs().map((s) => s._data)).toEqual([path.join(music, 'in/a.mp3')]);
+    expect(closed.report.externalLinks).toBe(2);
+    expect(closed.log.lines).toContainEqual(
+      expect.stringMatching(/^Library: 2 symlinks lead out of .* not followed/),
+    );
 
     const allowed = await openLibrary(music, undefined, { followExternalLinks: true });
     expect(allowed.library.songs().map((s) => s._data)).toEqual([
