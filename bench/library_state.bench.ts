@@ -24,6 +24,8 @@ async function inChromium(): Promise<Figure[]> {
   const bundle = await build({
     configFile: false,
     logLevel: 'silent',
+    // The bundle reaches React through the theme switch; the page has no process object.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       write: false,
       minify: false,
