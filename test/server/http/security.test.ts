@@ -130,11 +130,8 @@ describe('with a password', () => {
     const before = (
       await server.app.inject({ method: 'GET', url: API.access, headers: { host: HOST } })
     ).json();
-    expect(before).toMatchObject<Partial<AccessStatus>>({
-      granted: false,
-      needsSignIn: true,
-      musicFolder: music,
-    });
+    expect(before).toMatchObject<Partial<AccessStatus>>({ granted: false, needsSignIn: true });
+    expect(before).not.toHaveProperty('musicFolder');
     expect(before.reason).toMatch(/sign in/);
 
     expect((await signIn('wrong')).statusCode).toBe(401);

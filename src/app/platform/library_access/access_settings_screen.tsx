@@ -35,7 +35,8 @@ export function AccessSettingsScreen({ details }: { details: AccessDetails }) {
           Music folder
         </Typography>
         <Typography data-testid="music-folder" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
-          {details.musicFolder ?? 'Not known: the server did not answer.'}
+          {details.musicFolder ??
+            (details.needsSignIn ? 'Shown once you are signed in.' : 'Not known: the server did not answer.')}
         </Typography>
         <Typography variant="overline" component="h2" sx={{ mt: 2 }}>
           Why the library cannot be opened

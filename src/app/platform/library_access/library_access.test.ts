@@ -9,7 +9,6 @@ const granted: AccessStatus = { granted: true, needsSignIn: false, musicFolder: 
 const needsSignIn: AccessStatus = {
   granted: false,
   needsSignIn: true,
-  musicFolder: folder,
   reason: 'This server has a password: sign in to open the music library.',
 };
 const unreadable: AccessStatus = {

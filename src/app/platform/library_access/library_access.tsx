@@ -27,7 +27,7 @@ export class LibraryAccess {
     try {
       const status = await this._fetchStatus();
       this._details = {
-        musicFolder: status.musicFolder,
+        musicFolder: status.musicFolder ?? null,
         needsSignIn: status.needsSignIn,
         reason: status.granted ? null : (status.reason ?? 'The server did not say why.'),
       };

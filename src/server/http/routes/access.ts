@@ -11,7 +11,7 @@ import { SESSION_COOKIE, SESSION_DAYS } from '../sessions';
 
 const statusSchema = {
   type: 'object',
-  required: ['granted', 'needsSignIn', 'musicFolder'],
+  required: ['granted', 'needsSignIn'],
   properties: {
     granted: { type: 'boolean' },
     needsSignIn: { type: 'boolean' },
@@ -43,12 +43,18 @@ async function folderProblem(folder: string): Promise<string | null> {
 }
 
 async function statusOf(request: FastifyRequest, ctx: ServerContext, signed: boolean): Promise<AccessStatus> {
+  // Before sign-in nothing about the server's folders is told.
+  if (!signed) {
+    return {
+      granted: false,
+      needsSignIn: true,
+      reason: 'This server has a password: sign in to open the music library.',
+    };
+  }
   const musicFolder = ctx.library.root;
   const problem = await folderProblem(musicFolder);
-  const needsSignIn = !signed;
-  const status: AccessStatus = { granted: problem === null && !needsSignIn, needsSignIn, musicFolder };
-  if (needsSignIn) status.reason = 'This server has a password: sign in to open the music library.';
-  else if (problem) status.reason = problem;
+  const status: AccessStatus = { granted: problem === null, needsSignIn: false, musicFolder };
+  if (problem) status.reason = problem;
   return status;
 }
 
