@@ -100,7 +100,9 @@ export function IconG({ children }: { children: ReactNode }) {
     <Box
       component="span"
       data-gradient-icon=""
-      sx={{ display: 'inline-flex', lineHeight: 0, filter: `url(#${filterId})` }}
+      sx={{ display: 'inline-flex', lineHeight: 0 }}
+      // Inline: a style rule per id would make a new class, and a sheet change, for every icon drawn.
+      style={{ filter: `url(#${filterId})` }}
     >
       <svg width="0" height="0" aria-hidden="true" focusable="false" style={{ position: 'absolute' }}>
         <filter
