@@ -1,15 +1,17 @@
-import { useEffect, useEffectEvent, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useRef, type RefObject } from 'react';
+import { useScreenVisible } from '../navigation/entry_context';
 import { watchVisibility } from '../visibility';
 import { AnimationController } from './animation_controller';
 import { TickerProvider } from './ticker';
 
 /**
  * Gives a view one animation controller for as long as it is mounted. The controller's ticker is
- * muted while the view cannot be seen; on unmount the controller is stopped, reset and released,
- * then its ticker provider.
+ * muted while the view cannot be seen: the page is hidden, the view is scrolled out of sight, or
+ * another screen covers the view's screen. On unmount the controller is stopped, reset and
+ * released, then its ticker provider.
  *
- * `start` runs once the view is on screen, with the new controller; what it returns runs first
- * on unmount (to drop listeners).
+ * `start` runs once the view is mounted, with the new controller; what it returns runs first on
+ * unmount (to drop listeners).
  */
 export function useAnimationController(
   viewRef: RefObject<Element | null>,
@@ -17,14 +19,20 @@ export function useAnimationController(
   start: (controller: AnimationController) => () => void,
 ): void {
   const onStart = useEffectEvent(start);
+  const screenVisible = useScreenVisible();
+  const vsyncRef = useRef<{ vsync: TickerProvider; inView: boolean } | null>(null);
+  const screenVisibleNow = useEffectEvent(() => screenVisible);
+
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    const vsync = new TickerProvider();
+    const holder = { vsync: new TickerProvider(), inView: true };
+    vsyncRef.current = holder;
     const unwatch = watchVisibility(view, (visible) => {
-      vsync.muted = !visible;
+      holder.inView = visible;
+      holder.vsync.muted = !(visible && screenVisibleNow());
     });
-    const controller = new AnimationController({ durationMs, vsync });
+    const controller = new AnimationController({ durationMs, vsync: holder.vsync });
     const stopListening = onStart(controller);
     return () => {
       stopListening();
@@ -32,7 +40,13 @@ export function useAnimationController(
       controller.stop();
       controller.reset();
       controller.dispose();
-      vsync.dispose();
+      holder.vsync.dispose();
+      vsyncRef.current = null;
     };
   }, [viewRef, durationMs]);
+
+  useEffect(() => {
+    const holder = vsyncRef.current;
+    if (holder) holder.vsync.muted = !(holder.inView && screenVisible);
+  }, [screenVisible]);
 }
