@@ -18,6 +18,7 @@ import MovieCreationRounded from '@mui/icons-material/MovieCreationRounded';
 import PlayCircleOutlineSharp from '@mui/icons-material/PlayCircleOutlineSharp';
 import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
 import { IconG, KELV } from './components/kelv';
+import { MMediaButton } from './components/mediabuttons';
 import { MyPrefs } from './models/mypref';
 import { PageManager } from './page_manager';
 import { getIt } from './services/service_locator';
@@ -154,7 +155,7 @@ export function HomePage() {
       </Box>
       <Box sx={{ flex: 1 }} />
       <PlayListList pageManager={state.pageManager} />
-      <Box component="footer" data-testid="mini-player-slot" />
+      <MMediaButton />
     </Box>
   );
 }

@@ -1,6 +1,11 @@
 // The small bouncing bars that mark the current song in song lists.
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
+import { useObservableValue } from '../notifiers/use_observable_value';
+import { PageManager } from '../page_manager';
+import { getIt } from '../services/service_locator';
+import { IconG } from './kelv';
+import { RowMore } from './row_icons';
 import { curvedTween } from '../platform/animation/animation_controller';
 import { bounceOut, type Curve } from '../platform/animation/curves';
 import { useAnimationController } from '../platform/animation/use_animation_controller';
@@ -77,4 +82,17 @@ export function MiniMusicVisualizer({ color, width, height }: MiniMusicVisualize
       ))}
     </Box>
   );
+}
+
+/** The trailing element of a song row: the bars on the current song's row, else the "more" icon. */
+export function CurrentSongVisualizer({ id }: { id: string }) {
+  const current = useObservableValue(getIt.get(PageManager).currentSongNotifier);
+  if (current?.id === id) {
+    return (
+      <IconG>
+        <MiniMusicVisualizer color="#FDE906" width={4} height={16} />
+      </IconG>
+    );
+  }
+  return <RowMore />;
 }

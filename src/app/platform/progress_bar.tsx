@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import { BODY_FONT } from './theme/themes';
 
 export interface ProgressBarProps {
   /** Milliseconds, as are the two below. */
@@ -83,7 +84,7 @@ export function ProgressBar({
             <Typography
               key={i}
               data-testid={i === 0 ? 'time-position' : 'time-total'}
-              sx={{ fontFamily: 'Raleway', fontSize: 13, color: timeLabelColor ?? 'inherit' }}
+              sx={{ fontFamily: BODY_FONT, fontSize: 13, color: timeLabelColor ?? 'inherit' }}
             >
               {formatDuration(ms)}
             </Typography>

@@ -1,0 +1,58 @@
+import { useEffect, useRef, useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
+import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
+import { MyPrefs } from '../models/mypref';
+import { useObservableValue } from '../notifiers/use_observable_value';
+import { PageManager } from '../page_manager';
+import { getIt } from '../services/service_locator';
+
+interface Shown {
+  id: string | undefined;
+  favourite: boolean;
+}
+
+const readFlag = (id: string | undefined): Shown => ({
+  id,
+  favourite: id !== undefined && MyPrefs.checkSongExistFM(id),
+});
+
+/**
+ * The heart of the current song. The flag is read from the store when the current song changes
+ * and flipped by each press; the icon follows only once the store has the change.
+ */
+export function FavButton() {
+  const song = useObservableValue(getIt.get(PageManager).currentSongNotifier);
+  const [shown, setShown] = useState<Shown>(() => readFlag(song?.id));
+  // The flag as last pressed, ahead of the icon while a store write runs.
+  const flag = useRef<Shown>(shown);
+
+  let view = shown;
+  if (shown.id !== song?.id) {
+    view = readFlag(song?.id);
+    setShown(view);
+  }
+  useEffect(() => {
+    flag.current = readFlag(song?.id);
+  }, [song?.id]);
+
+  // Without a current song there is nothing to mark.
+  const onPress = async () => {
+    if (!song) return;
+    const favourite = !(flag.current.id === song.id ? flag.current.favourite : view.favourite);
+    flag.current = { id: song.id, favourite };
+    if (favourite) await MyPrefs.addToFM([song.id]);
+    else await MyPrefs.removeFromFM([song.id]);
+    setShown({ id: song.id, favourite });
+  };
+
+  return view.favourite ? (
+    <IconButton aria-label="Remove from favourites" onClick={() => void onPress()}>
+      <FavoriteRounded sx={{ color: '#FF5252' }} />
+    </IconButton>
+  ) : (
+    <IconButton aria-label="Add to favourites" onClick={() => void onPress()}>
+      <FavoriteBorderRounded sx={{ color: '#FFFFFF' }} />
+    </IconButton>
+  );
+}

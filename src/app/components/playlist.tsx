@@ -1,0 +1,206 @@
+// The song list view: the queue sheet, the all-songs view, the search results and the song list
+// page all show their songs with it. Rows are rendered virtually, so the size of the list does
+// not matter to scrolling.
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { ListCode } from '../models/list_code';
+import type { SongItem } from '../models/song_item';
+import { useObservableValue } from '../notifiers/use_observable_value';
+import { PageManager } from '../page_manager';
+import { usePress } from '../platform/long_press';
+import { openScreen, showBottomSheet } from '../platform/navigation/navigator';
+import { RefreshIndicator } from '../platform/refresh_indicator';
+import { AUDIO_HANDLER, getIt } from '../services/service_locator';
+import { RowMusicNote, rowIconStyles } from './row_icons';
+import { CurrentSongVisualizer } from './minimusicvis';
+import { SelectableListView } from './selectablelist';
+import { EachSongBottomSheet } from './song_actions_sheet';
+import { NowPlayingPage } from '../nowplaying';
+
+/** A row is 60 px with a 1 px divider under it. */
+export const SONG_ROW_HEIGHT = 61;
+const REFRESH_SPIN_MS = 2000;
+
+export interface PlaylistProps {
+  /** The songs to show; without it, the library's songs with one per display name. */
+  songList?: SongItem[];
+  /** Names the shown list when a tap makes it the new queue. */
+  listCode: ListCode;
+  /** After a tap on a song, also open the now-playing page. */
+  openNowPlaying: boolean;
+}
+
+/**
+ * Plays the song at `index` of the shown `list`. The queue itself (`queue`, the list the view was
+ * last built with) is played in place; any other list, even one with the same songs, becomes the
+ * new queue first. A failing step ends it there: nothing is played.
+ */
+export async function playFromList(
+  list: SongItem[],
+  index: number,
+  queue: readonly SongItem[],
+  listCode: ListCode,
+): Promise<void> {
+  const handler = getIt.get(AUDIO_HANDLER);
+  const pm = getIt.get(PageManager);
+  if (list === queue) {
+    await handler.skipToQueueItem(index);
+  } else {
+    await handler.stop();
+    await pm.updateQueue(list, listCode);
+    await handler.skipToQueueItem(index);
+  }
+  void pm.play();
+}
+
+export function Playlist({ songList, listCode, openNowPlaying }: PlaylistProps) {
+  const pm = getIt.get(PageManager);
+  const queue = useObservableValue(pm.queueNotifier);
+  const [, setReadCount] = useState(0);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const list = songList ?? pm.distinctSongsNotifier.value;
+
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => SONG_ROW_HEIGHT,
+    overscan: 3,
+  });
+
+  const play = async (i: number) => {
+    await playFromList(list, i, queue, listCode);
+    if (openNowPlaying) void openScreen(<NowPlayingPage />);
+  };
+
+  // Rows keep one tap handler for their life, so a rendering of the list does not redo them all.
+  const latestPlay = useRef(play);
+  const latestList = useRef(list);
+  useLayoutEffect(() => {
+    latestPlay.current = play;
+    latestList.current = list;
+  });
+  const onTap = useCallback((i: number) => void latestPlay.current(i), []);
+  const onLongPress = useCallback(
+    () => void openScreen(<SelectableListView songList={latestList.current} isAdd />),
+    [],
+  );
+
+  const refresh = () => {
+    setReadCount((n) => n + 1); // reads the list from its source again
+    return new Promise<void>((resolve) => setTimeout(resolve, REFRESH_SPIN_MS));
+  };
+
+  return (
+    <RefreshIndicator scrollRef={scrollRef} onRefresh={refresh}>
+      <SongRowStyles />
+      <Box
+        ref={scrollRef}
+        data-testid="song-list"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
+        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <SongRow
+              key={row.key}
+              index={row.index}
+              top={row.start}
+              song={list[row.index]!}
+              onTap={onTap}
+              onLongPress={onLongPress}
+            />
+          ))}
+        </Box>
+      </Box>
+    </RefreshIndicator>
+  );
+}
+
+interface SongRowProps {
+  index: number;
+  top: number;
+  song: SongItem;
+  onTap: (index: number) => void;
+  onLongPress: () => void;
+}
+
+// Rows come and go by the screenful while scrolling fast, so they are plain elements styled by
+// one shared sheet rather than per-element style props.
+const rowStyles = (theme: Theme) => ({
+  ...rowIconStyles(theme.palette.action.active),
+  // The baseline's `* { box-sizing: inherit }` costs every new element a full style resolution
+  // (an inherited value defeats the browser's style caches); a plain value inside rows avoids it.
+  '.kelvo-song-row, .kelvo-song-row *': { boxSizing: 'border-box' },
+  '.kelvo-song-row': {
+    // Placed by `top`: a transform per row made every frame of a fast scroll several times dearer.
+    position: 'absolute',
+    left: 0,
+    width: '100%',
+    height: SONG_ROW_HEIGHT,
+    display: 'flex',
+    alignItems: 'center',
+    padding: '0 16px',
+    gap: 16,
+    borderBottom: `1px solid ${theme.palette.divider}`,
+    cursor: 'pointer',
+    userSelect: 'none',
+    contain: 'size layout style',
+  },
+  '.kelvo-song-row:hover': { backgroundColor: theme.palette.action.hover },
+  '.kelvo-song-row-text': { flex: 1, minWidth: 0 },
+  '.kelvo-song-row-title, .kelvo-song-row-artist': {
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    lineHeight: 1.45,
+  },
+  '.kelvo-song-row-title': { fontSize: 14, color: theme.palette.text.primary },
+  '.kelvo-song-row-artist': { fontSize: 13, color: theme.palette.text.secondary },
+  '.kelvo-song-row-trailing': {
+    width: 40,
+    height: 40,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: 'none',
+    color: theme.palette.action.active,
+  },
+});
+
+const SongRowStyles = memo(function SongRowStyles() {
+  return <GlobalStyles styles={rowStyles} />;
+});
+
+const SongRow = memo(function SongRow({ index, top, song, onTap, onLongPress }: SongRowProps) {
+  const press = usePress({ onTap: () => onTap(index), onLongPress });
+  return (
+    <div
+      role="button"
+      className="kelvo-song-row"
+      data-testid="song-row"
+      data-index={index}
+      {...press}
+      style={{ top }}
+    >
+      <RowMusicNote />
+      <div className="kelvo-song-row-text">
+        <div className="kelvo-song-row-title" data-testid="row-title">
+          {song.displayTitle ?? ''}
+        </div>
+        <div className="kelvo-song-row-artist">{song.artist ?? 'Unknown'}</div>
+      </div>
+      <div
+        className="kelvo-song-row-trailing"
+        data-testid="row-trailing"
+        onClick={(event) => {
+          event.stopPropagation();
+          void showBottomSheet(<EachSongBottomSheet song={song} />);
+        }}
+      >
+        <CurrentSongVisualizer id={song.id} />
+      </div>
+    </div>
+  );
+});
