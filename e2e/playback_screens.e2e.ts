@@ -1,0 +1,397 @@
+/**
+ * The playback screens as a new user meets them, with real songs from a real server: the mini
+ * player, the now-playing page, the queue sheet, the transport buttons, the visualizer, and the
+ * lock-screen side through the Media Session API.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { writeLibrary, writePlayableSongs } from '../test/fixtures/audio';
+import { expect, openHome, test } from './support/app_server';
+
+const SONGS = 8;
+let music: string;
+
+test.beforeAll(async () => {
+  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-screens-'));
+  // Long enough that no song ends by itself while a case looks at it.
+  await writePlayableSongs(music, SONGS, 30);
+});
+test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
+
+interface Probe {
+  audios: HTMLAudioElement[];
+  handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
+}
+declare global {
+  interface Window {
+    kelvoProbe: Probe;
+  }
+}
+
+/** Before the app starts: keep hold of its audio elements and of its media-session handlers. */
+async function probe(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const audios: HTMLAudioElement[] = [];
+    window.Audio = new Proxy(window.Audio, {
+      construct(target, args: [string?]) {
+        const element = new target(...args);
+        audios.push(element);
+        return element;
+      },
+    });
+    const handlers: Probe['handlers'] = {};
+    const session = navigator.mediaSession;
+    const set = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      handlers[action] = handler ?? undefined;
+      set(action, handler);
+    };
+    window.kelvoProbe = { audios, handlers };
+  });
+}
+
+/** What the audio element that is playing plays, and where it is (seconds); null when none plays. */
+const playing = (page: Page) =>
+  page.evaluate(() => {
+    const element = window.kelvoProbe.audios.find((audio) => !audio.paused);
+    return element ? { file: decodeURIComponent(element.src), time: element.currentTime } : null;
+  });
+
+/** Waits until the song file named `title` plays and its position has moved on. */
+async function expectHeard(page: Page, title: string): Promise<void> {
+  await expect.poll(async () => (await playing(page))?.file ?? '').toContain(`/${title}.mp3`);
+  const start = (await playing(page))!.time;
+  await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(start + 0.3);
+}
+
+const pressSession = (page: Page, action: MediaSessionAction) =>
+  page.evaluate((name) => window.kelvoProbe.handlers[name]?.({ action: name }), action);
+
+const storedPrefs = async (page: Page) =>
+  (await (await page.request.get(new URL('/api/prefs', page.url()).href)).json()) as Record<string, unknown>;
+
+/** The songs' titles in the library's order, which is the first queue of a new user. */
+async function libraryTitles(page: Page): Promise<string[]> {
+  const songs = (await (await page.request.get(new URL('/api/library/songs', page.url()).href)).json()) as {
+    _display_name_wo_ext: string;
+  }[];
+  return songs.map((song) => song._display_name_wo_ext);
+}
+
+async function openNowPlaying(page: Page): Promise<Locator> {
+  // On the song's text, away from the buttons.
+  await page.getByTestId('mini-player').click({ position: { x: 100, y: 30 } });
+  const nowPlaying = page.getByTestId('now-playing');
+  await expect(nowPlaying).toBeVisible();
+  return nowPlaying;
+}
+
+async function openQueue(page: Page, nowPlaying: Locator): Promise<Locator> {
+  await nowPlaying.getByRole('button', { name: 'Queue' }).click();
+  const sheet = page.getByTestId('queue-sheet');
+  await expect(sheet.getByText('My Current Queue')).toBeVisible();
+  return sheet;
+}
+
+const rowTitles = (sheet: Locator) => sheet.getByTestId('row-title').allTextContents();
+
+/** Indices of the rows that show the bars, and whether every other row shows the three dots. */
+async function barRows(sheet: Locator): Promise<{ bars: number[]; othersDots: boolean }> {
+  return sheet.getByTestId('song-row').evaluateAll((rows) => {
+    const bars = rows.flatMap((row) =>
+      row.querySelector('[data-testid="mini-music-visualizer"]')
+        ? [Number((row as HTMLElement).dataset.index)]
+        : [],
+    );
+    const othersDots = rows.every(
+      (row) =>
+        !!row.querySelector('[data-testid="mini-music-visualizer"]') !==
+        !!row.querySelector('[data-testid="more-icon"]'),
+    );
+    return { bars, othersDots };
+  });
+}
+
+/** Heights of the three bars and how far each stands from its box's bottom. */
+const barHeights = (bars: Locator) =>
+  bars.locator('[data-bar]').evaluateAll((elements) =>
+    elements.map((bar) => {
+      const own = bar.getBoundingClientRect();
+      const box = bar.parentElement!.getBoundingClientRect();
+      return { height: own.height, gap: box.bottom - own.bottom };
+    }),
+  );
+
+test('the queue sheet plays its third song in place, and only the current row shows moving bars', async ({
+  page,
+  startApp,
+}) => {
+  const server = await startApp({ music });
+  await probe(page);
+  await openHome(page, server);
+  const titles = await libraryTitles(page);
+  await expect(page.getByTestId('mini-title')).toHaveText(titles[0]!);
+
+  const nowPlaying = await openNowPlaying(page);
+  await expect(nowPlaying.getByTestId('np-title')).toHaveText(titles[0]!);
+  const sheet = await openQueue(page, nowPlaying);
+  expect(await rowTitles(sheet)).toEqual(titles);
+  expect(await barRows(sheet)).toEqual({ bars: [0], othersDots: true });
+  const before = await storedPrefs(page);
+
+  await sheet.getByTestId('song-row').nth(2).click();
+  await expectHeard(page, titles[2]!);
+  await expect(nowPlaying.getByTestId('np-title')).toHaveText(titles[2]!);
+  await expect.poll(() => barRows(sheet)).toEqual({ bars: [2], othersDots: true });
+  // The queue was played in place: no list code was stored, the queue is the same.
+  expect((await storedPrefs(page)).LastQueue).toBe(before.LastQueue);
+  expect(await rowTitles(sheet)).toEqual(titles);
+
+  // The bars move (also while paused), between 2 and 16 px, standing on their box's bottom.
+  const bars = sheet.getByTestId('mini-music-visualizer');
+  const seen = new Set<string>();
+  for (let i = 0; i < 6; i++) {
+    const heights = await barHeights(bars);
+    expect(heights).toHaveLength(3);
+    for (const { height, gap } of heights) {
+      expect(height).toBeGreaterThanOrEqual(2);
+      expect(height).toBeLessThanOrEqual(16);
+      expect(Math.abs(gap)).toBeLessThan(0.5);
+    }
+    seen.add(JSON.stringify(heights.map((bar) => bar.height.toFixed(1))));
+    await page.waitForTimeout(70);
+  }
+  expect(seen.size).toBeGreaterThan(2);
+
+  // The lock screen's next button: the bars follow the new current song.
+  await pressSession(page, 'nexttrack');
+  await expectHeard(page, titles[3]!);
+  await expect.poll(() => barRows(sheet)).toEqual({ bars: [3], othersDots: true });
+});
+
+test('play, pause, next and previous, wrapping at both ends of the queue', async ({ page, startApp }) => {
+  const server = await startApp({ music });
+  await probe(page);
+  await openHome(page, server);
+  const titles = await libraryTitles(page);
+  const nowPlaying = await openNowPlaying(page);
+  const title = nowPlaying.getByTestId('np-title');
+  const button = (name: string) => nowPlaying.getByRole('button', { name, exact: true });
+
+  await button('Play').click();
+  await expectHeard(page, titles[0]!);
+  await button('Pause').click();
+  await expect(button('Play')).toBeVisible();
+  await expect.poll(() => playing(page)).toBeNull();
+
+  await button('Previous').click(); // from the first song: the last
+  await expect(title).toHaveText(titles[SONGS - 1]!);
+  await button('Next').click(); // from the last song: the first
+  await expect(title).toHaveText(titles[0]!);
+  await button('Next').click();
+  await expect(title).toHaveText(titles[1]!);
+  await button('Previous').click();
+  await expect(title).toHaveText(titles[0]!);
+
+  await button('Play').click();
+  await expectHeard(page, titles[0]!);
+  await expect(page.getByTestId('time-position')).not.toHaveText('0:00');
+  await expect(page.getByTestId('time-total')).toHaveText('0:30');
+});
+
+test('repeat, repeat one and shuffle in turn, and a seek by dragging the thumb', async ({
+  page,
+  startApp,
+}) => {
+  const server = await startApp({ music });
+  await probe(page);
+  await openHome(page, server);
+  const titles = await libraryTitles(page);
+  const nowPlaying = await openNowPlaying(page);
+  const title = nowPlaying.getByTestId('np-title');
+  const modeButton = nowPlaying.getByRole('button', { name: /^(Repeat all|Repeat one|Shuffle)$/ });
+  await expect(modeButton).toHaveAccessibleName('Repeat all');
+  await expect(modeButton.getByTestId('RepeatRoundedIcon')).toBeVisible();
+
+  await modeButton.click();
+  await expect(modeButton).toHaveAccessibleName('Repeat one');
+  await expect(modeButton.getByTestId('RepeatOneRoundedIcon')).toBeVisible();
+
+  // Drag the thumb to nine tenths of the bar: playback goes on from there.
+  await nowPlaying.getByRole('button', { name: 'Play', exact: true }).click();
+  await expectHeard(page, titles[0]!);
+  const thumb = nowPlaying.getByRole('slider', { name: 'Seek' });
+  const rail = (await nowPlaying.locator('.MuiSlider-root').boundingBox())!;
+  const from = (await thumb.boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(rail.x + rail.width * 0.6, rail.y + rail.height / 2, { steps: 5 });
+  await page.mouse.move(rail.x + rail.width * 0.9, rail.y + rail.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(25);
+  // Repeat one: at its end the same song starts again.
+  await expect.poll(async () => (await playing(page))?.time ?? 99, { timeout: 15_000 }).toBeLessThan(3);
+  expect((await playing(page))!.file).toContain(`/${titles[0]}.mp3`);
+  await expect(title).toHaveText(titles[0]!);
+
+  await modeButton.click();
+  await expect(modeButton).toHaveAccessibleName('Shuffle');
+  await expect(modeButton.getByTestId('ShuffleRoundedIcon')).toBeVisible();
+  // Shuffled: the queue is listed in the new play order, the current song first.
+  let sheet = await openQueue(page, nowPlaying);
+  await expect.poll(() => rowTitles(sheet)).not.toEqual(titles);
+  const shuffled = await rowTitles(sheet);
+  expect(shuffled[0]).toBe(titles[0]);
+  expect([...shuffled].sort()).toEqual([...titles].sort());
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  await modeButton.click();
+  await expect(modeButton).toHaveAccessibleName('Repeat all');
+  sheet = await openQueue(page, nowPlaying);
+  await expect.poll(() => rowTitles(sheet)).toEqual(titles);
+});
+
+test('while the song loads the play button is a spinner', async ({ page, startApp }) => {
+  const server = await startApp({ music });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/library/audio**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // The current song is prepared as soon as the library is loaded; its file is held back here.
+  await openHome(page, server);
+  const mini = page.getByTestId('mini-player');
+  const spinner = mini.getByRole('progressbar', { name: 'Loading' });
+  await expect(spinner).toBeVisible();
+  await expect(mini.getByRole('button', { name: /^(Play|Pause)$/ })).toHaveCount(0);
+  release();
+  await expect(mini.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  await expect(spinner).toHaveCount(0);
+  await mini.getByRole('button', { name: 'Play', exact: true }).click();
+  await expect(mini.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+});
+
+test('a long title stays on one line and ends in an ellipsis', async ({ page, startApp }) => {
+  const longName = `A very long song title ${'that goes on and on '.repeat(8)}end`;
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-long-'));
+  try {
+    await writeLibrary(folder, [
+      { path: `${longName}.mp3`, seconds: 2, tags: { artist: 'Someone '.repeat(20) } },
+    ]);
+    const server = await startApp({ music: folder });
+    await openHome(page, server);
+    const oneLine = async (text: Locator) => {
+      await expect(text).toHaveText(/^A very long song title/);
+      await expect(text).toHaveCSS('white-space', 'nowrap');
+      await expect(text).toHaveCSS('text-overflow', 'ellipsis');
+      const { lines, cut } = await text.evaluate((element) => ({
+        lines: element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+        cut: element.scrollWidth > element.clientWidth,
+      }));
+      expect(lines).toBeLessThan(1.5);
+      expect(cut).toBe(true);
+    };
+    await oneLine(page.getByTestId('mini-title'));
+    const nowPlaying = await openNowPlaying(page);
+    await oneLine(nowPlaying.getByTestId('np-title'));
+    const sheet = await openQueue(page, nowPlaying);
+    await oneLine(sheet.getByTestId('row-title').first());
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('after a reload the same queue and the same song come back', async ({ page, startApp }) => {
+  const server = await startApp({ music });
+  await probe(page);
+  await openHome(page, server);
+  const titles = await libraryTitles(page);
+  let nowPlaying = await openNowPlaying(page);
+  let sheet = await openQueue(page, nowPlaying);
+  await sheet.getByTestId('song-row').nth(4).click();
+  await expectHeard(page, titles[4]!);
+
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('mini-title')).toHaveText(titles[4]!);
+  nowPlaying = await openNowPlaying(page);
+  sheet = await openQueue(page, nowPlaying);
+  expect(await rowTitles(sheet)).toEqual(titles);
+  expect(await barRows(sheet)).toEqual({ bars: [4], othersDots: true });
+});
+
+test('the lock screen shows the current song, and its buttons play, pause and skip', async ({
+  page,
+  startApp,
+}) => {
+  const server = await startApp({ music });
+  await probe(page);
+  await openHome(page, server);
+  const titles = await libraryTitles(page);
+  const session = () =>
+    page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+      state: navigator.mediaSession.playbackState,
+    }));
+  const mini = page.getByTestId('mini-player');
+  await expect.poll(async () => (await session()).title).toBe(titles[0]);
+
+  await pressSession(page, 'play');
+  await expectHeard(page, titles[0]!);
+  await expect.poll(async () => (await session()).state).toBe('playing');
+  await expect(mini.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+
+  await pressSession(page, 'pause');
+  await expect.poll(async () => (await session()).state).toBe('paused');
+  await expect(mini.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+
+  await pressSession(page, 'nexttrack');
+  await expect.poll(async () => (await session()).title).toBe(titles[1]);
+  await expect(page.getByTestId('mini-title')).toHaveText(titles[1]!);
+  await pressSession(page, 'previoustrack');
+  await expect.poll(async () => (await session()).title).toBe(titles[0]);
+  expect((await session()).artist).toBe('Test Artist');
+});
+
+test('with no song at all the mini player and the now-playing page show their placeholders', async ({
+  page,
+  startApp,
+}) => {
+  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-empty-'));
+  try {
+    const server = await startApp({ music: empty });
+    const artwork: string[] = [];
+    page.on(
+      'request',
+      (request) => request.url().includes('/api/library/artwork') && artwork.push(request.url()),
+    );
+    await openHome(page, server);
+    const mini = page.getByTestId('mini-player');
+    await expect(page.getByTestId('mini-title')).toHaveText('');
+    await expect(page.getByTestId('mini-artist')).toHaveText('Unknown');
+    await expect(mini.locator('img[src="/assets/images/nologo.png"]')).toBeVisible();
+
+    // A long press does nothing without a song.
+    const box = (await mini.boundingBox())!;
+    await page.mouse.move(box.x + 60, box.y + 30);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('now-playing')).toHaveCount(0);
+
+    const nowPlaying = await openNowPlaying(page);
+    await expect(nowPlaying.getByTestId('np-title')).toHaveText('');
+    await expect(nowPlaying.getByTestId('np-artist')).toHaveText('Unknown');
+    await expect(nowPlaying.getByTestId('now-playing-banner')).toBeVisible();
+    expect(artwork).toEqual([]);
+  } finally {
+    fs.rmSync(empty, { recursive: true, force: true });
+  }
+});
