@@ -395,3 +395,93 @@ test('with no song at all the mini player and the now-playing page show their pl
     fs.rmSync(empty, { recursive: true, force: true });
   }
 });
+
+test('the heart of the current song stores it as a favourite and takes it back', async ({
+  page,
+  startApp,
+}) => {
+  const server = await startApp({ music });
+  await openHome(page, server);
+  const songs = (await (await page.request.get(new URL('/api/library/songs', page.url()).href)).json()) as {
+    _id: number;
+  }[];
+  const firstId = String(songs[0]!._id);
+  const nowPlaying = await openNowPlaying(page);
+
+  await nowPlaying.getByRole('button', { name: 'Add to favourites' }).click();
+  await expect(nowPlaying.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+  await expect(nowPlaying.getByTestId('FavoriteRoundedIcon')).toHaveCSS('color', 'rgb(255, 82, 82)');
+  expect((await storedPrefs(page)).Favourites).toEqual([firstId]);
+
+  await nowPlaying.getByRole('button', { name: 'Remove from favourites' }).click();
+  await expect(nowPlaying.getByRole('button', { name: 'Add to favourites' })).toBeVisible();
+  await expect(nowPlaying.getByTestId('FavoriteBorderRoundedIcon')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  expect((await storedPrefs(page)).Favourites).toEqual([]);
+});
+
+test('pulling the song list down spins the refresh indicator for two seconds and keeps the list', async ({
+  page,
+  startApp,
+}) => {
+  const server = await startApp({ music });
+  await openHome(page, server);
+  const titles = await libraryTitles(page);
+  const nowPlaying = await openNowPlaying(page);
+  const sheet = await openQueue(page, nowPlaying);
+  const list = (await sheet.getByTestId('song-list').boundingBox())!;
+
+  await page.mouse.move(list.x + 150, list.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(list.x + 150, list.y + 260, { steps: 12 });
+  await page.mouse.up();
+  const indicator = page.getByRole('progressbar', { name: 'Refreshing' });
+  await expect(indicator).toHaveAttribute('data-refreshing', 'true');
+  const spun = Date.now();
+  await expect(indicator).toHaveCount(0, { timeout: 5000 });
+  expect(Date.now() - spun).toBeGreaterThan(1500);
+  expect(await rowTitles(sheet)).toEqual(titles);
+  // The pull was no tap: the current song did not change.
+  await expect(nowPlaying.getByTestId('np-title')).toHaveText(titles[0]!);
+});
+
+test('a row opens its song actions from the dots and the multi-select list on a long press', async ({
+  page,
+  startApp,
+}) => {
+  const server = await startApp({ music });
+  await openHome(page, server);
+  const titles = await libraryTitles(page);
+  const nowPlaying = await openNowPlaying(page);
+  const sheet = await openQueue(page, nowPlaying);
+
+  await sheet.getByTestId('row-trailing').nth(1).click();
+  await expect(page.getByText('Add To Favourite')).toBeVisible();
+  await expect(page.getByText(titles[1]!, { exact: true }).last()).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Add To Favourite')).toHaveCount(0);
+
+  const row = (await sheet.getByTestId('song-row').nth(1).boundingBox())!;
+  await page.mouse.move(row.x + 100, row.y + row.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(page.getByTestId('selectable-list')).toBeVisible();
+  await expect(page.getByTestId('selectable-row')).toHaveCount(SONGS);
+  // The long press was no tap: the first song is still the current one.
+  await expect(page.getByTestId('mini-title')).toHaveText(titles[0]!);
+});
+
+test('a long press on the mini player opens the current song’s details', async ({ page, startApp }) => {
+  const server = await startApp({ music });
+  await openHome(page, server);
+  const titles = await libraryTitles(page);
+  const box = (await page.getByTestId('mini-player').boundingBox())!;
+  await page.mouse.move(box.x + 100, box.y + 30);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  const detail = page.getByTestId('song-detail');
+  await expect(detail).toBeVisible();
+  await expect(detail.getByText(titles[0]!, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('now-playing')).toHaveCount(0);
+});

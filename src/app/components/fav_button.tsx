@@ -48,11 +48,11 @@ export function FavButton() {
 
   return view.favourite ? (
     <IconButton aria-label="Remove from favourites" onClick={() => void onPress()}>
-      <FavoriteRounded sx={{ color: '#FF5252' }} />
+      <FavoriteRounded data-testid="FavoriteRoundedIcon" sx={{ color: '#FF5252' }} />
     </IconButton>
   ) : (
     <IconButton aria-label="Add to favourites" onClick={() => void onPress()}>
-      <FavoriteBorderRounded sx={{ color: '#FFFFFF' }} />
+      <FavoriteBorderRounded data-testid="FavoriteBorderRoundedIcon" sx={{ color: '#FFFFFF' }} />
     </IconButton>
   );
 }
