@@ -19,7 +19,11 @@ import PlayCircleOutlineSharp from '@mui/icons-material/PlayCircleOutlineSharp';
 import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
 import { IconG, KELV } from './components/kelv';
 import { MMediaButton } from './components/mediabuttons';
+import { MusicListPage } from './components/musiclistpage';
+import { SelectableListView } from './components/selectablelist';
+import { ListCode } from './models/list_code';
 import { MyPrefs } from './models/mypref';
+import { MusicPage } from './musicpage';
 import { PageManager } from './page_manager';
 import { getIt } from './services/service_locator';
 import { useObservableValue } from './notifiers/use_observable_value';
@@ -141,9 +145,11 @@ export function HomePage() {
         </IconButton>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, px: 1, pt: 1 }}>
-        {myCard('Library', <LibraryMusicRounded />, side)}
-        {myCard('Favorites', <FavoriteRounded />, side)}
-        {myCard('Most Played', <MovieCreationRounded />, side)}
+        {myCard('Library', <LibraryMusicRounded />, side, () => (
+          <MusicPage />
+        ))}
+        {myCard('Favorites', <FavoriteRounded />, side, undefined, openFavorites)}
+        {myCard('Most Played', <MovieCreationRounded />, side, undefined, openMostPlayed)}
       </Box>
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -157,6 +163,37 @@ export function HomePage() {
       <PlayListList pageManager={state.pageManager} />
       <MMediaButton />
     </Box>
+  );
+}
+
+/** The favourites' song list; with none yet, the multi-select list to pick them from the library. */
+function openFavorites(): void {
+  const songs = MyPrefs.getAllFM();
+  void openScreen(
+    songs.length === 0 ? (
+      <SelectableListView type={ListCode.favourites} isAdd />
+    ) : (
+      <MusicListPage title="Favorites" listCode={ListCode.favourites} songs={songs} />
+    ),
+  );
+}
+
+/** The most-played song list, also when nothing has been played yet. */
+function openMostPlayed(): void {
+  void openScreen(
+    <MusicListPage title="Most Played" listCode={ListCode.mostPlayed} songs={MyPrefs.getAllMP()} />,
+  );
+}
+
+/** A playlist's song list; with no song in the library, the multi-select list to pick some. */
+function openPlaylist(title: string): void {
+  const songs = MyPrefs.getAllPlaylist(title);
+  void openScreen(
+    songs.length === 0 ? (
+      <SelectableListView type={title} preSelected={songs} isAdd />
+    ) : (
+      <MusicListPage title={title} listCode={ListCode.playlist(title)} songs={songs} />
+    ),
   );
 }
 
@@ -279,6 +316,7 @@ export function PlayListList({ pageManager }: { pageManager: PageManager }) {
           key={`${index}:${title}`}
           side={side}
           label={title}
+          onTap={() => openPlaylist(title)}
           onLongPress={() => deletePlaylist(title)}
         >
           <IconG>
