@@ -1,0 +1,186 @@
+/**
+ * Browsing a library of 50,000 songs in Chromium, in the built app against the real server: the
+ * time from a tap to the first rows of each library view on screen, the time from submitting a
+ * search to its results on screen, and the longest task the page ran meanwhile. The server's
+ * song list is replaced by a generated library; everything else is the server's own.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { writePlayableSongs } from '../test/fixtures/audio';
+import { startServer } from '../test/support/server';
+import { generateLibrary } from './library_fixture';
+
+const SONGS = 50_000;
+const RUNS = 7;
+const VIEW_TARGET_MS = 100;
+const SEARCH_TARGET_MS = 50;
+
+interface Figure {
+  name: string;
+  median: number;
+  max: number;
+  target: number;
+}
+
+function figure(name: string, times: number[], target: number): Figure {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { name, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]!, target };
+}
+
+/**
+ * In-page timing, given as source text so that the bundler's helpers never reach the page.
+ * `benchTap` clicks an element and `benchSubmit` submits the search form; both resolve with the
+ * milliseconds until a frame that shows an element matching `shown` has been painted.
+ */
+const IN_PAGE_TIMING = `
+  window.longestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longestTask = Math.max(window.longestTask, entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  function untilShown(shown, start, resolve) {
+    if (document.querySelector(shown)) {
+      // A task queued in a frame's callback runs once that frame has been painted.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+    } else requestAnimationFrame(() => untilShown(shown, start, resolve));
+  }
+  window.benchTap = (selector, shown) => new Promise((resolve) => {
+    const start = performance.now();
+    document.querySelector(selector).click();
+    untilShown(shown, start, resolve);
+  });
+  window.benchSubmit = (shown) => new Promise((resolve) => {
+    const start = performance.now();
+    document.querySelector('[data-testid="search-page"] form').requestSubmit();
+    untilShown(shown, start, resolve);
+  });
+`;
+
+interface BenchWindow {
+  longestTask: number;
+  benchTap(selector: string, shown: string): Promise<number>;
+  benchSubmit(shown: string): Promise<number>;
+}
+
+function tapUntilShown(page: Page, selector: string, shown: string): Promise<number> {
+  return page.evaluate(
+    ([selector, shown]) => (window as unknown as BenchWindow).benchTap(selector!, shown!),
+    [selector, shown],
+  );
+}
+
+function submitUntilShown(page: Page, shown: string): Promise<number> {
+  return page.evaluate((shown) => (window as unknown as BenchWindow).benchSubmit(shown), shown);
+}
+
+const VIEWS = [
+  { label: 'Song', row: 'song-row' },
+  { label: 'Artist', row: 'group-row' },
+  { label: 'Album', row: 'group-row' },
+  { label: 'Folder', row: 'group-row' },
+] as const;
+
+/** Switches the library page to view `index` and resolves with the time to its first rows. */
+async function chooseView(page: Page, index: number): Promise<number> {
+  await page.getByRole('button', { name: 'Sort by' }).click();
+  const sheet = page.getByTestId('bottom-sheet');
+  await sheet.getByText('Sort by ...').waitFor();
+  await page.evaluate((index) => {
+    // The rows of the view shown until now do not count.
+    document
+      .querySelectorAll('[data-testid="library-view"] > *')
+      .forEach((view) => view.setAttribute('data-old', ''));
+    document
+      .querySelectorAll('[data-testid="bottom-sheet"] button')
+      [index]!.setAttribute('data-bench-choice', '');
+  }, index);
+  const rows = `[data-testid="library-view"] > :not([data-old]) [data-testid="${VIEWS[index]!.row}"]`;
+  const time = await tapUntilShown(page, '[data-bench-choice]', rows);
+  await sheet.waitFor({ state: 'detached' });
+  return time;
+}
+
+async function longestTask(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as BenchWindow).longestTask);
+}
+
+async function main(): Promise<void> {
+  await build({ configFile: fileURLInRepo('vite.config.ts'), logLevel: 'warn' });
+  const music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-music-'));
+  await writePlayableSongs(music, 1, 1);
+  const server = await startServer({ music });
+  const library = JSON.stringify(generateLibrary(SONGS));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.route('**/api/library/songs', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: library }),
+    );
+    await page.addInitScript(IN_PAGE_TIMING);
+    await page.goto(server.url);
+    await page.getByTestId('home-page').waitFor();
+    await page.evaluate(() => ((window as unknown as BenchWindow).longestTask = 0));
+
+    const figures: Figure[] = [];
+    const opening: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      opening.push(
+        await tapUntilShown(
+          page,
+          '[aria-label="Library"]',
+          '[data-testid="music-page"] [data-testid="song-row"]',
+        ),
+      );
+      await page.getByTestId('music-page').getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('music-page').waitFor({ state: 'detached' });
+    }
+    figures.push(figure('open the library page on "Songs"', opening, VIEW_TARGET_MS));
+
+    await page.getByRole('button', { name: 'Library' }).click();
+    await page.getByTestId('music-page').waitFor();
+    const switching = VIEWS.map(() => [] as number[]);
+    for (let run = 0; run < RUNS; run++) {
+      // Each view from another one, so it is built afresh every time.
+      for (const index of [1, 2, 3, 0]) switching[index]!.push(await chooseView(page, index));
+    }
+    VIEWS.forEach((view, index) =>
+      figures.push(figure(`switch to the "${view.label}" view`, switching[index]!, VIEW_TARGET_MS)),
+    );
+    const longestBrowsing = await longestTask(page);
+
+    await page.getByRole('button', { name: 'Search' }).click();
+    const field = page.getByRole('searchbox');
+    for (const query of ['night', 'artist 1999', 'no such song', '']) {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await page.getByRole('button', { name: 'Clear' }).click();
+        await page.getByTestId('search-suggestions').waitFor();
+        await field.fill(query);
+        times.push(await submitUntilShown(page, '[data-testid="search-results"] [data-testid="song-list"]'));
+      }
+      figures.push(figure(`search "${query}" from submit to results`, times, SEARCH_TARGET_MS));
+    }
+
+    console.log(`library browsing, ${SONGS} songs, Chromium (median / slowest of ${RUNS} runs)`);
+    for (const { name, median, max, target } of figures) {
+      const verdict = median < target ? 'ok' : 'OVER';
+      console.log(
+        `  ${name.padEnd(44)} ${median.toFixed(1).padStart(7)} ms  ${max.toFixed(1).padStart(7)} ms  target < ${target} ms  ${verdict}`,
+      );
+    }
+    console.log(`  longest task while opening and switching views: ${longestBrowsing.toFixed(0)} ms`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(music, { recursive: true, force: true });
+  }
+}
+
+function fileURLInRepo(relative: string): string {
+  return path.join(path.dirname(new URL(import.meta.url).pathname), '..', relative);
+}
+
+await main();

@@ -1,0 +1,401 @@
+/**
+ * Browsing the library as a new user does: the music library page and its four views, the
+ * search, the group pages and the song list page, against a real server on a generated library.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { writeLibrary, type FixtureFile } from '../test/fixtures/audio';
+import type { TestServer } from '../test/support/server';
+import { expect, openHome, test } from './support/app_server';
+
+const song = (file: string, tags: FixtureFile['tags'] = {}): FixtureFile => ({
+  path: file,
+  seconds: 3,
+  tags,
+});
+
+const LIBRARY: readonly FixtureFile[] = [
+  song('a/Music/LATE NIGHT DRIVE.mp3', { artist: 'Road Crew', album: 'Side-B Sessions' }),
+  song('a/Music/Harbour.mp3', { artist: 'Night Owls Trio', album: 'Side-B Sessions' }),
+  song('b/music/Night Owls Anthem.mp3', { artist: 'Night Owls Trio', album: 'Anthems' }),
+  song('b/music/Echo.mp3', { artist: 'Echo Left', album: '<i>Tags</i> & more' }),
+  // The same display name as b/music/Echo: the all-songs view shows one of them.
+  song('c/Echo.mp3', { artist: 'Echo Right', album: '<i>Tags</i> & more' }),
+  song('single/Lonely.mp3', { artist: 'Solo', album: 'One' }),
+  song('untagged/Plain.mp3'),
+];
+const SONG_COUNT = LIBRARY.length;
+
+async function libraryFolder(files: readonly FixtureFile[] = LIBRARY): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-browse-'));
+  await writeLibrary(dir, files);
+  // The server reports real paths; so do the tests.
+  return fs.realpathSync(dir);
+}
+
+async function prefs(server: TestServer): Promise<Record<string, unknown>> {
+  return (await (await fetch(`${server.url}/api/prefs`)).json()) as Record<string, unknown>;
+}
+
+async function storePref(server: TestServer, key: string, value: unknown): Promise<void> {
+  const response = await fetch(`${server.url}/api/prefs/${encodeURIComponent(key)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', origin: server.url },
+    body: JSON.stringify(value),
+  });
+  expect(response.ok).toBe(true);
+}
+
+async function songIds(server: TestServer): Promise<Map<string, string>> {
+  const songs = (await (await fetch(`${server.url}/api/library/songs`)).json()) as {
+    _id: number;
+    _data: string;
+  }[];
+  return new Map(songs.map((s) => [s._data, String(s._id)]));
+}
+
+/** A screenshot once every transition has played, to look at. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+const topScreen = (page: Page): Locator => page.locator('[data-screen-depth]:not([aria-hidden])').last();
+
+async function openLibrary(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Library' }).click();
+  const musicPage = page.getByTestId('music-page');
+  await expect(musicPage).toBeVisible();
+  return musicPage;
+}
+
+async function chooseView(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Sort by' }).click();
+  const sheet = page.getByTestId('bottom-sheet');
+  await expect(sheet.getByText('Sort by ...')).toBeVisible();
+  await sheet.getByRole('button', { name: label, exact: true }).click();
+  await expect(sheet).toBeHidden();
+}
+
+const pageTitle = (page: Page): Locator => topScreen(page).getByRole('heading').first();
+
+async function rowTitles(list: Locator, testId: string): Promise<string[]> {
+  return list.getByTestId(testId).allTextContents();
+}
+
+async function search(page: Page, query: string): Promise<void> {
+  const field = page.getByRole('searchbox', { name: 'Search for Artist,Track,Album...' });
+  await field.fill(query);
+  await field.press('Enter');
+  await expect(page.getByTestId('search-results')).toBeVisible();
+}
+
+const results = (page: Page): Promise<string[]> =>
+  rowTitles(page.getByTestId('search-results'), 'row-title').then((titles) => titles.sort());
+
+test.describe('the music library page', () => {
+  let music: string;
+  test.beforeAll(async () => {
+    music = await libraryFolder();
+  });
+  test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
+
+  test('opens on "Songs", one song per display name, and remembers "Folder"', async ({ page, startApp }) => {
+    const server = await startApp({ music });
+    await openHome(page, server);
+    const musicPage = await openLibrary(page);
+    await expect(pageTitle(page)).toHaveText('Songs');
+    const titles = await rowTitles(musicPage, 'row-title');
+    expect(titles).toHaveLength(SONG_COUNT - 1);
+    expect(titles.filter((title) => title === 'Echo')).toHaveLength(1);
+    await snapshot(page, 'library-songs');
+
+    await chooseView(page, 'Folder');
+    await expect(pageTitle(page)).toHaveText('Folders');
+    await expect.poll(async () => (await prefs(server)).defaultLibrary).toBe(3);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('music-page')).toHaveCount(0);
+    await openLibrary(page);
+    await expect(pageTitle(page)).toHaveText('Folders');
+
+    await page.reload();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await openLibrary(page);
+    await expect(pageTitle(page)).toHaveText('Folders');
+  });
+
+  test('lists albums, artists and folders with their counts and opens their song lists', async ({
+    page,
+    startApp,
+  }) => {
+    const server = await startApp({ music });
+    await openHome(page, server);
+    const musicPage = await openLibrary(page);
+
+    await chooseView(page, 'Album');
+    await expect(pageTitle(page)).toHaveText('Albums');
+    const albumRow = (name: string) => musicPage.getByTestId('group-row').filter({ hasText: name });
+    await expect(albumRow('Side-B Sessions')).toContainText('2 songs');
+    await expect(albumRow('One')).toContainText('1 songs');
+    // Tag text is shown as it is, never read as markup.
+    await expect(albumRow('<i>Tags</i> & more')).toContainText('2 songs');
+    await expect(albumRow('Unknown')).toContainText('1 songs');
+    await snapshot(page, 'library-albums');
+
+    await albumRow('Side-B Sessions').click();
+    const listPage = page.getByTestId('music-list-page');
+    await expect(listPage.getByRole('heading')).toHaveText('Side-B Sessions');
+    await listPage.getByTestId('row-title').filter({ hasText: 'Harbour' }).click();
+    await expect(page.getByTestId('mini-title').last()).toHaveText('Harbour');
+    await expect.poll(async () => (await prefs(server)).LastQueue).toBe('B-Side-B Sessions');
+    await snapshot(page, 'song-list-album');
+    await listPage.getByRole('button', { name: 'Back' }).click();
+    await expect(listPage).toBeHidden();
+    await expect(pageTitle(page)).toHaveText('Albums');
+
+    await chooseView(page, 'Artist');
+    await expect(pageTitle(page)).toHaveText('Artists');
+    await expect(albumRow('Night Owls Trio')).toContainText('2 songs');
+    await albumRow('Night Owls Trio').click();
+    await expect(listPage.getByTestId('row-title')).toHaveText(['Harbour', 'Night Owls Anthem']);
+    await listPage.getByTestId('row-title').first().click();
+    await expect.poll(async () => (await prefs(server)).LastQueue).toBe('O-Night Owls Trio');
+    await listPage.getByRole('button', { name: 'Back' }).click();
+
+    await chooseView(page, 'Folder');
+    const folderTitles = await rowTitles(musicPage, 'group-title');
+    // Sorted by name ignoring case, so "Music" and "music" sit side by side.
+    expect(folderTitles.map((t) => t.toLowerCase())).toEqual(['c', 'music', 'music', 'single', 'untagged']);
+    const folderRow = (folder: string) =>
+      musicPage.getByTestId('group-row').filter({ hasText: `| ${path.join(music, folder)}` });
+    await expect(folderRow('a/Music')).toContainText(`2 songs | ${path.join(music, 'a/Music')}`);
+    await expect(folderRow('single')).toContainText(`1 songs | ${path.join(music, 'single')}`);
+    await snapshot(page, 'library-folders');
+    await folderRow('b/music').click();
+    await expect(listPage.getByRole('heading')).toHaveText('music');
+    // A folder's songs are sorted by title.
+    await expect(listPage.getByTestId('row-title')).toHaveText(['Echo', 'Night Owls Anthem']);
+    await listPage.getByTestId('row-title').first().click();
+    await expect.poll(async () => (await prefs(server)).LastQueue).toBe(`L-${path.join(music, 'b/music')}`);
+  });
+
+  test('a tap in the all-songs view plays that song as the list "A"', async ({ page, startApp }) => {
+    const server = await startApp({ music });
+    await openHome(page, server);
+    const musicPage = await openLibrary(page);
+    await musicPage.getByTestId('row-title').filter({ hasText: 'Lonely' }).click();
+    await expect(musicPage.getByTestId('mini-title')).toHaveText('Lonely');
+    await expect.poll(async () => (await prefs(server)).LastQueue).toBe('A');
+    await expect(page.getByTestId('now-playing')).toHaveCount(0);
+    // It really plays, and says so to the system's media controls.
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+    await expect(musicPage.getByRole('button', { name: 'Pause' })).toBeVisible();
+  });
+
+  test('searches titles, artists and albums only when the query is submitted', async ({ page, startApp }) => {
+    const server = await startApp({ music });
+    await openHome(page, server);
+    await openLibrary(page);
+    await page.getByRole('button', { name: 'Search' }).click();
+    const field = page.getByRole('searchbox', { name: 'Search for Artist,Track,Album...' });
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute('placeholder', 'Search for Artist,Track,Album...');
+
+    // Typing shows the fixed suggestions, never results.
+    await field.pressSequentially('night');
+    await expect(page.getByTestId('search-suggestions')).toBeVisible();
+    await expect(page.getByTestId('search-page').getByTestId('row-title')).toHaveCount(0);
+    await snapshot(page, 'search-typing');
+
+    await field.press('Enter');
+    // A title in capitals, an artist and a title with that artist too (listed once).
+    expect(await results(page)).toEqual(['Harbour', 'LATE NIGHT DRIVE', 'Night Owls Anthem']);
+    await snapshot(page, 'search-results');
+
+    await search(page, 'NIGHT');
+    expect(await results(page)).toEqual(['Harbour', 'LATE NIGHT DRIVE', 'Night Owls Anthem']);
+    // Nothing is trimmed: a trailing space is part of the query.
+    await search(page, 'night owls ');
+    expect(await results(page)).toEqual(['Harbour', 'Night Owls Anthem']);
+    await search(page, 'trio ');
+    expect(await results(page)).toEqual([]);
+    // Both songs named "Echo" are found, though the all-songs view shows one.
+    await search(page, 'echo');
+    await expect(page.getByTestId('search-results').getByText(/^Echo (Left|Right)$/)).toHaveCount(2);
+    await search(page, 'tags');
+    expect(await results(page)).toEqual(['Echo', 'Echo']);
+    await search(page, '');
+    expect(await results(page)).toHaveLength(SONG_COUNT);
+
+    // Clearing empties the query and keeps the page.
+    await field.fill('sessions');
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect(field).toHaveValue('');
+    await expect(page.getByTestId('search-page')).toBeVisible();
+    await expect(page.getByTestId('search-suggestions')).toBeVisible();
+
+    // A result plays as the list "A" and opens the now-playing page.
+    await search(page, 'lonely');
+    await page.getByTestId('search-results').getByTestId('row-title').click();
+    await expect(page.getByTestId('now-playing')).toBeVisible();
+    await expect(page.getByTestId('np-title')).toHaveText('Lonely');
+    await expect.poll(async () => (await prefs(server)).LastQueue).toBe('A');
+
+    // Back to the search, then its back arrow returns to the library page; a new search starts empty.
+    await page.goBack();
+    await expect(page.getByTestId('search-page')).toBeVisible();
+    await page.getByTestId('search-page').getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('search-page')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(field).toHaveValue('');
+  });
+});
+
+test.describe('the song list page', () => {
+  let music: string;
+  test.beforeAll(async () => {
+    music = await libraryFolder();
+  });
+  test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
+
+  test('shows no actions for "Most Played", a faded heart that removes on "Favorites"', async ({
+    page,
+    startApp,
+  }) => {
+    const server = await startApp({ music });
+    const ids = await songIds(server);
+    await storePref(server, 'Favourites', [ids.get(path.join(music, 'single/Lonely.mp3'))]);
+    await openHome(page, server);
+
+    await page.getByRole('button', { name: 'Most Played' }).click();
+    const listPage = page.getByTestId('music-list-page');
+    await expect(listPage.getByRole('heading')).toHaveText('Most Played');
+    await expect(listPage.locator('header').getByRole('button')).toHaveCount(1); // the back button only
+    await listPage.getByRole('button', { name: 'Back' }).click();
+    await expect(listPage).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Favorites' }).click();
+    await expect(listPage.getByRole('heading')).toHaveText('Favorites');
+    await expect(listPage.getByTestId('row-title')).toHaveText(['Lonely']);
+    const heart = listPage.getByRole('button', { name: 'Favourites' }).locator('svg.MuiSvgIcon-root');
+    await expect(heart).toHaveCSS('color', 'rgba(0, 0, 0, 0.2)');
+    await snapshot(page, 'song-list-favourites');
+    await listPage.getByRole('button', { name: 'Favourites' }).click();
+    await expect(page.getByText('1 Songs Selected')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Remove' })).toBeVisible();
+  });
+
+  test('adds from any other list, and the dialog removes only from that very playlist', async ({
+    page,
+    startApp,
+  }) => {
+    const server = await startApp({ music });
+    const ids = await songIds(server);
+    const harbour = ids.get(path.join(music, 'a/Music/Harbour.mp3'))!;
+    const lonely = ids.get(path.join(music, 'single/Lonely.mp3'))!;
+    await storePref(server, 'PlaylistTitle', ['Road', 'Road trip']);
+    await storePref(server, 'Road', [harbour, lonely]);
+    await storePref(server, 'Road trip', [lonely]);
+    await openHome(page, server);
+
+    await page.getByRole('button', { name: 'Road', exact: true }).click();
+    const listPage = page.getByTestId('music-list-page');
+    await expect(listPage.getByRole('heading')).toHaveText('Road');
+    const heart = listPage.getByRole('button', { name: 'Favourites' }).locator('svg.MuiSvgIcon-root');
+    await expect(heart).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await listPage.getByRole('button', { name: 'Favourites' }).click();
+    await expect(page.getByText('0 Songs Selected')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Add', exact: true })).toBeVisible();
+    await page.goBack();
+
+    await listPage.getByRole('button', { name: 'Add To Playlist' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add To Playlist' });
+    await expect(dialog.getByRole('button')).toHaveText(['New Playlist', 'Road', 'Road trip']);
+    await snapshot(page, 'add-to-playlist');
+    await dialog.getByRole('button', { name: 'Road', exact: true }).click();
+    await expect(page.getByText('2 Songs Selected')).toBeVisible();
+    // Found by text: the dialog underneath hides the screens from the accessibility tree.
+    await expect(page.getByText('Remove', { exact: true })).toBeVisible();
+    await page.goBack();
+    // The dialog stays underneath and shows again.
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Road trip' }).click();
+    await expect(page.getByText('1 Songs Selected')).toBeVisible();
+    await expect(page.getByText('Add', { exact: true })).toBeVisible();
+    await page.goBack();
+
+    // "New Playlist" swaps to the create dialog, which keeps its text on this page.
+    await dialog.getByRole('button', { name: 'New Playlist' }).click();
+    const create = page.getByRole('dialog', { name: 'Create New Playlist' });
+    await expect(dialog).toBeHidden();
+    await create.getByRole('textbox', { name: 'Playlist title' }).fill('Mix ');
+    await page.keyboard.press('Escape');
+    await expect(create).toBeHidden();
+    await listPage.getByRole('button', { name: 'Add To Playlist' }).click();
+    await dialog.getByRole('button', { name: 'New Playlist' }).click();
+    await expect(create.getByRole('textbox', { name: 'Playlist title' })).toHaveValue('Mix ');
+    await create.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.getByText('0 Songs Selected')).toBeVisible();
+    await expect(page.getByText('Add', { exact: true })).toBeVisible();
+    // Nothing is stored until the multi-select list confirms.
+    expect((await prefs(server)).PlaylistTitle).toEqual(['Road', 'Road trip']);
+  });
+});
+
+test('going back from a song list returns to the same view at the same scroll position', async ({
+  page,
+  startApp,
+}) => {
+  const files = Array.from({ length: 60 }, (_, i) =>
+    song(`many/Folder ${String(i).padStart(2, '0')}/Track ${i}.mp3`),
+  );
+  const music = await libraryFolder(files);
+  try {
+    const server = await startApp({ music });
+    await openHome(page, server);
+    const musicPage = await openLibrary(page);
+    await chooseView(page, 'Folder');
+    const list = musicPage.getByTestId('group-list');
+    await list.evaluate((element) => (element.scrollTop = 1200));
+    const row = musicPage.getByTestId('group-row').filter({ hasText: 'Folder 30' });
+    await row.click();
+    await expect(page.getByTestId('music-list-page').getByRole('heading')).toHaveText('Folder 30');
+    await page.goBack();
+    await expect(page.getByTestId('music-list-page')).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('Folders');
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(1200);
+    await expect(row).toBeVisible();
+  } finally {
+    fs.rmSync(music, { recursive: true, force: true });
+  }
+});
+
+test('an empty library shows empty lists in every view', async ({ page, startApp }) => {
+  const music = await libraryFolder([]);
+  try {
+    const server = await startApp({ music });
+    await openHome(page, server);
+    const musicPage = await openLibrary(page);
+    await expect(musicPage.getByTestId('song-list')).toBeVisible();
+    await expect(musicPage.getByTestId('song-row')).toHaveCount(0);
+    for (const [label, title] of [
+      ['Artist', 'Artists'],
+      ['Album', 'Albums'],
+      ['Folder', 'Folders'],
+    ] as const) {
+      await chooseView(page, label);
+      await expect(pageTitle(page)).toHaveText(title);
+      await expect(musicPage.getByTestId('group-list')).toBeVisible();
+      await expect(musicPage.getByTestId('group-row')).toHaveCount(0);
+    }
+  } finally {
+    fs.rmSync(music, { recursive: true, force: true });
+  }
+});
