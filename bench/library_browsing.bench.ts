@@ -93,9 +93,8 @@ async function chooseView(page: Page, index: number): Promise<number> {
     document
       .querySelectorAll('[data-testid="library-view"] > *')
       .forEach((view) => view.setAttribute('data-old', ''));
-    document
-      .querySelectorAll('[data-testid="bottom-sheet"] button')
-      [index]!.setAttribute('data-bench-choice', '');
+    const choices = document.querySelectorAll('[data-testid="bottom-sheet"] button');
+    choices[index]!.setAttribute('data-bench-choice', '');
   }, index);
   const rows = `[data-testid="library-view"] > :not([data-old]) [data-testid="${VIEWS[index]!.row}"]`;
   const time = await tapUntilShown(page, '[data-bench-choice]', rows);
