@@ -56,13 +56,19 @@ async function songIds(server: TestServer): Promise<Map<string, string>> {
   return new Map(songs.map((s) => [s._data, String(s._id)]));
 }
 
-/** A screenshot once every transition has played, to look at. */
+/** A screenshot to look at, once the screens' transitions have played. */
 async function snapshot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      .every(
+        (a) =>
+          a.playState !== 'running' ||
+          !(a.effect as KeyframeEffect | null)?.target?.matches('[data-screen-depth]'),
+      ),
   );
+  // Sheets and dialogs fade in by transitions of their own, shorter than this.
+  await page.waitForTimeout(300);
   await page.screenshot({ path: `test-results/${name}.png` });
 }
 
