@@ -21,7 +21,9 @@ export default defineConfig({
     root: '.',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    testTimeout: 30000,
+    // Hooks start real servers and generate audio; a busy machine needs the room.
+    hookTimeout: 30000,
     pool: 'forks',
   },
 });

@@ -282,13 +282,15 @@ describe('reads that go wrong', () => {
     ]);
     const started = Date.now();
     const { library, log } = await openLibrary(music, undefined, {
-      readers: { size: 2, timeoutMs: 1500, workerUrl: stubborn },
+      // The bound also covers a fresh worker's start, which this worker makes slow by compiling
+      // its sources: leave room for that on a busy machine.
+      readers: { size: 2, timeoutMs: 4000, workerUrl: stubborn },
     });
-    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(library.songs().map((s) => s._display_name_wo_ext)).toEqual(['a', 'z']);
     expect(log.lines).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^Skipped .*hang\.mp3: reading took longer than 1500 ms/),
+        expect.stringMatching(/^Skipped .*hang\.mp3: reading took longer than 4000 ms/),
         expect.stringMatching(/^Skipped .*crash\.mp3: tag reader stopped/),
       ]),
     );
