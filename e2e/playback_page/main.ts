@@ -8,6 +8,7 @@ import { AudioPlayer } from '../../src/app/platform/audio_player/audio_player';
 import { AudioService } from '../../src/app/platform/media_session/audio_service';
 import type { AudioServiceConfig } from '../../src/app/platform/media_session/config';
 import { MyAudioHandler } from '../../src/app/services/audio_handler';
+import { audioServiceConfig } from '../../src/app/services/audio_service_config';
 import { measureGaps, measureStarts } from './measure';
 
 export interface HandlerUnderTest {
@@ -15,24 +16,7 @@ export interface HandlerUnderTest {
   elements: HTMLAudioElement[];
 }
 
-const config: AudioServiceConfig = {
-  resumeOnNotificationClick: true,
-  notificationChannelId: 'kelvo.playback.test',
-  notificationChannelName: 'KELVV2 Audio Service',
-  notificationChannelDescription: null,
-  notificationColor: null,
-  notificationIcon: 'mipmap/ic_launcher',
-  showNotificationBadge: false,
-  notificationClickStartsActivity: true,
-  notificationOngoing: true,
-  stopForegroundOnPause: true,
-  artDownscaleWidth: null,
-  artDownscaleHeight: null,
-  fastForwardInterval: 10_000,
-  rewindInterval: 10_000,
-  preloadArtwork: false,
-  browsableRootExtras: null,
-};
+const config: AudioServiceConfig = { ...audioServiceConfig, notificationChannelId: 'kelvo.playback.test' };
 
 // The browser gives no way to read the action handlers back, so the page keeps a copy.
 const actionHandlers = new Map<string, MediaSessionActionHandler>();

@@ -9,31 +9,10 @@ import { MobileAds } from './platform/ads';
 import { openDefaultKvStore } from './platform/kv_store';
 import { ensureSignedIn } from './platform/library_access/sign_in';
 import { AudioService } from './platform/media_session/audio_service';
-import type { AudioServiceConfig } from './platform/media_session/config';
 import { MyAudioHandler } from './services/audio_handler';
+import { audioServiceConfig } from './services/audio_service_config';
 import { DemoPlaylist, PlaylistRepository } from './services/playlist_repository';
 import { AUDIO_HANDLER, getIt } from './services/service_locator';
-
-/** The media-session configuration, handed to the service once. */
-export const audioServiceConfig: AudioServiceConfig = {
-  resumeOnNotificationClick: true,
-  notificationChannelId:
-    (import.meta.env.VITE_NOTIFICATION_CHANNEL_ID as string | undefined) || 'com.kelvo.music.channel.audio',
-  notificationChannelName: 'KELVV2 Audio Service',
-  notificationChannelDescription: null,
-  notificationColor: null,
-  notificationIcon: 'mipmap/ic_launcher',
-  showNotificationBadge: false,
-  notificationClickStartsActivity: true,
-  notificationOngoing: true,
-  stopForegroundOnPause: true,
-  artDownscaleWidth: null,
-  artDownscaleHeight: null,
-  fastForwardInterval: 10_000,
-  rewindInterval: 10_000,
-  preloadArtwork: false,
-  browsableRootExtras: null,
-};
 
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (!container) throw new Error('The page has no #root element to show the app in');

@@ -4,25 +4,9 @@ import { SongItem } from '../../models/song_item';
 import { BaseAudioHandler } from './base_audio_handler';
 import type { AudioServiceConfig } from './config';
 import { FakeMediaSession } from './fake_media_session';
+import { audioServiceConfig } from '../../services/audio_service_config';
 
-const config: AudioServiceConfig = {
-  resumeOnNotificationClick: true,
-  notificationChannelId: 'test.channel',
-  notificationChannelName: 'Test',
-  notificationChannelDescription: null,
-  notificationColor: null,
-  notificationIcon: 'mipmap/ic_launcher',
-  showNotificationBadge: false,
-  notificationClickStartsActivity: true,
-  notificationOngoing: true,
-  stopForegroundOnPause: true,
-  artDownscaleWidth: null,
-  artDownscaleHeight: null,
-  fastForwardInterval: 10_000,
-  rewindInterval: 10_000,
-  preloadArtwork: false,
-  browsableRootExtras: null,
-};
+const config: AudioServiceConfig = { ...audioServiceConfig, notificationChannelId: 'test.channel' };
 
 // The service holds one session per page: each case loads a fresh copy of the module.
 async function freshService() {
