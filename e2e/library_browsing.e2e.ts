@@ -327,8 +327,8 @@ test.describe('the song list page', () => {
     await snapshot(page, 'add-to-playlist');
     await dialog.getByRole('button', { name: 'Road', exact: true }).click();
     await expect(page.getByText('2 Songs Selected')).toBeVisible();
-    // Found by text: the dialog underneath hides the screens from the accessibility tree.
-    await expect(page.getByText('Remove', { exact: true })).toBeVisible();
+    // The dialog underneath no longer hides the screen above it from the accessibility tree.
+    await expect(page.getByRole('button', { name: 'Remove', exact: true })).toBeVisible();
     await page.goBack();
     // The dialog stays underneath and shows again.
     await expect(dialog).toBeVisible();

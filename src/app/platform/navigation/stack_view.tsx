@@ -64,7 +64,9 @@ export function StackView({ navigator }: { navigator: Navigator }) {
 
   const topKey = entries[entries.length - 1]?.key;
   const layers: ReactElement[] = entries.map((entry, depth) => {
-    // A screen is hidden once a screen above it has fully entered.
+    // An entry is hidden once a screen above it has fully entered. A hidden sheet or dialog closes its
+    // modal, kept mounted, since an open one hides everything else, the screen above too, from
+    // assistive technology; it opens again when the screen above leaves.
     const covered = entries.some(
       (above, aboveDepth) => aboveDepth > depth && above.kind === 'screen' && entered.has(above.key),
     );
@@ -165,7 +167,7 @@ const EntryLayer = memo(function EntryLayer(props: EntryLayerProps) {
         return (
           <StandardDialog
             options={entry.payload.dialog}
-            open={!props.leaving}
+            open={!props.leaving && props.visible}
             zIndex={BASE_Z + props.depth}
             enforceFocus={props.isTop}
             onDismiss={() => navigator.dismiss(entry.key)}
@@ -219,6 +221,7 @@ function SheetLayer({
   entry,
   depth,
   size,
+  visible,
   leaving,
   isTop,
   element,
@@ -228,7 +231,8 @@ function SheetLayer({
   return (
     <Drawer
       anchor="bottom"
-      open={!leaving}
+      open={!leaving && visible}
+      keepMounted
       onClose={() => navigator.dismiss(entry.key)}
       disableEnforceFocus={!isTop}
       sx={{ zIndex: BASE_Z + depth }}

@@ -33,6 +33,7 @@ export function StandardDialog({
   return (
     <Dialog
       open={open}
+      keepMounted
       onClose={onDismiss}
       disableEnforceFocus={!enforceFocus}
       sx={{ zIndex }}
