@@ -20,7 +20,7 @@ import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
 import { IconG, KELV } from './components/kelv';
 import { MMediaButton } from './components/mediabuttons';
 import { MusicListPage } from './components/musiclistpage';
-import { SelectableListView } from './components/selectablelist';
+import { FAVOURITES_TARGET, playlistTarget, SelectableListView } from './components/selectablelist';
 import { ListCode } from './models/list_code';
 import { MyPrefs } from './models/mypref';
 import { MusicPage } from './musicpage';
@@ -171,7 +171,7 @@ function openFavorites(): void {
   const songs = MyPrefs.getAllFM();
   void openScreen(
     songs.length === 0 ? (
-      <SelectableListView type={ListCode.favourites} isAdd />
+      <SelectableListView target={FAVOURITES_TARGET} isAdd />
     ) : (
       <MusicListPage title="Favorites" listCode={ListCode.favourites} songs={songs} />
     ),
@@ -190,7 +190,7 @@ function openPlaylist(title: string): void {
   const songs = MyPrefs.getAllPlaylist(title);
   void openScreen(
     songs.length === 0 ? (
-      <SelectableListView type={title} preSelected={songs} isAdd />
+      <SelectableListView target={playlistTarget(title)} preSelected={songs} isAdd />
     ) : (
       <MusicListPage title={title} listCode={ListCode.playlist(title)} songs={songs} />
     ),

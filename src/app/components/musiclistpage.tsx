@@ -13,7 +13,7 @@ import { IconG, KELV } from './kelv';
 import { MMediaButton } from './mediabuttons';
 import { Playlist } from './playlist';
 import { PlaylistChooser, PlaylistTitleField } from './playlist_dialogs';
-import { SelectableListView } from './selectablelist';
+import { FAVOURITES_TARGET, playlistTarget, SelectableListView } from './selectablelist';
 import { ListCode } from '../models/list_code';
 import { MyPrefs } from '../models/mypref';
 import type { SongItem } from '../models/song_item';
@@ -46,7 +46,7 @@ export function MusicListPage({ title, listCode, songs }: MusicListPageProps) {
   const openFavourites = () => {
     void openScreen(
       <SelectableListView
-        type={ListCode.favourites}
+        target={FAVOURITES_TARGET}
         songList={songs}
         preSelected={MyPrefs.getAllFM()}
         isAdd={!showsFavourites(listCode)}
@@ -60,7 +60,9 @@ export function MusicListPage({ title, listCode, songs }: MusicListPageProps) {
       content: <PlaylistTitleField controller={titleController} />,
       // The dialog stays underneath; the multi-select list creates the playlist when confirmed.
       onConfirm: () => {
-        void openScreen(<SelectableListView type={titleController.text} songList={songs} isAdd />);
+        void openScreen(
+          <SelectableListView target={playlistTarget(titleController.text)} songList={songs} isAdd />,
+        );
       },
     });
   };
@@ -78,7 +80,7 @@ export function MusicListPage({ title, listCode, songs }: MusicListPageProps) {
           onTitle={(playlist) => {
             void openScreen(
               <SelectableListView
-                type={playlist}
+                target={playlistTarget(playlist)}
                 songList={songs}
                 preSelected={MyPrefs.getAllPlaylist(playlist)}
                 isAdd={!showsPlaylist(listCode, playlist)}

@@ -3,7 +3,7 @@ import type { PrefValue } from '../../common/pref_value';
 import { setDefaultKvStore } from '../platform/kv_store';
 import { MemoryKvStore } from '../../../test/support/memory_kv_store';
 import { songItem } from '../../../test/support/songs';
-import { SelPlayListState, storeSelection, targetOf } from './selectablelist';
+import { FAVOURITES_TARGET, playlistTarget, SelPlayListState, storeSelection } from './selectablelist';
 
 describe('SelPlayListState', () => {
   it('starts with the pre-selected songs ticked, in their order', () => {
@@ -59,37 +59,37 @@ describe('storeSelection', () => {
   it.each([
     [
       'adds only the new ids to the favourites',
-      targetOf('F'),
+      FAVOURITES_TARGET,
       true,
       ['2', '5'],
       { Favourites: ['1', '2', '5'] },
     ],
     [
       'adds nothing new and still stores the favourites',
-      targetOf('F'),
+      FAVOURITES_TARGET,
       true,
       ['1'],
       { Favourites: ['1', '2'] },
     ],
-    ['removes the ticked favourites', targetOf('F'), false, ['1', '9'], { Favourites: ['2'] }],
+    ['removes the ticked favourites', FAVOURITES_TARGET, false, ['1', '9'], { Favourites: ['2'] }],
     [
       'appends to a playlist after its songs',
-      targetOf('Road'),
+      playlistTarget('Road'),
       true,
       ['9', '3', '4'],
       { Road: ['7', '3', '9', '4'] },
     ],
-    ['removes from a playlist', targetOf('Road'), false, ['7'], { Road: ['3'] }],
+    ['removes from a playlist', playlistTarget('Road'), false, ['7'], { Road: ['3'] }],
     [
       'creates an empty playlist of a new title',
-      targetOf('Empty'),
+      playlistTarget('Empty'),
       true,
       [],
       { PlaylistTitle: ['Road', 'Empty'], Empty: [] },
     ],
     [
       'stores a playlist titled F as a playlist',
-      { playlist: 'F' },
+      playlistTarget('F'),
       true,
       ['1'],
       { PlaylistTitle: ['Road', 'F'], F: ['1'] },
@@ -105,6 +105,6 @@ describe('storeSelection', () => {
     const store = new MemoryKvStore(before);
     store.set = () => Promise.reject(new Error('disk full'));
     setDefaultKvStore(store);
-    await expect(storeSelection(targetOf('F'), true, ['5'])).rejects.toThrow('disk full');
+    await expect(storeSelection(FAVOURITES_TARGET, true, ['5'])).rejects.toThrow('disk full');
   });
 });

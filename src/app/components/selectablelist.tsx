@@ -26,9 +26,12 @@ import { PlaylistChooser, PlaylistTitleField } from './playlist_dialogs';
 /** Where the ticked songs go: the favourites, or the playlist of a title. */
 export type SelectionTarget = { readonly favourites: true } | { readonly playlist: string };
 
-/** The favourites are the target "F"; any other text names a playlist. */
-export function targetOf(type: string): SelectionTarget {
-  return type === 'F' ? { favourites: true } : { playlist: type };
+/** The favourites as a target. */
+export const FAVOURITES_TARGET: SelectionTarget = { favourites: true };
+
+/** A playlist as a target, whatever its title reads ("F" included). */
+export function playlistTarget(title: string): SelectionTarget {
+  return { playlist: title };
 }
 
 /** The ticks of a `SelPlayList`: the ids in the order they were ticked, and their count. */
@@ -81,8 +84,8 @@ export function storeSelection(
 }
 
 export interface SelectableListViewProps {
-  /** "F", a playlist title, or none while the target is still to be chosen. */
-  type?: string;
+  /** The favourites, a playlist, or none while the target is still to be chosen. */
+  target?: SelectionTarget;
   /** The songs offered; none offers the library, one song per display name. */
   songList?: readonly SongItem[];
   /** The songs ticked when the screen opens. */
@@ -91,12 +94,12 @@ export interface SelectableListViewProps {
 }
 
 export function SelectableListView({
-  type: initialType,
+  target: initialTarget,
   songList,
   preSelected,
   isAdd,
 }: SelectableListViewProps) {
-  const [target, setTarget] = useState(() => (initialType === undefined ? undefined : targetOf(initialType)));
+  const [target, setTarget] = useState(initialTarget);
   const [selKey] = useState(() => new StateKey<SelPlayListState>());
   // Kept for the screen's life, so the dialog shows the text typed last on this screen.
   const [titleController] = useState(() => new TextController());
@@ -106,7 +109,7 @@ export function SelectableListView({
   const chooseTarget = () => {
     // A title chosen here is a playlist's, even one that reads "F".
     const choose = (title: string, close: () => void) => {
-      setTarget({ playlist: title });
+      setTarget(playlistTarget(title));
       close();
     };
     void showStandardDialog({
