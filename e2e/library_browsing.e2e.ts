@@ -9,6 +9,7 @@ import type { Locator, Page } from '@playwright/test';
 import { writeLibrary, type FixtureFile } from '../test/fixtures/audio';
 import type { TestServer } from '../test/support/server';
 import { expect, openHome, test } from './support/app_server';
+import { snapshot, topScreen } from './support/song_actions';
 
 const song = (file: string, tags: FixtureFile['tags'] = {}): FixtureFile => ({
   path: file,
@@ -55,24 +56,6 @@ async function songIds(server: TestServer): Promise<Map<string, string>> {
   }[];
   return new Map(songs.map((s) => [s._data, String(s._id)]));
 }
-
-/** A screenshot to look at, once the screens' transitions have played. */
-async function snapshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== 'running' ||
-          !(a.effect as KeyframeEffect | null)?.target?.matches('[data-screen-depth]'),
-      ),
-  );
-  // Sheets and dialogs fade in by transitions of their own, shorter than this.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `test-results/${name}.png` });
-}
-
-const topScreen = (page: Page): Locator => page.locator('[data-screen-depth]:not([aria-hidden])').last();
 
 async function openLibrary(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Library' }).click();
