@@ -470,18 +470,3 @@ test('a row opens its song actions from the dots and the multi-select list on a 
   // The long press was no tap: the first song is still the current one.
   await expect(page.getByTestId('mini-title')).toHaveText(titles[0]!);
 });
-
-test('a long press on the mini player opens the current song’s details', async ({ page, startApp }) => {
-  const server = await startApp({ music });
-  await openHome(page, server);
-  const titles = await libraryTitles(page);
-  const box = (await page.getByTestId('mini-player').boundingBox())!;
-  await page.mouse.move(box.x + 100, box.y + 30);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-  const detail = page.getByTestId('song-detail');
-  await expect(detail).toBeVisible();
-  await expect(detail.getByText(titles[0]!, { exact: true })).toBeVisible();
-  await expect(page.getByTestId('now-playing')).toHaveCount(0);
-});

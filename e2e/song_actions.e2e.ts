@@ -130,11 +130,16 @@ test('"Detail" shows the six rows, the long location wrapping inside its column'
 test('a long press on the mini player shows the detail of the current song', async ({ page, startApp }) => {
   const server = await startApp({ music });
   await openHome(page, server);
-  const miniPlayer = page.getByTestId('mini-player');
-  await longPress(page, miniPlayer);
+  const first = Object.keys(await librarySongs(server))[0]!;
+  // The first song of the library is the current one once the library has come in.
+  await expect(page.getByTestId('mini-title')).toHaveText(first);
+  await longPress(page, page.getByTestId('mini-player'));
   const detail = page.getByTestId('song-detail');
   await expect(detail).toBeVisible();
   await expect(detail.getByRole('row').first()).toHaveText(/^Name/);
+  await expect(detail.getByText(first, { exact: true })).toBeVisible();
+  // The press was no tap: the now-playing page stays closed.
+  await expect(page.getByTestId('now-playing')).toHaveCount(0);
   await expect(topScreen(page).getByTestId('home-page')).toBeVisible();
 });
 

@@ -189,9 +189,11 @@ export function MMediaButton() {
   const { width } = useScreenSize();
   const press = usePress({
     onTap: () => void openScreen(<NowPlayingPage />, { transition: 'slideUp' }),
+    // The song as it is when the press fires: it may have come in while the finger was down.
     // Without a song a long press still takes the gesture (no tap follows), and does nothing.
     onLongPress: () => {
-      if (song) void showBottomSheet(<AboutBottomSheet song={song} />);
+      const current = pm.currentSongNotifier.value;
+      if (current) void showBottomSheet(<AboutBottomSheet song={current} />);
     },
   });
   const black = <Box sx={{ width, height: 88, backgroundColor: '#000000' }} />;
