@@ -66,8 +66,10 @@ test('repeat one plays the same song again', async ({ page }) => {
     await window.playback.handler.play();
   });
   await expect.poll(async () => (await snapshot()).repeatMode).toBe('one');
-  await expect.poll(async () => (await snapshot()).position, { timeout: 5_000 }).toBeGreaterThan(2500);
-  await expect.poll(async () => (await snapshot()).position, { timeout: 5_000 }).toBeLessThan(1000);
+  // The end of the song is half a second wide: watch for it from inside the page, not by slow polls.
+  const watch = { polling: 50, timeout: 5_000 };
+  await page.waitForFunction(() => window.playback.snapshot().position > 2500, null, watch);
+  await page.waitForFunction(() => window.playback.snapshot().position < 1000, null, watch);
   expect(await snapshot()).toMatchObject({
     title: 'first.ogg',
     queueIndex: 0,
