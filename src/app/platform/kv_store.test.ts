@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerKvStore } from './kv_store';
+import { UnsentWrites } from './unsent_writes';
 
 interface Request {
   method: string;
@@ -28,8 +29,11 @@ afterEach(() => vi.unstubAllGlobals());
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function openStore(stored: Record<string, unknown> = {}): Promise<ServerKvStore> {
-  const opening = ServerKvStore.open();
+async function openStore(
+  stored: Record<string, unknown> = {},
+  unsent?: UnsentWrites,
+): Promise<ServerKvStore> {
+  const opening = ServerKvStore.open(unsent);
   await settle();
   requests.shift()!.answer(200, stored);
   return opening;
@@ -119,5 +123,83 @@ describe('ServerKvStore', () => {
     const store = await openStore({ a: ['1'] });
     (store.get('a') as string[]).push('2');
     expect(store.get('a')).toEqual(['1']);
+  });
+});
+
+/** The tab's session storage, which outlives the page across a reload. */
+class TabStorage {
+  private readonly _items = new Map<string, string>();
+  get length(): number {
+    return this._items.size;
+  }
+  key(index: number): string | null {
+    return [...this._items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this._items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this._items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this._items.delete(key);
+  }
+}
+
+describe('writes a closing page left unacknowledged', () => {
+  let tab: TabStorage;
+  beforeEach(() => {
+    tab = new TabStorage();
+  });
+
+  /** A page of the tab that writes `key` and is closed before the server answers. */
+  async function closeWhileWriting(stored: Record<string, unknown>, write: (store: ServerKvStore) => void) {
+    const store = await openStore(stored, new UnsentWrites(tab));
+    write(store);
+    await settle();
+    requests.splice(0);
+  }
+
+  it.each([
+    { server: 'old', remade: ['PUT', '"new"'], read: 'new', case: 'never arrived: made again' },
+    { server: 'new', remade: null, read: 'new', case: 'arrived: not sent again' },
+    { server: 'other', remade: null, read: 'other', case: 'overtaken by another tab: left alone' },
+  ])('a write that $case', async ({ server, remade, read }) => {
+    await closeWhileWriting({ k: 'old' }, (store) => void store.set('k', 'new'));
+    const next = await openStore({ k: server }, new UnsentWrites(tab));
+    expect(next.get('k')).toBe(read);
+    await settle();
+    expect(requests.map((r) => [r.method, r.body])).toEqual(remade ? [remade] : []);
+    for (const request of requests.splice(0)) request.answer(204);
+    await settle();
+    expect(new UnsentWrites(tab).all().size).toBe(0);
+  });
+
+  it('remakes the last of several writes over the value before the first, and removals too', async () => {
+    await closeWhileWriting({ k: 'old', gone: 'x' }, (store) => {
+      void store.set('k', 'mid');
+      void store.set('k', 'last');
+      void store.remove('gone');
+    });
+    const next = await openStore({ k: 'old', gone: 'x' }, new UnsentWrites(tab));
+    expect([next.get('k'), next.get('gone')]).toEqual(['last', undefined]);
+    await settle();
+    expect(requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['PUT', '/api/prefs/k', '"last"'],
+      ['DELETE', '/api/prefs/gone', undefined],
+    ]);
+  });
+
+  it('keeps nothing once the server has answered, also with a refusal', async () => {
+    const store = await openStore({}, new UnsentWrites(tab));
+    const written = store.set('a', 1);
+    const refused = store.set('b', 2);
+    await settle();
+    requests[0]!.answer(204);
+    requests[1]!.answer(500, { error: 'disk full' });
+    await written;
+    await expect(refused).rejects.toThrow(/500/);
+    await settle();
+    expect(tab.length).toBe(0);
   });
 });

@@ -6,6 +6,7 @@
 import { API } from '../../common/api';
 import { isPrefValue, type PrefValue } from '../../common/pref_value';
 import { apiFetch, apiJson } from './api_client';
+import { UnsentWrites } from './unsent_writes';
 
 export interface KeyValueStore {
   /** The value last written under the key, or undefined when it was never written or was removed. */
@@ -16,6 +17,9 @@ export interface KeyValueStore {
 
 /** Arrays are copied in and out, so a caller that edits what it read cannot change the store unseen. */
 const detached = (value: PrefValue): PrefValue => (Array.isArray(value) ? [...value] : value);
+
+const sameValue = (a: PrefValue | undefined, b: PrefValue | undefined): boolean =>
+  JSON.stringify(a) === JSON.stringify(b);
 
 const keyPath = (key: string): string => `${API.prefs}/${encodeURIComponent(key)}`;
 
@@ -30,16 +34,35 @@ export class ServerKvStore implements KeyValueStore {
   // reach the server in the order they were made.
   private readonly _inFlight = new Map<string, Promise<void>>();
 
-  private constructor(private readonly _values: Map<string, PrefValue>) {}
+  private constructor(
+    private readonly _values: Map<string, PrefValue>,
+    private readonly _unsent: UnsentWrites,
+  ) {}
 
-  static async open(): Promise<ServerKvStore> {
+  /** Loads the store, then makes again the writes a page of this tab left unacknowledged as it closed. */
+  static async open(unsent = UnsentWrites.ofSession()): Promise<ServerKvStore> {
     const stored = await apiJson<Record<string, unknown>>(API.prefs);
     const values = new Map<string, PrefValue>();
     for (const [key, value] of Object.entries(stored)) {
       if (!isPrefValue(value)) throw new Error(`The store holds a value of an unknown form under "${key}"`);
       values.set(key, value);
     }
-    return new ServerKvStore(values);
+    const store = new ServerKvStore(values, unsent);
+    store._remakeUnsentWrites();
+    return store;
+  }
+
+  private _remakeUnsentWrites(): void {
+    for (const [key, write] of this._unsent.all()) {
+      // The server still holds what the write replaced: it never arrived, or is yet to.
+      // Anything else means it arrived, or another tab has written since; either way it stands.
+      if (!sameValue(this._values.get(key), write.was)) {
+        this._unsent.forget(key);
+        continue;
+      }
+      const remade = write.now === undefined ? this.remove(key) : this.set(key, write.now);
+      remade.catch((error: unknown) => console.error(`"${key}" could not be stored again:`, error));
+    }
   }
 
   get(key: string): PrefValue | undefined {
@@ -51,6 +74,7 @@ export class ServerKvStore implements KeyValueStore {
     if (!isPrefValue(value)) {
       return Promise.reject(new TypeError(`Cannot store ${JSON.stringify(value)} under "${key}"`));
     }
+    this._unsent.record(key, this._values.get(key), value);
     this._values.set(key, detached(value));
     const body = JSON.stringify(value);
     const keepalive = body.length <= KEEPALIVE_BYTES;
@@ -65,6 +89,7 @@ export class ServerKvStore implements KeyValueStore {
   }
 
   remove(key: string): Promise<void> {
+    this._unsent.record(key, this._values.get(key), undefined);
     this._values.delete(key);
     return this._send(key, () => apiFetch(keyPath(key), { method: 'DELETE' }));
   }
@@ -78,8 +103,11 @@ export class ServerKvStore implements KeyValueStore {
     );
     const done = sent.then(() => undefined);
     this._inFlight.set(key, done);
+    // Once the last request for the key has its answer, good or bad, this page saw it through.
     const forget = (): void => {
-      if (this._inFlight.get(key) === done) this._inFlight.delete(key);
+      if (this._inFlight.get(key) !== done) return;
+      this._inFlight.delete(key);
+      this._unsent.forget(key);
     };
     done.then(forget, forget);
     return done;
