@@ -404,9 +404,12 @@ test('the heart of the current song stores it as a favourite and takes it back',
   await openHome(page, server);
   const songs = (await (await page.request.get(new URL('/api/library/songs', page.url()).href)).json()) as {
     _id: number;
+    _display_name_wo_ext: string;
   }[];
   const firstId = String(songs[0]!._id);
   const nowPlaying = await openNowPlaying(page);
+  // The heart does nothing until the restored song is the current one.
+  await expect(nowPlaying.getByTestId('np-title')).toHaveText(songs[0]!._display_name_wo_ext);
 
   await nowPlaying.getByRole('button', { name: 'Add to favourites' }).click();
   await expect(nowPlaying.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();

@@ -183,9 +183,13 @@ test('playlists are created, kept in creation order, shown as text and deleted b
 test('closing the page keeps the current song for the next start', async ({ page, startApp }) => {
   const server = await startApp();
   await openHome(page, server);
-  const songs = (await (await get(page, '/api/library/songs')).json()) as { _id: number }[];
+  const songs = (await (await get(page, '/api/library/songs')).json()) as {
+    _id: number;
+    _display_name_wo_ext: string;
+  }[];
   const stored = async () => (await (await page.request.get(`${server.url}/api/prefs`)).json()).LastMediaItem;
   expect(await stored()).toBeUndefined();
+  await expect(page.getByTestId('mini-title')).toHaveText(songs[0]!._display_name_wo_ext);
 
   // A phone may kill a hidden page without unloading it: the song is kept as the page hides.
   // With nothing stored before, the first song of the library is the current one.
