@@ -78,7 +78,7 @@ function under(root: string): { lo: string; hi: string } {
 export class SongRepository {
   private readonly db: Database.Database;
   private readonly statements;
-  /** Bumped by every change, so cached renderings of the list know when they are stale. */
+  /** Bumped by every change of a song row, so cached renderings of the list know when they are stale. */
   private generation = 0;
 
   constructor(file: string) {
@@ -168,9 +168,8 @@ export class SongRepository {
     return (this.statements.countUnder.get(under(root)) as { n: number }).n;
   }
 
-  /** Runs `work` as one transaction. */
+  /** Runs `work` as one transaction; the writes in it bump the version, an empty one does not. */
   transaction<T>(work: () => T): T {
-    this.generation++;
     return this.db.transaction(work)();
   }
 

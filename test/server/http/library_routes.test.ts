@@ -59,6 +59,12 @@ describe('the songs list', () => {
     expect((await get(API.songs, { 'if-none-match': etag })).statusCode).toBe(304);
   });
 
+  it('keeps its ETag over a rescan that finds nothing changed', async () => {
+    const before = (await get(API.songs)).headers.etag;
+    await server.library.rescan();
+    expect((await get(API.songs)).headers.etag).toBe(before);
+  });
+
   it('changes its ETag when the index changes', async () => {
     const before = (await get(API.songs)).headers.etag;
     await writeLibrary(music, [{ path: 'added later.ogg' }]);
