@@ -5,9 +5,10 @@
 import sharp from 'sharp';
 import type { Log } from './log';
 import type { MusicLibrary } from './library/music_library';
+import type { SongFile } from './library/song_repository';
 
-export const MIN_ARTWORK_SIZE = 16;
-export const MAX_ARTWORK_SIZE = 1024;
+const MIN_ARTWORK_SIZE = 16;
+const MAX_ARTWORK_SIZE = 1024;
 const CACHE_BYTES = 32 * 1024 * 1024;
 const CACHE_ENTRIES = 10_000;
 /** Covers with more pixels than this are refused rather than decoded. */
@@ -22,7 +23,7 @@ export interface Artwork {
 // The scaled results are cached here; sharp's own cache would hold the same images again.
 sharp.cache(false);
 
-export function clampArtworkSize(size: number): number {
+function clampArtworkSize(size: number): number {
   return Math.min(MAX_ARTWORK_SIZE, Math.max(MIN_ARTWORK_SIZE, Math.round(size)));
 }
 
@@ -40,8 +41,9 @@ export class ArtworkService {
   async get(songId: number, size: number): Promise<Artwork | null> {
     const song = this.library.fileForId(songId);
     if (!song?.hasArt) return null;
+    const side = clampArtworkSize(size);
     // The file's size and time in the key make a retagged file miss the cache.
-    const key = `${songId}:${clampArtworkSize(size)}:${song.size}:${Math.floor(song.mtimeMs)}`;
+    const key = `${songId}:${side}:${song.size}:${Math.floor(song.mtimeMs)}`;
     const hit = this.cache.get(key);
     if (hit !== undefined) {
       this.cache.delete(key);
@@ -50,15 +52,13 @@ export class ArtworkService {
     }
     let pending = this.inFlight.get(key);
     if (!pending) {
-      pending = this.render(songId, clampArtworkSize(size), key).finally(() => this.inFlight.delete(key));
+      pending = this.render(song, side, key).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, pending);
     }
     return pending;
   }
 
-  private async render(songId: number, size: number, key: string): Promise<Artwork | null> {
-    const song = this.library.fileForId(songId);
-    if (!song) return null;
+  private async render(song: SongFile, size: number, key: string): Promise<Artwork | null> {
     let artwork: Artwork | null = null;
     try {
       const cover = await this.library.readCover(song);

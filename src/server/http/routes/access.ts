@@ -3,7 +3,7 @@
  * folder can be read and, where a password is set, this browser is signed in.
  */
 import fs from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccessStatus, SignInRequest } from '../../../common/access';
 import { API } from '../../../common/api';
 import type { ServerContext } from '../context';
@@ -42,7 +42,7 @@ async function folderProblem(folder: string): Promise<string | null> {
   }
 }
 
-async function statusOf(request: FastifyRequest, ctx: ServerContext, signed: boolean): Promise<AccessStatus> {
+async function statusOf(ctx: ServerContext, signed: boolean): Promise<AccessStatus> {
   // Before sign-in nothing about the server's folders is told.
   if (!signed) {
     return {
@@ -60,7 +60,7 @@ async function statusOf(request: FastifyRequest, ctx: ServerContext, signed: boo
 
 export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(API.access, { schema: { response: { 200: statusSchema } } }, async (request) =>
-    statusOf(request, ctx, signedIn(request, ctx)),
+    statusOf(ctx, signedIn(request, ctx)),
   );
 
   app.post<{ Body: SignInRequest }>(
@@ -76,7 +76,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
         response: { 200: statusSchema },
       },
     },
-    async (request, reply: FastifyReply) => {
+    async (request, reply) => {
       if (!ctx.sessions.passwordMatches(request.body.password)) {
         return reply.code(401).send({ error: 'wrong password' });
       }
@@ -90,7 +90,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
           maxAge: SESSION_DAYS * 24 * 3600,
         });
       }
-      return statusOf(request, ctx, true);
+      return statusOf(ctx, true);
     },
   );
 
