@@ -7,7 +7,8 @@
 import type { Log } from '../log';
 import { displayNameOf } from './formats';
 import type { IndexedFile, SongRepository, SongRow } from './song_repository';
-import type { FileStamp, SongTags } from './tag_reader';
+import { sameStamp, type FileStamp } from './file_stamp';
+import type { SongTags } from './tag_reader';
 import { TagReadError, TagReaderClosedError, type TagReaderPool } from './tag_reader_pool';
 import type { FoundFile, WalkResult } from './walk';
 
@@ -102,8 +103,8 @@ export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
     seen.add(file.path);
     const row = byPath.get(file.path);
     const bad = unreadable.get(file.path);
-    if (row && sameTime(row, file.stamp)) report.unchanged++;
-    else if (!row && bad && sameTime(bad, file.stamp)) report.skipped++;
+    if (row && sameStamp(row, file.stamp)) report.unchanged++;
+    else if (!row && bad && sameStamp(bad, file.stamp)) report.skipped++;
     else jobs.push({ file, songId: row?.id ?? null });
   }
 
@@ -117,7 +118,7 @@ export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
   repo.transaction(() => {
     for (const job of jobs) {
       const previous = job.songId === null ? moves.takeByInode(job.file.stamp) : null;
-      if (previous && sameTime(previous, job.file.stamp)) {
+      if (previous && sameStamp(previous, job.file.stamp)) {
         repo.move(previous.id, rowOf(job.file, job.file.stamp));
         report.moved++;
       } else toRead.push(previous ? { file: job.file, songId: previous.id } : job);
@@ -213,10 +214,6 @@ async function readOne(pool: TagReaderPool, file: FoundFile): Promise<ReadOutcom
     // A read that failed on the file itself, or ran out of time, is not retried until the file changes.
     return { ok: false, reason, unreadable: !(error instanceof TagReadError) || error.unreadable };
   }
-}
-
-function sameTime(a: { size: number; mtimeMs: number }, b: FileStamp): boolean {
-  return a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
 function rowOf(file: FoundFile, stamp: FileStamp): Omit<SongRow, 'tags'> {

@@ -4,7 +4,8 @@
  */
 import Database from 'better-sqlite3';
 import type { DeviceSong } from '../../common/device_song';
-import type { FileStamp, SongTags } from './tag_reader';
+import type { FileStamp } from './file_stamp';
+import type { SongTags } from './tag_reader';
 
 /** A song's device record as JSON; keys absent where NULL. */
 const RECORD_JSON = `'{"_id":' || id || ',"_data":' || json_quote(path) || ',"_display_name_wo_ext":' || json_quote(name)

@@ -1,12 +1,6 @@
 /** What a tag-reader worker does with one job: read a file's tags or cover, or walk the folder. */
-import {
-  readCover,
-  readSongTags,
-  sameStamp,
-  statOf,
-  UnreadableAudioError,
-  type FilePath,
-} from './tag_reader';
+import { sameStamp, statOf } from './file_stamp';
+import { readCover, readSongTags, UnreadableAudioError, type FilePath } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
 import { walkMusicFolder } from './walk';
 

@@ -3,7 +3,6 @@
  * picture, and a fingerprint that recognises the same file under another name.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
 import { contentTypeOf } from './formats';
@@ -11,13 +10,6 @@ import { SyncFileTokenizer } from './sync_file_tokenizer';
 
 /** A file path: text, or the raw bytes of a name that is not valid UTF-8. */
 export type FilePath = string | Buffer;
-
-export interface FileStamp {
-  size: number;
-  mtimeMs: number;
-  dev: number;
-  ino: number;
-}
 
 export interface SongTags {
   album?: string;
@@ -92,16 +84,6 @@ async function fingerprintOf(reader: IRandomAccessTokenizer, size: number): Prom
   const tail = new Uint8Array(Math.min(Math.max(size - head.length, 0), FINGERPRINT_SPAN));
   if (tail.length > 0) await reader.peekBuffer(tail, { position: size - tail.length, mayBeLess: true });
   return createHash('sha1').update(String(size)).update(head).update(tail).digest('base64url');
-}
-
-/** Synchronous: it runs in a worker thread, where it holds up nothing else. */
-export function statOf(file: FilePath): FileStamp {
-  const st = fs.statSync(file);
-  return { size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino };
-}
-
-export function sameStamp(a: FileStamp, b: FileStamp): boolean {
-  return a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
 /** Throws UnreadableAudioError when the file holds no audio a reader recognises. */

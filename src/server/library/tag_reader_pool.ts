@@ -4,7 +4,8 @@
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Cover, FilePath, FileStamp, SongTags } from './tag_reader';
+import type { FileStamp } from './file_stamp';
+import type { Cover, FilePath, SongTags } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
 import type { WalkOptions, WalkResult } from './walk';
 import { tagWorkerUrl } from './worker_bundle';

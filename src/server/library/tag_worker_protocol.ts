@@ -1,5 +1,6 @@
 /** Messages between the tag-reader pool and its worker threads. */
-import type { Cover, FileStamp, SongTags } from './tag_reader';
+import type { FileStamp } from './file_stamp';
+import type { Cover, SongTags } from './tag_reader';
 import type { WalkResult } from './walk';
 
 export type TagJob =

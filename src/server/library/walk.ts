@@ -8,7 +8,8 @@
  */
 import fs, { type Dirent } from 'node:fs';
 import { isPlayableName } from './formats';
-import type { FilePath, FileStamp } from './tag_reader';
+import { stampOf, type FileStamp } from './file_stamp';
+import type { FilePath } from './tag_reader';
 
 export interface FoundFile {
   /** Absolute path as text (lossy where the name is not valid UTF-8). */
@@ -40,10 +41,6 @@ interface Dir {
 }
 
 const SLASH = Buffer.from('/');
-
-function stampOf(st: fs.Stats): FileStamp {
-  return { size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino };
-}
 
 /** Lists the playable files under `root`, sorted by path. Throws when the root itself cannot be read. */
 export function walkMusicFolder(root: string, options: WalkOptions): WalkResult {
