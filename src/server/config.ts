@@ -99,12 +99,16 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+function homeOf(env: Env): string {
+  return env.HOME ?? os.homedir();
+}
+
 function expandHome(dir: string, env: Env): string {
-  const home = env.HOME ?? os.homedir();
+  const home = homeOf(env);
   return dir === '~' ? home : dir.startsWith('~/') ? path.join(home, dir.slice(2)) : dir;
 }
 
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   if (host === 'localhost' || host === '::1') return true;
   return net.isIPv4(host) && host.startsWith('127.');
 }
@@ -147,8 +151,8 @@ function passwordOf(env: Env): string | null {
 }
 
 /** The per-user data folder of this platform. */
-export function defaultDataFolder(env: Env): string {
-  const home = env.HOME ?? os.homedir();
+function defaultDataFolder(env: Env): string {
+  const home = homeOf(env);
   if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Kelvo');
   if (process.platform === 'win32')
     return path.join(env.LOCALAPPDATA ?? path.join(home, 'AppData', 'Local'), 'Kelvo');
@@ -156,8 +160,8 @@ export function defaultDataFolder(env: Env): string {
 }
 
 /** The user's music folder: XDG_MUSIC_DIR from user-dirs.dirs where set, else ~/Music. */
-export function defaultMusicFolder(env: Env): string {
-  const home = env.HOME ?? os.homedir();
+function defaultMusicFolder(env: Env): string {
+  const home = homeOf(env);
   const dirsFile = path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'user-dirs.dirs');
   try {
     const line = /^XDG_MUSIC_DIR="(.*)"$/m.exec(fs.readFileSync(dirsFile, 'utf8'));
@@ -169,7 +173,7 @@ export function defaultMusicFolder(env: Env): string {
 }
 
 /** Whether a folder holds at least one playable file, looking at a bounded number of entries. */
-export function holdsAudio(folder: string, budget = 5000): boolean {
+function holdsAudio(folder: string, budget = 5000): boolean {
   const pending = [folder];
   while (pending.length > 0 && budget > 0) {
     let entries: fs.Dirent[];

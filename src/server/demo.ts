@@ -5,13 +5,13 @@
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-export const DEMO_ASSETS = fileURLToPath(new URL('../../assets/demo', import.meta.url));
+const DEMO_ASSETS = fileURLToPath(new URL('../../assets/demo', import.meta.url));
 
 /** Copies the demo songs to `folder` unless it exists already (the user may have changed it). */
-export async function ensureDemoLibrary(folder: string): Promise<boolean> {
+export async function ensureDemoLibrary(folder: string): Promise<void> {
   try {
     await fs.access(folder);
-    return false;
+    return;
   } catch {
     // not there yet
   }
@@ -30,5 +30,4 @@ export async function ensureDemoLibrary(folder: string): Promise<boolean> {
       throw error;
     }
   }
-  return true;
 }

@@ -32,7 +32,7 @@ export interface Creative {
   read(): Promise<Buffer>;
 }
 
-export const DEFAULT_CREATIVE_NAME = 'default';
+const DEFAULT_CREATIVE_NAME = 'default';
 const DEFAULT_CREATIVE_SVG = new URL('./default_creative.svg', import.meta.url);
 
 function isRasterFormat(format: string | undefined): format is RasterFormat {

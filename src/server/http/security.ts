@@ -16,14 +16,14 @@ export function defaultHostNames(): string[] {
 }
 
 /** The name part of a Host header: without the port, without IPv6 brackets, lower case. */
-export function hostNameOf(hostHeader: string): string {
+function hostNameOf(hostHeader: string): string {
   const host = hostHeader.trim().toLowerCase();
   if (host.startsWith('[')) return host.slice(1, host.indexOf(']') === -1 ? undefined : host.indexOf(']'));
   const colon = host.lastIndexOf(':');
   return colon === -1 ? host : host.slice(0, colon);
 }
 
-export function hostAllowed(hostHeader: string | undefined, names: ReadonlySet<string>): boolean {
+function hostAllowed(hostHeader: string | undefined, names: ReadonlySet<string>): boolean {
   if (!hostHeader) return false;
   const name = hostNameOf(hostHeader);
   // An IP literal cannot be rebound: only DNS names can point somewhere new.

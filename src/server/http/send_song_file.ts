@@ -16,7 +16,7 @@ export interface SendOptions {
   download: boolean;
 }
 
-export class FileGoneError extends Error {}
+class FileGoneError extends Error {}
 
 async function isInside(file: string | Buffer, rootReal: string): Promise<boolean> {
   const real = (await fs.realpath(file, { encoding: 'buffer' })).toString('utf8');

@@ -34,14 +34,15 @@ export class Sessions {
   }
 
   /** The cookie value of a new session (signed by the cookie plugin). */
-  issue(now = Date.now()): string {
-    return String(now);
+  issue(): string {
+    return String(Date.now());
   }
 
   /** Whether an unsigned cookie value is a session that has not expired. */
-  holds(value: string | null, now = Date.now()): boolean {
+  holds(value: string | null): boolean {
     if (value === null || !/^\d+$/.test(value)) return false;
     const issued = Number(value);
+    const now = Date.now();
     return issued <= now && now - issued < SESSION_DAYS * 24 * 3600 * 1000;
   }
 }

@@ -15,7 +15,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The lower-case extension of a file name, with its dot, or '' when it has none. */
-export function extensionOf(name: string): string {
+function extensionOf(name: string): string {
   const slash = name.lastIndexOf('/');
   const dot = name.lastIndexOf('.');
   return dot > slash + 1 ? name.slice(dot).toLowerCase() : '';

@@ -12,7 +12,7 @@ import {
 } from 'strtok3';
 import type { FilePath } from './tag_reader';
 
-export class NotAFileError extends Error {}
+class NotAFileError extends Error {}
 
 export class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
   readonly fileInfo: IRandomAccessFileInfo;

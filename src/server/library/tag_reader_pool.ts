@@ -10,7 +10,7 @@ import type { TagJob, TagJobResult } from './tag_worker_protocol';
 import type { WalkOptions, WalkResult } from './walk';
 import { tagWorkerUrl } from './worker_bundle';
 
-export class TagReadTimeoutError extends Error {}
+class TagReadTimeoutError extends Error {}
 
 /** The pool was closed before the job ran: the server is stopping. */
 export class TagReaderClosedError extends Error {

@@ -35,7 +35,7 @@ const songSchema = {
 } as const;
 
 /** Keeps the latest rendering; concurrent requests for a new one share its making. */
-export class SongListRenderer {
+class SongListRenderer {
   private latest: Rendering | null = null;
   private making: Promise<Rendering> | null = null;
   private readonly epoch = Date.now().toString(36);
