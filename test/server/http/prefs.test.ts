@@ -29,6 +29,8 @@ const put = (key: string, payload: string, contentType = 'application/json') =>
     headers: { host: HOST, 'content-type': contentType },
     payload,
   });
+const remove = (key: string) =>
+  server.app.inject({ method: 'DELETE', url: keyUrl(key), headers: { host: HOST } });
 const all = async () =>
   (await server.app.inject({ method: 'GET', url: API.prefs, headers: { host: HOST } })).json();
 
@@ -66,19 +68,9 @@ describe('the key-value store over HTTP', () => {
     await put('theme', 'true');
     await put('theme', 'false');
     expect((await all()).theme).toBe(false);
-    const removed = await server.app.inject({
-      method: 'DELETE',
-      url: keyUrl('theme'),
-      headers: { host: HOST },
-    });
-    expect(removed.statusCode).toBe(204);
+    expect((await remove('theme')).statusCode).toBe(204);
     expect(await all()).not.toHaveProperty('theme');
-    const again = await server.app.inject({
-      method: 'DELETE',
-      url: keyUrl('theme'),
-      headers: { host: HOST },
-    });
-    expect(again.statusCode).toBe(204);
+    expect((await remove('theme')).statusCode).toBe(204);
   });
 
   it.each([

@@ -16,12 +16,8 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-/** A library over `music` with its index in `data`; the first scan is done. */
-async function openLibrary(
-  music: string,
-  data = tempDir('kelvo-index-'),
-  options: Partial<MusicLibraryOptions> = {},
-) {
+/** A library over `music` with its index in `data`, not watching and not scanned yet. */
+function newLibrary(music: string, data: string, options: Partial<MusicLibraryOptions> = {}) {
   const log = memoryLog();
   const library = new MusicLibrary({
     root: music,
@@ -29,9 +25,18 @@ async function openLibrary(
     followExternalLinks: false,
     log,
     watch: false,
-    readers: { size: 2 },
     ...options,
   });
+  return { library, log };
+}
+
+/** A library over `music` with its index in `data`; the first scan is done. */
+async function openLibrary(
+  music: string,
+  data = tempDir('kelvo-index-'),
+  options: Partial<MusicLibraryOptions> = {},
+) {
+  const { library, log } = newLibrary(music, data, { readers: { size: 2 }, ...options });
   open.push(library);
   const report = await library.start();
   return { library, log, report, data };
@@ -58,14 +63,7 @@ describe('a scan of the mixed library', () => {
     music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-mixed-'));
     await writeLibrary(music, MIXED_LIBRARY);
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-index-'));
-    const log = memoryLog();
-    const library = new MusicLibrary({
-      root: music,
-      databaseFile: path.join(data, 'library.db'),
-      followExternalLinks: false,
-      log,
-      watch: false,
-    });
+    const { library, log } = newLibrary(music, data);
     scanned = { library, log, report: await library.start(), data };
     return async () => {
       await library.close();
@@ -303,15 +301,7 @@ describe('reads that go wrong', () => {
       frequency: 300 + i,
     }));
     await writeLibrary(music, [...files, { path: 'zz.mp3', tags: { artist: 'Before' } }]);
-    const data = tempDir('kelvo-index-');
-    const lib = new MusicLibrary({
-      root: music,
-      databaseFile: path.join(data, 'library.db'),
-      followExternalLinks: false,
-      log: memoryLog(),
-      watch: false,
-      readers: { size: 1 },
-    });
+    const { library: lib } = newLibrary(music, tempDir('kelvo-index-'), { readers: { size: 1 } });
     open.push(lib);
     const scan = lib.rescan();
     await writeLibrary(music, [{ path: 'zz.mp3', tags: { artist: 'After' } }]);
