@@ -13,23 +13,12 @@ import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { writePlayableSongs } from '../test/fixtures/audio';
 import { startServer } from '../test/support/server';
 import { generateLibrary } from './library_fixture';
+import { figureOf, printFigures, type Figure } from './support/figures';
 
 const SONGS = 50_000;
 const RUNS = 7;
 const VIEW_TARGET_MS = 100;
 const SEARCH_TARGET_MS = 50;
-
-interface Figure {
-  name: string;
-  median: number;
-  max: number;
-  target: number;
-}
-
-function figure(name: string, times: number[], target: number): Figure {
-  const sorted = [...times].sort((a, b) => a - b);
-  return { name, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]!, target };
-}
 
 /**
  * In-page timing, given as source text so that the bundler's helpers never reach the page.
@@ -136,7 +125,7 @@ async function main(): Promise<void> {
       await page.getByTestId('music-page').getByRole('button', { name: 'Back' }).click();
       await page.getByTestId('music-page').waitFor({ state: 'detached' });
     }
-    figures.push(figure('open the library page on "Songs"', opening, VIEW_TARGET_MS));
+    figures.push(figureOf('open the library page on "Songs"', opening, VIEW_TARGET_MS));
 
     await page.getByRole('button', { name: 'Library' }).click();
     await page.getByTestId('music-page').waitFor();
@@ -146,7 +135,7 @@ async function main(): Promise<void> {
       for (const index of [1, 2, 3, 0]) switching[index]!.push(await chooseView(page, index));
     }
     VIEWS.forEach((view, index) =>
-      figures.push(figure(`switch to the "${view.label}" view`, switching[index]!, VIEW_TARGET_MS)),
+      figures.push(figureOf(`switch to the "${view.label}" view`, switching[index]!, VIEW_TARGET_MS)),
     );
     const longestBrowsing = await longestTask(page);
 
@@ -160,16 +149,14 @@ async function main(): Promise<void> {
         await field.fill(query);
         times.push(await submitUntilShown(page, '[data-testid="search-results"] [data-testid="song-list"]'));
       }
-      figures.push(figure(`search "${query}" from submit to results`, times, SEARCH_TARGET_MS));
+      figures.push(figureOf(`search "${query}" from submit to results`, times, SEARCH_TARGET_MS));
     }
 
-    console.log(`library browsing, ${SONGS} songs, Chromium (median / slowest of ${RUNS} runs)`);
-    for (const { name, median, max, target } of figures) {
-      const verdict = median < target ? 'ok' : 'OVER';
-      console.log(
-        `  ${name.padEnd(44)} ${median.toFixed(1).padStart(7)} ms  ${max.toFixed(1).padStart(7)} ms  target < ${target} ms  ${verdict}`,
-      );
-    }
+    printFigures(
+      `library browsing, ${SONGS} songs, Chromium (median / slowest of ${RUNS} runs)`,
+      figures,
+      44,
+    );
     console.log(`  longest task while opening and switching views: ${longestBrowsing.toFixed(0)} ms`);
   } finally {
     await browser.close();

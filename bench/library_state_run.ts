@@ -11,15 +11,7 @@ import { PlaylistRepository } from '../src/app/services/playlist_repository';
 import { AUDIO_HANDLER, getIt } from '../src/app/services/service_locator';
 import { MemoryKvStore } from '../test/support/memory_kv_store';
 import { generateLibrary } from './library_fixture';
-
-export interface Figure {
-  name: string;
-  /** Median of the timed runs, ms. */
-  median: number;
-  /** Slowest timed run, ms. */
-  max: number;
-  target: number;
-}
+import { figureOf, type Figure } from './support/figures';
 
 const RUNS = 15;
 const WARM_UPS = 3;
@@ -31,8 +23,7 @@ async function timed(name: string, target: number, run: () => unknown): Promise<
     await run();
     if (i >= WARM_UPS) times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return { name, median: times[Math.floor(times.length / 2)]!, max: times[times.length - 1]!, target };
+  return figureOf(name, times, target);
 }
 
 /** A page manager over a handler without a player, its library load answered from memory. */

@@ -7,11 +7,10 @@
  * the time the browser needed to make that frame.
  */
 import { chromium, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import type { ScrollRun } from './song_list_page';
+import { bundleForPage, type PageBundle } from './support/page_bundle';
 
 const SONGS = 50_000;
 const OPENINGS = 15;
@@ -24,38 +23,11 @@ const percentile = (values: number[], p: number): number => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-interface Bundle {
-  script: string;
-  /** The fonts, as data URLs: without them every new row would fall back to a system font search. */
-  styles: string;
-}
-
-async function bundle(): Promise<Bundle> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: true,
-      assetsInlineLimit: Number.MAX_SAFE_INTEGER,
-      lib: {
-        entry: fileURLToPath(new URL('./song_list_page.tsx', import.meta.url)),
-        formats: ['iife'],
-        name: 'songListBenchBundle',
-      },
-    },
-  });
-  const output = Array.isArray(result) ? result[0] : result;
-  if (!output || !('output' in output)) throw new Error('The benchmark bundle was not built');
-  const styles = output.output.flatMap((file) =>
-    file.type === 'asset' && file.fileName.endsWith('.css') ? [String(file.source)] : [],
-  );
-  return { script: output.output[0].code, styles: styles.join('\n') };
-}
-
-async function withPage<T>(code: Bundle, extraArgs: string[], run: (page: Page) => Promise<T>): Promise<T> {
+async function withPage<T>(
+  code: PageBundle,
+  extraArgs: string[],
+  run: (page: Page) => Promise<T>,
+): Promise<T> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...chromiumArgs(), ...extraArgs],
@@ -85,7 +57,12 @@ const bench = (page: Page) => ({
     page.evaluate((s) => (window as unknown as { songListBench: Bench }).songListBench.scroll(s), step),
 });
 
-const code = await bundle();
+// The fonts are inlined as data URLs: without them every new row would fall back to a system font search.
+const code = await bundleForPage(new URL('./song_list_page.tsx', import.meta.url), 'songListBenchBundle', {
+  plugins: [react()],
+  minify: true,
+  assetsInlineLimit: Number.MAX_SAFE_INTEGER,
+});
 
 const openings = await withPage(code, [], async (page) => {
   const times: number[] = [];
