@@ -13,7 +13,6 @@ import { ensureDemoLibrary } from './demo';
 import { buildHttpApp } from './http/app';
 import { Sessions } from './http/sessions';
 import { MusicLibrary } from './library/music_library';
-import type { ScanReport } from './library/scanner';
 import type { Log } from './log';
 import { PrefsStore } from './store/prefs_store';
 
@@ -29,9 +28,6 @@ export interface RunningServer {
   /** The address to open, e.g. http://127.0.0.1:8080 */
   url: string;
   port: number;
-  library: MusicLibrary;
-  /** Ends when the first scan of the music folder has. */
-  firstScan: Promise<ScanReport>;
   close(): Promise<void>;
 }
 
@@ -97,12 +93,8 @@ export async function openKelvo(
 }
 
 /** Starts the server: listens, then scans the music folder in the background. */
-export async function startKelvo(
-  settings: Settings,
-  log: Log,
-  options: OpenOptions = {},
-): Promise<RunningServer> {
-  const parts = await openKelvo(settings, log, options);
+export async function startKelvo(settings: Settings, log: Log): Promise<RunningServer> {
+  const parts = await openKelvo(settings, log);
   try {
     await parts.app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -120,13 +112,10 @@ export async function startKelvo(
     throw error;
   }
   const address = parts.app.server.address() as net.AddressInfo;
-  const firstScan = parts.library.start();
-  firstScan.catch((error) => log.warn(`Library: the first scan failed: ${String(error)}`));
+  parts.library.start().catch((error) => log.warn(`Library: the first scan failed: ${String(error)}`));
   return {
     url: urlOf(settings.host, address.port),
     port: address.port,
-    library: parts.library,
-    firstScan,
     close: parts.close,
   };
 }
