@@ -6,12 +6,7 @@
  */
 import fs from 'node:fs';
 import type { Log } from '../log';
-
-export interface WatchedFolder {
-  path: string;
-  /** The path's bytes, where `path` is lossy. */
-  raw: Buffer | null;
-}
+import type { Folder } from './walk';
 
 export class FolderWatcher {
   private readonly watchers = new Map<string, fs.FSWatcher>();
@@ -23,7 +18,7 @@ export class FolderWatcher {
   ) {}
 
   /** Watches exactly these folders: new ones are added, ones no longer listed are let go. */
-  watch(folders: readonly WatchedFolder[]): void {
+  watch(folders: readonly Folder[]): void {
     const wanted = new Set(folders.map((folder) => folder.path));
     for (const [path, watcher] of this.watchers) {
       if (!wanted.has(path)) this.unwatch(path, watcher);
@@ -35,7 +30,7 @@ export class FolderWatcher {
     for (const [path, watcher] of this.watchers) this.unwatch(path, watcher);
   }
 
-  private add(folder: WatchedFolder): void {
+  private add(folder: Folder): void {
     let watcher: fs.FSWatcher;
     try {
       watcher = fs.watch(folder.raw ?? folder.path, { persistent: false }, (_event, name) => {

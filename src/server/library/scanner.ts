@@ -10,7 +10,7 @@ import type { IndexedFile, SongRepository, SongRow } from './song_repository';
 import { sameStamp, type FileStamp } from './file_stamp';
 import type { SongTags } from './tag_reader';
 import { TagReadError, TagReaderClosedError, type TagReaderPool } from './tag_reader_pool';
-import type { FoundFile, WalkResult } from './walk';
+import type { Folder, FoundFile } from './walk';
 
 export interface ScanReport {
   /** Songs in the index after the scan. */
@@ -42,7 +42,7 @@ export interface ScanContext {
   log: Log;
   onProgress?: (progress: ScanProgress) => void;
   /** Told the folders the walk went through. */
-  onFolders?: (folders: WalkResult['folders']) => void;
+  onFolders?: (folders: Folder[]) => void;
 }
 
 /** A file to read, and the indexed song it belongs to when that is already known. */

@@ -19,10 +19,16 @@ export interface FoundFile {
   stamp: FileStamp;
 }
 
+export interface Folder {
+  path: string;
+  /** The path's bytes, where `path` is lossy. */
+  raw: Buffer | null;
+}
+
 export interface WalkResult {
   files: FoundFile[];
   /** Every folder walked, the root included. */
-  folders: Array<{ path: string; raw: Buffer | null }>;
+  folders: Folder[];
   /** Folders that could not be read: songs indexed under them are kept. */
   unreadableDirs: string[];
   /** Entries directly in the root, hidden ones included: zero suggests an unmounted drive. */
@@ -33,11 +39,6 @@ export interface WalkResult {
 
 export interface WalkOptions {
   followExternalLinks: boolean;
-}
-
-interface Dir {
-  path: string;
-  raw: Buffer | null;
 }
 
 const SLASH = Buffer.from('/');
@@ -54,7 +55,7 @@ export function walkMusicFolder(root: string, options: WalkOptions): WalkResult 
     externalLinks: 0,
   };
   const visited = new Set<string>();
-  const linkedDirs: Dir[] = [];
+  const linkedDirs: Folder[] = [];
 
   const addFile = (path: string, raw: Buffer | null) => {
     try {
@@ -86,7 +87,7 @@ export function walkMusicFolder(root: string, options: WalkOptions): WalkResult 
   };
 
   /** Lists one folder; returns the folders found in it. */
-  const visit = (dir: Dir): Dir[] => {
+  const visit = (dir: Folder): Folder[] => {
     const at: FilePath = dir.raw ?? dir.path;
     let entries: Dirent<Buffer>[];
     try {
@@ -100,7 +101,7 @@ export function walkMusicFolder(root: string, options: WalkOptions): WalkResult 
       result.unreadableDirs.push(dir.path);
       return [];
     }
-    const subdirs: Dir[] = [];
+    const subdirs: Folder[] = [];
     for (const entry of entries) {
       if (entry.name[0] === 0x2e /* '.' */) continue;
       const name = entry.name.toString('utf8');
@@ -115,7 +116,7 @@ export function walkMusicFolder(root: string, options: WalkOptions): WalkResult 
     return subdirs;
   };
 
-  const walkFrom = (start: Dir[]) => {
+  const walkFrom = (start: Folder[]) => {
     const stack = [...start];
     for (let dir = stack.pop(); dir; dir = stack.pop()) stack.push(...visit(dir));
   };
