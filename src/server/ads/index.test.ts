@@ -107,7 +107,8 @@ describe('house ads from the creative folder', () => {
     for (const name of ['evil.png', 'vector.svg', '..%2Fads%2Fevil.png', 'looks-like.json']) {
       expect((await app.inject({ url: `/api/ads/creative/${name}` })).statusCode).toBe(404);
     }
-    expect(log.lines).toEqual([
+    // The images are read in parallel, so their lines come in either order.
+    expect([...log.lines].sort()).toEqual([
       expect.stringMatching(/^House ads: skipped .*evil\.png: the image cannot be read/),
       expect.stringMatching(/^House ads: skipped .*vector\.svg: a svg file, not a PNG/),
     ]);
