@@ -7,7 +7,6 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
@@ -20,6 +19,7 @@ import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
 import { IconG, KELV } from './components/kelv';
 import { MMediaButton } from './components/mediabuttons';
 import { MusicListPage } from './components/musiclistpage';
+import { PlaylistTitleField } from './components/playlist_dialogs';
 import { FAVOURITES_TARGET, playlistTarget, SelectableListView } from './components/selectablelist';
 import { ListCode } from './models/list_code';
 import { MyPrefs } from './models/mypref';
@@ -31,7 +31,7 @@ import { useLeaveStack } from './platform/navigation/entry_context';
 import { openScreen, showStandardDialog } from './platform/navigation/navigator';
 import { usePress } from './platform/long_press';
 import { useScreenSize } from './platform/screen_size';
-import { TextController, useControllerText } from './platform/text_controller';
+import { TextController } from './platform/text_controller';
 import { isDarkTheme } from './platform/theme/theme_mode';
 import { TITLE_FONT } from './platform/theme/themes';
 
@@ -108,7 +108,7 @@ export function HomePage() {
   const createPlaylist = () => {
     void showStandardDialog({
       title: 'Create New Playlist',
-      content: <PlaylistTitleField controller={state.titleController} width={width / 2} />,
+      content: <PlaylistTitleField controller={state.titleController} />,
       onConfirm: (close) => {
         void MyPrefs.createPlaylist(state.titleController.text).then(() => {
           rebuild();
@@ -256,20 +256,6 @@ function CardFrame({
     >
       {children}
     </ButtonBase>
-  );
-}
-
-function PlaylistTitleField({ controller, width }: { controller: TextController; width: number }) {
-  const text = useControllerText(controller);
-  return (
-    <TextField
-      autoFocus
-      variant="standard"
-      value={text}
-      onChange={(event) => controller.setText(event.target.value)}
-      slotProps={{ htmlInput: { 'aria-label': 'Playlist title' } }}
-      sx={{ width }}
-    />
   );
 }
 

@@ -15,8 +15,6 @@ import { useScreenSize } from './platform/screen_size';
 import { getIt } from './services/service_locator';
 import { BODY_FONT, TITLE_FONT } from './platform/theme/themes';
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
 export function NowPlayingPage() {
   const [pageManager] = useState(() => getIt.get(PageManager));
   const song = useObservableValue(pageManager.currentSongNotifier);
@@ -71,12 +69,13 @@ function musicHeader(title: string, artist: string, width: number) {
     <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1 }}>
       <Box sx={{ width: width - 100, minWidth: 0, textAlign: 'left', color: '#FFFFFF' }}>
         <Typography
+          noWrap
           data-testid="np-title"
-          sx={{ fontFamily: TITLE_FONT, fontSize: 16, fontWeight: 700, ...oneLine }}
+          sx={{ fontFamily: TITLE_FONT, fontSize: 16, fontWeight: 700 }}
         >
           {title}
         </Typography>
-        <Typography data-testid="np-artist" sx={{ fontFamily: BODY_FONT, ...oneLine }}>
+        <Typography noWrap data-testid="np-artist" sx={{ fontFamily: BODY_FONT }}>
           {artist}
         </Typography>
       </Box>

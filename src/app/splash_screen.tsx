@@ -41,14 +41,9 @@ const appSteps = (): PermissionCheckSteps => ({
  */
 export async function permissionCheck(steps: PermissionCheckSteps = appSteps()): Promise<void> {
   const { access } = steps;
-  let status: PermissionStatus;
+  if ((await access.status()) !== 'granted') await access.request();
+  // Read again in either case: access granted at first may be gone by now.
   if ((await access.status()) === 'granted') {
-    status = await access.status();
-  } else {
-    await access.request();
-    status = await access.status();
-  }
-  if (status === 'granted') {
     steps.log('granted');
     await steps.loadLibrary();
     steps.showHomePage();

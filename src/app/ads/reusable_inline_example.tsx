@@ -11,6 +11,7 @@ import {
   adsSettings,
   slotOf,
   type AdSize,
+  type BannerSize,
   type AdsLayer,
   type BannerAd,
 } from '../platform/ads';
@@ -21,12 +22,10 @@ import {
   type DisplayMetrics,
   type Orientation,
 } from '../platform/display_metrics';
+import { NO_LOGO_IMAGE } from '../components/kelv';
 
 export type DebugLog = (line: string) => void;
 const debugConsole: DebugLog = (line) => console.log(line);
-
-/** The placeholder picture of the now-playing banner. */
-export const NO_LOGO_IMAGE = '/assets/images/nologo.png';
 
 /** What both banner views' states share: the held banner, redraws, and removal. */
 abstract class _BannerViewState {
@@ -91,10 +90,37 @@ abstract class _BannerViewState {
     void held?.dispose();
   }
 
-  /** A failed banner is released; if it is the held one it is forgotten too. */
-  protected _dropFailed(ad: BannerAd): void {
+  /**
+   * Makes a banner of `size`, holds it and loads it. `onAdLoaded` hears of a load; a failure is
+   * logged under `name`, and the banner is released and, if still held, forgotten.
+   */
+  protected async _loadBanner(
+    size: BannerSize,
+    name: string,
+    onAdLoaded: (ad: BannerAd) => void,
+  ): Promise<void> {
+    const banner = this.ads.createAdManagerBannerAd({
+      adUnitId: this.adUnitId,
+      sizes: [size],
+      request: new AdManagerAdRequest(),
+      listener: {
+        onAdLoaded,
+        onAdFailedToLoad: (ad, error) => {
+          this.log(`${name} failedToLoad: ${error}`);
+          void ad.dispose();
+          if (ad === this.heldBanner) this.heldBanner = null;
+        },
+      },
+    });
+    this.heldBanner = banner;
+    await banner.load();
+  }
+
+  /** True, and the banner released, when a newer load or a removal has replaced it since it was made. */
+  protected _releaseIfStale(ad: BannerAd): boolean {
+    if (ad === this.heldBanner) return false;
     void ad.dispose();
-    if (ad === this.heldBanner) this.heldBanner = null;
+    return true;
   }
 }
 
@@ -122,29 +148,13 @@ export class _MySmartBannerState extends _BannerViewState {
       return;
     }
 
-    const banner = this.ads.createAdManagerBannerAd({
-      adUnitId: this.adUnitId,
-      sizes: [size],
-      request: new AdManagerAdRequest(),
-      listener: {
-        onAdLoaded: (ad) => {
-          this.log(`${ad} loaded: ${ad.responseInfo}`);
-          if (ad !== this.heldBanner) {
-            void ad.dispose();
-            return;
-          }
-          this.setState(() => {
-            this.bannerLoaded = true;
-          });
-        },
-        onAdFailedToLoad: (ad, error) => {
-          this.log(`Anchored adaptive banner failedToLoad: ${error}`);
-          this._dropFailed(ad);
-        },
-      },
+    await this._loadBanner(size, 'Anchored adaptive banner', (ad) => {
+      this.log(`${ad} loaded: ${ad.responseInfo}`);
+      if (this._releaseIfStale(ad)) return;
+      this.setState(() => {
+        this.bannerLoaded = true;
+      });
     });
-    this.heldBanner = banner;
-    await banner.load();
   }
 
   /** The loaded banner and the box it is drawn in (the size it was requested with), or none. */
@@ -196,35 +206,19 @@ export class _NowPlayingBannerState extends _BannerViewState {
     });
 
     const size = this.ads.getInlineAdaptiveBannerAdSize(this.requestWidth, this.requestWidth);
-    const banner = this.ads.createAdManagerBannerAd({
-      adUnitId: this.adUnitId,
-      sizes: [size],
-      request: new AdManagerAdRequest(),
-      listener: {
-        onAdLoaded: async (ad) => {
-          this.log(`Inline adaptive banner loaded: ${ad.responseInfo}`);
-          const platformSize = await ad.getPlatformAdSize();
-          if (ad !== this.heldBanner) {
-            void ad.dispose();
-            return;
-          }
-          if (!platformSize) {
-            this.log(`Error: getPlatformAdSize() returned null for ${ad}`);
-            return;
-          }
-          this.setState(() => {
-            this.bannerLoaded = true;
-            this.platformSize = platformSize;
-          });
-        },
-        onAdFailedToLoad: (ad, error) => {
-          this.log(`Inline adaptive banner failedToLoad: ${error}`);
-          this._dropFailed(ad);
-        },
-      },
+    await this._loadBanner(size, 'Inline adaptive banner', async (ad) => {
+      this.log(`Inline adaptive banner loaded: ${ad.responseInfo}`);
+      const platformSize = await ad.getPlatformAdSize();
+      if (this._releaseIfStale(ad)) return;
+      if (!platformSize) {
+        this.log(`Error: getPlatformAdSize() returned null for ${ad}`);
+        return;
+      }
+      this.setState(() => {
+        this.bannerLoaded = true;
+        this.platformSize = platformSize;
+      });
     });
-    this.heldBanner = banner;
-    await banner.load();
   }
 
   /**

@@ -63,8 +63,6 @@ export function GroupList({ count, rowAt, icon, onTap }: GroupListProps) {
   );
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
 interface GroupRowViewProps extends GroupRow {
   index: number;
   top: number;
@@ -102,12 +100,13 @@ const GroupRowView = memo(function GroupRowView({
     >
       <Box sx={{ display: 'flex', color, flex: 'none' }}>{icon}</Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography data-testid="group-title" sx={{ fontSize: 14, lineHeight: '20px', ...oneLine }}>
+        <Typography noWrap data-testid="group-title" sx={{ fontSize: 14, lineHeight: '20px' }}>
           {title}
         </Typography>
         <Typography
+          noWrap
           data-testid="group-subtitle"
-          sx={{ fontSize: 12, lineHeight: '16px', color: 'text.secondary', ...oneLine }}
+          sx={{ fontSize: 12, lineHeight: '16px', color: 'text.secondary' }}
         >
           {subtitle}
         </Typography>

@@ -17,6 +17,9 @@ export const GRADIENT_START = '#E82224';
 export const GRADIENT_END = '#F8BA14';
 const OPAQUE_BLACK = '#000000';
 
+/** The picture of a song without artwork. */
+export const NO_LOGO_IMAGE = '/assets/images/nologo.png';
+
 /** A theme's colour for text and icons on the page background; black when it has none. */
 export function textColorOf(theme: Theme): string {
   return theme.kelvo.iconColor ?? OPAQUE_BLACK;
@@ -43,7 +46,7 @@ export class KELV {
 
   /** The picture of a song without artwork, 50 × 50. */
   static nullLogo(): ReactElement {
-    return <img src="/assets/images/nologo.png" alt="" width={50} height={50} draggable={false} />;
+    return <img src={NO_LOGO_IMAGE} alt="" width={50} height={50} draggable={false} />;
   }
 }
 

@@ -159,8 +159,6 @@ export function AudioControlButtonsSmall() {
   );
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
 /** Round artwork, title and artist of the current song. */
 export function CurrentSongSmall() {
   const song = useObservableValue(pageManager().currentSongNotifier);
@@ -171,10 +169,10 @@ export function CurrentSongSmall() {
         <ArtworkView id={artworkId(song)} placeholder={KELV.nullLogo()} />
       </Box>
       <Box sx={{ width: width / 2.5, minWidth: 0, color: '#FFFFFF', textAlign: 'left' }}>
-        <Typography data-testid="mini-title" sx={{ fontFamily: TITLE_FONT, fontWeight: 700, ...oneLine }}>
+        <Typography noWrap data-testid="mini-title" sx={{ fontFamily: TITLE_FONT, fontWeight: 700 }}>
           {song?.displayTitle ?? ''}
         </Typography>
-        <Typography data-testid="mini-artist" sx={{ fontFamily: BODY_FONT, ...oneLine }}>
+        <Typography noWrap data-testid="mini-artist" sx={{ fontFamily: BODY_FONT }}>
           {song?.artist ?? 'Unknown'}
         </Typography>
       </Box>

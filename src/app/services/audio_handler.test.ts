@@ -380,17 +380,21 @@ describe('MyAudioHandler over the audio player', () => {
       network.playingElement()?.advance(ms);
       await vi.advanceTimersByTimeAsync(20);
     };
-    return { network, handler, playFor };
+    /** Starts playback and waits for it, giving the element time to answer. */
+    const play = async () => {
+      const playing = handler.play();
+      await vi.advanceTimersByTimeAsync(20);
+      await playing;
+    };
+    return { network, handler, playFor, play };
   }
 
   it('plays a queue through: current item with its real duration, moves on, completes after the last', async () => {
-    const { handler, playFor } = await overPlayer();
+    const { handler, playFor, play } = await overPlayer();
     await handler.updateQueue(songs('a', 'b', 'c'));
     await handler.skipToQueueItem(1);
     await vi.advanceTimersByTimeAsync(20);
-    const playing = handler.play();
-    await vi.advanceTimersByTimeAsync(20);
-    await playing;
+    await play();
     expect(handler.mediaItem.value).toMatchObject({ id: 'b', duration: 21_000 });
     expect(handler.playbackState.value).toMatchObject({
       processingState: 'ready',
@@ -404,13 +408,11 @@ describe('MyAudioHandler over the audio player', () => {
   });
 
   it('shuffle on keeps the current song playing and first in the queue', async () => {
-    const { network, handler } = await overPlayer();
+    const { network, handler, play } = await overPlayer();
     await handler.updateQueue(songs('a', 'b', 'c'));
     await handler.skipToQueueItem(2);
     await vi.advanceTimersByTimeAsync(20);
-    const playing = handler.play();
-    await vi.advanceTimersByTimeAsync(20);
-    await playing;
+    await play();
     await handler.setShuffleMode('all');
     await vi.advanceTimersByTimeAsync(20);
     expect(handler.queue.value[0]?.id).toBe('c');
@@ -423,18 +425,14 @@ describe('MyAudioHandler over the audio player', () => {
   });
 
   it('stop ends the session and a later play starts again', async () => {
-    const { network, handler } = await overPlayer();
+    const { network, handler, play } = await overPlayer();
     await handler.updateQueue(songs('a', 'b'));
     await vi.advanceTimersByTimeAsync(20);
-    const playing = handler.play();
-    await vi.advanceTimersByTimeAsync(20);
-    await playing;
+    await play();
     await handler.stop();
     expect(handler.playbackState.value).toMatchObject({ processingState: 'idle', playing: false });
     expect(network.playingElement()).toBeUndefined();
-    const again = handler.play();
-    await vi.advanceTimersByTimeAsync(20);
-    await again;
+    await play();
     expect(handler.playbackState.value).toMatchObject({ processingState: 'ready', playing: true });
   });
 });
