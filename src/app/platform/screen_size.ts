@@ -42,14 +42,6 @@ export function screenSize(): ScreenSize {
   return size;
 }
 
-export function screenWidth(): number {
-  return screenSize().width;
-}
-
-export function screenHeight(): number {
-  return screenSize().height;
-}
-
 export function subscribeScreenSize(listener: () => void): () => void {
   watch();
   listeners.add(listener);

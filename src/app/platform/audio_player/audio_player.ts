@@ -364,11 +364,16 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       if (this.active.duration !== null) this.settle(this.prepareWaiters);
       this.prepareNext();
     } else {
-      this.active.load(source, this.resolveUrl(source.uri), position);
-      this.active.element.loop = this._loopMode === 'one';
+      this.loadActive(source, position);
       this.setState('loading');
     }
     this.lastBuffered = 0;
+  }
+
+  /** Loads `source` into the playing element at `position`, looping it in repeat-one. */
+  private loadActive(source: AudioSource<T>, position: number): void {
+    this.active.load(source, this.resolveUrl(source.uri), position);
+    this.active.element.loop = this._loopMode === 'one';
   }
 
   /** Prepares the source that follows the current one while the current one plays. */
@@ -493,8 +498,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       this.retryTimer = null;
       const source = this.currentSource();
       if (!source || !this.loaded) return;
-      this.active.load(source, this.resolveUrl(source.uri), position);
-      this.active.element.loop = this._loopMode === 'one';
+      this.loadActive(source, position);
       if (this._playing) this.playActive();
     }, delay);
   }

@@ -37,7 +37,6 @@ export function SearchPage({ delegate }: { delegate: SearchDelegate }) {
   const [query, setQueryText] = useState('');
   // The results are built when the query is submitted, and shown until it is edited again.
   const [results, setResults] = useState<{ body: ReactNode; submission: number } | null>(null);
-  const [submissions, setSubmissions] = useState(0);
   const [focusRequests, setFocusRequests] = useState(0);
   const field = useRef<HTMLInputElement>(null);
 
@@ -71,9 +70,9 @@ export function SearchPage({ delegate }: { delegate: SearchDelegate }) {
         onSubmit={(event) => {
           event.preventDefault();
           field.current?.blur(); // puts the phone's keyboard away
-          // Each submission shows a list of its own, scrolled to the top.
-          setResults({ body: delegate.buildResults(search), submission: submissions + 1 });
-          setSubmissions(submissions + 1);
+          // Each submission shows a list of its own, scrolled to the top; after an edit the
+          // suggestions stood in between, so counting again from the first is enough.
+          setResults({ body: delegate.buildResults(search), submission: (results?.submission ?? 0) + 1 });
         }}
         sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, gap: 0.5, flex: 'none' }}
       >
