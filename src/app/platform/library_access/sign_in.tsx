@@ -18,11 +18,14 @@ import { currentTheme, setThemeMode, themeModeHint } from '../theme/theme_mode';
 import { TITLE_FONT } from '../theme/themes';
 
 /** The typed password and the answer to the last attempt, shared by a form and its button. */
+interface SignInState {
+  readonly password: string;
+  readonly error: string | null;
+  readonly busy: boolean;
+}
+
 export class SignInController {
-  private _password = '';
-  private _error: string | null = null;
-  private _busy = false;
-  private _snapshot = { password: '', error: null as string | null, busy: false };
+  private _state: SignInState = { password: '', error: null, busy: false };
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _signIn: (password: string) => Promise<SignInResult> = signIn) {}
@@ -32,29 +35,25 @@ export class SignInController {
     return () => this._listeners.delete(listener);
   };
 
-  readonly snapshot = () => this._snapshot;
+  readonly snapshot = (): SignInState => this._state;
 
   setPassword(value: string): void {
-    this._password = value;
-    this._changed();
+    this._change({ password: value });
   }
 
   /** Sends the password; true once signed in. A second call while one is under way does nothing. */
   async submit(): Promise<boolean> {
-    if (this._busy) return false;
-    this._busy = true;
-    this._error = null;
-    this._changed();
-    const result = await this._signIn(this._password);
-    this._busy = false;
-    this._error = result.signedIn ? null : result.message;
-    if (!result.signedIn) this._password = '';
-    this._changed();
+    if (this._state.busy) return false;
+    this._change({ busy: true, error: null });
+    const result = await this._signIn(this._state.password);
+    this._change(
+      result.signedIn ? { busy: false, error: null } : { busy: false, error: result.message, password: '' },
+    );
     return result.signedIn;
   }
 
-  private _changed(): void {
-    this._snapshot = { password: this._password, error: this._error, busy: this._busy };
+  private _change(change: Partial<SignInState>): void {
+    this._state = { ...this._state, ...change };
     for (const listener of [...this._listeners]) listener();
   }
 }
