@@ -19,7 +19,7 @@ import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
 import { IconG, KELV } from './components/kelv';
 import { MMediaButton } from './components/mediabuttons';
 import { MusicListPage } from './components/musiclistpage';
-import { PlaylistTitleField } from './components/playlist_dialogs';
+import { showCreatePlaylist } from './components/playlist_dialogs';
 import { FAVOURITES_TARGET, playlistTarget, SelectableListView } from './components/selectablelist';
 import { ListCode } from './models/list_code';
 import { MyPrefs } from './models/mypref';
@@ -106,15 +106,11 @@ export function HomePage() {
   };
 
   const createPlaylist = () => {
-    void showStandardDialog({
-      title: 'Create New Playlist',
-      content: <PlaylistTitleField controller={state.titleController} />,
-      onConfirm: (close) => {
-        void MyPrefs.createPlaylist(state.titleController.text).then(() => {
-          rebuild();
-          close();
-        });
-      },
+    void showCreatePlaylist(state.titleController, (close) => {
+      void MyPrefs.createPlaylist(state.titleController.text).then(() => {
+        rebuild();
+        close();
+      });
     });
   };
 

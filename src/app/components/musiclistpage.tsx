@@ -12,12 +12,12 @@ import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
 import { IconG, KELV } from './kelv';
 import { MMediaButton } from './mediabuttons';
 import { Playlist } from './playlist';
-import { PlaylistChooser, PlaylistTitleField } from './playlist_dialogs';
+import { showCreatePlaylist, showPlaylistChooser } from './playlist_dialogs';
 import { FAVOURITES_TARGET, playlistTarget, SelectableListView } from './selectablelist';
 import { ListCode } from '../models/list_code';
 import { MyPrefs } from '../models/mypref';
 import type { SongItem } from '../models/song_item';
-import { openScreen, showStandardDialog } from '../platform/navigation/navigator';
+import { openScreen } from '../platform/navigation/navigator';
 import { TextController } from '../platform/text_controller';
 
 export interface MusicListPageProps {
@@ -55,40 +55,31 @@ export function MusicListPage({ title, listCode, songs }: MusicListPageProps) {
   };
 
   const openCreatePlaylist = () => {
-    void showStandardDialog({
-      title: 'Create New Playlist',
-      content: <PlaylistTitleField controller={titleController} />,
-      // The dialog stays underneath; the multi-select list creates the playlist when confirmed.
-      onConfirm: () => {
-        void openScreen(
-          <SelectableListView target={playlistTarget(titleController.text)} songList={songs} isAdd />,
-        );
-      },
+    // The dialog stays underneath; the multi-select list creates the playlist when confirmed.
+    void showCreatePlaylist(titleController, () => {
+      void openScreen(
+        <SelectableListView target={playlistTarget(titleController.text)} songList={songs} isAdd />,
+      );
     });
   };
 
   const openAddToPlaylist = () => {
-    void showStandardDialog({
-      title: 'Add To Playlist',
-      content: (
-        <PlaylistChooser
-          titles={MyPrefs.getAllPlaylistTitle()}
-          onNewPlaylist={(close) => {
-            close();
-            openCreatePlaylist();
-          }}
-          onTitle={(playlist) => {
-            void openScreen(
-              <SelectableListView
-                target={playlistTarget(playlist)}
-                songList={songs}
-                preSelected={MyPrefs.getAllPlaylist(playlist)}
-                isAdd={!showsPlaylist(listCode, playlist)}
-              />,
-            );
-          }}
-        />
-      ),
+    void showPlaylistChooser({
+      titles: MyPrefs.getAllPlaylistTitle(),
+      onNewPlaylist: (close) => {
+        close();
+        openCreatePlaylist();
+      },
+      onTitle: (playlist) => {
+        void openScreen(
+          <SelectableListView
+            target={playlistTarget(playlist)}
+            songList={songs}
+            preSelected={MyPrefs.getAllPlaylist(playlist)}
+            isAdd={!showsPlaylist(listCode, playlist)}
+          />,
+        );
+      },
     });
   };
 

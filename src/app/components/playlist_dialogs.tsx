@@ -1,7 +1,7 @@
 /**
- * The contents of the playlist dialogs that several screens show in the standard dialog: the
- * "Add To Playlist" chooser ("New Playlist" above the stored titles) and the one-line title field
- * of "Create New Playlist". What a choice does is the caller's.
+ * The playlist dialogs that several screens show in the standard dialog: the "Add To Playlist"
+ * chooser ("New Playlist" above the stored titles) and "Create New Playlist" with its one-line
+ * title field. What a choice does is the caller's.
  */
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
 import { Fragment } from 'react';
 import { useCloseEntry } from '../platform/navigation/entry_context';
+import { showStandardDialog } from '../platform/navigation/navigator';
 import { useScreenSize } from '../platform/screen_size';
 import { useControllerText, type TextController } from '../platform/text_controller';
 import { IconG, KELV } from './kelv';
@@ -28,8 +29,28 @@ export interface PlaylistChooserProps {
   onTitle: (title: string, close: () => void) => void;
 }
 
+/** Shows "Add To Playlist" (no button; a tap outside closes it); completes when it has been closed. */
+export function showPlaylistChooser(props: PlaylistChooserProps): Promise<void> {
+  return showStandardDialog({ title: 'Add To Playlist', content: <PlaylistChooser {...props} /> });
+}
+
+/**
+ * Shows "Create New Playlist" with its field bound to `controller`; "Ok" runs `onConfirm`, which
+ * closes the dialog when it is done. Completes when it has been closed.
+ */
+export function showCreatePlaylist(
+  controller: TextController,
+  onConfirm: (close: () => void) => void,
+): Promise<void> {
+  return showStandardDialog({
+    title: 'Create New Playlist',
+    content: <PlaylistTitleField controller={controller} />,
+    onConfirm,
+  });
+}
+
 /** Content of "Add To Playlist": half the screen wide, a third of it high. */
-export function PlaylistChooser({ titles, onNewPlaylist, onTitle }: PlaylistChooserProps) {
+function PlaylistChooser({ titles, onNewPlaylist, onTitle }: PlaylistChooserProps) {
   const { width, height } = useScreenSize();
   const close = useCloseEntry();
   return (
@@ -68,7 +89,7 @@ function PlaylistIcon() {
 }
 
 /** Content of "Create New Playlist": a one-line field, half the screen wide, bound to `controller`. */
-export function PlaylistTitleField({ controller }: { controller: TextController }) {
+function PlaylistTitleField({ controller }: { controller: TextController }) {
   const { width } = useScreenSize();
   const value = useControllerText(controller);
   return (

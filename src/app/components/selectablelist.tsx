@@ -15,13 +15,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { SongItem } from '../models/song_item';
 import { MyPrefs } from '../models/mypref';
 import { PageManager } from '../page_manager';
-import { openScreen, showStandardDialog } from '../platform/navigation/navigator';
+import { openScreen } from '../platform/navigation/navigator';
 import { TextController } from '../platform/text_controller';
 import { TITLE_FONT } from '../platform/theme/themes';
 import { getIt } from '../services/service_locator';
 import { HomePage } from '../homepage';
 import { IconG, KELV } from './kelv';
-import { PlaylistChooser, PlaylistTitleField } from './playlist_dialogs';
+import { showCreatePlaylist, showPlaylistChooser } from './playlist_dialogs';
 
 /** Where the ticked songs go: the favourites, or the playlist of a title. */
 export type SelectionTarget = { readonly favourites: true } | { readonly playlist: string };
@@ -112,22 +112,13 @@ export function SelectableListView({
       setTarget(playlistTarget(title));
       close();
     };
-    void showStandardDialog({
-      title: 'Add To Playlist',
-      content: (
-        <PlaylistChooser
-          titles={MyPrefs.getAllPlaylistTitle()}
-          onTitle={choose}
-          onNewPlaylist={(close) => {
-            close();
-            void showStandardDialog({
-              title: 'Create New Playlist',
-              content: <PlaylistTitleField controller={titleController} />,
-              onConfirm: (closeDialog) => choose(titleController.text, closeDialog),
-            });
-          }}
-        />
-      ),
+    void showPlaylistChooser({
+      titles: MyPrefs.getAllPlaylistTitle(),
+      onTitle: choose,
+      onNewPlaylist: (close) => {
+        close();
+        void showCreatePlaylist(titleController, (closeDialog) => choose(titleController.text, closeDialog));
+      },
     });
   };
 

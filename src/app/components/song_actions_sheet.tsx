@@ -11,14 +11,14 @@ import type { SongItem } from '../models/song_item';
 import { MyPrefs } from '../models/mypref';
 import { PageManager } from '../page_manager';
 import { useCloseEntry } from '../platform/navigation/entry_context';
-import { showBottomSheet, showStandardDialog } from '../platform/navigation/navigator';
+import { showBottomSheet } from '../platform/navigation/navigator';
 import { shareFile } from '../platform/share_sheet';
 import { TextController } from '../platform/text_controller';
 import { TITLE_FONT } from '../platform/theme/themes';
 import { getIt } from '../services/service_locator';
 import { AboutBottomSheet } from './song_detail_sheet';
 import { KELV } from './kelv';
-import { PlaylistChooser, PlaylistTitleField } from './playlist_dialogs';
+import { showCreatePlaylist, showPlaylistChooser } from './playlist_dialogs';
 
 export function EachSongBottomSheet({ song }: { song: SongItem }) {
   // The "Create New Playlist" text: new and empty for every sheet that is opened.
@@ -33,22 +33,16 @@ export function EachSongBottomSheet({ song }: { song: SongItem }) {
   const addToPlaylist = () => {
     closeSheet();
     const titles = MyPrefs.getAllPlaylistTitle();
-    void showStandardDialog({
-      title: 'Add To Playlist',
-      content: (
-        <PlaylistChooser
-          titles={titles}
-          onTitle={(title, close) => void storeInPlaylist(song, title, close)}
-          onNewPlaylist={(close) => {
-            close();
-            void showStandardDialog({
-              title: 'Create New Playlist',
-              content: <PlaylistTitleField controller={playlistTitle} />,
-              onConfirm: (closeDialog) => void storeInPlaylist(song, playlistTitle.text, closeDialog),
-            });
-          }}
-        />
-      ),
+    void showPlaylistChooser({
+      titles,
+      onTitle: (title, close) => void storeInPlaylist(song, title, close),
+      onNewPlaylist: (close) => {
+        close();
+        void showCreatePlaylist(
+          playlistTitle,
+          (closeDialog) => void storeInPlaylist(song, playlistTitle.text, closeDialog),
+        );
+      },
     });
   };
 
