@@ -11,6 +11,7 @@ import type { Locator, Page } from '@playwright/test';
 import { writeLibrary } from '../test/fixtures/audio';
 import type { StartOptions, TestServer } from '../test/support/server';
 import { expect, openHome, test } from './support/app_server';
+import { openLibrary } from './support/screens';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
@@ -92,9 +93,8 @@ test('the anchored banner shows under the mini player on the home page, the libr
   await openHome(page, server);
   await expectBannerUnderMiniPlayer(page, 412, 64);
 
-  await page.getByRole('button', { name: 'Library', exact: true }).click();
   // The library opens on its all-songs view.
-  const library = page.getByTestId('music-page');
+  const library = await openLibrary(page);
   await expect(library.getByTestId('row-title')).toHaveText(['Bare 1', 'Bare 2']);
   await expect(library.getByTestId('anchored-banner')).toHaveCount(1);
   await expectBannerUnderMiniPlayer(page, 412, 64);

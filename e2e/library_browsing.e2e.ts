@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { writeLibrary, type FixtureFile } from '../test/fixtures/audio';
 import type { TestServer } from '../test/support/server';
-import { expect, openHome, test } from './support/app_server';
-import { snapshot, topScreen } from './support/song_actions';
+import { expect, librarySongs, openHome, storedPrefs, test } from './support/app_server';
+import { openLibrary, sheet, snapshot, topScreen } from './support/screens';
 
 const song = (file: string, tags: FixtureFile['tags'] = {}): FixtureFile => ({
   path: file,
@@ -36,10 +36,6 @@ async function libraryFolder(files: readonly FixtureFile[] = LIBRARY): Promise<s
   return fs.realpathSync(dir);
 }
 
-async function prefs(server: TestServer): Promise<Record<string, unknown>> {
-  return (await (await fetch(`${server.url}/api/prefs`)).json()) as Record<string, unknown>;
-}
-
 async function storePref(server: TestServer, key: string, value: unknown): Promise<void> {
   const response = await fetch(`${server.url}/api/prefs/${encodeURIComponent(key)}`, {
     method: 'PUT',
@@ -49,27 +45,16 @@ async function storePref(server: TestServer, key: string, value: unknown): Promi
   expect(response.ok).toBe(true);
 }
 
+/** The indexed songs' ids by file path. */
 async function songIds(server: TestServer): Promise<Map<string, string>> {
-  const songs = (await (await fetch(`${server.url}/api/library/songs`)).json()) as {
-    _id: number;
-    _data: string;
-  }[];
-  return new Map(songs.map((s) => [s._data, String(s._id)]));
-}
-
-async function openLibrary(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Library' }).click();
-  const musicPage = page.getByTestId('music-page');
-  await expect(musicPage).toBeVisible();
-  return musicPage;
+  return new Map((await librarySongs(server)).map((song) => [song.path, song.id]));
 }
 
 async function chooseView(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Sort by' }).click();
-  const sheet = page.getByTestId('bottom-sheet');
-  await expect(sheet.getByText('Sort by ...')).toBeVisible();
-  await sheet.getByRole('button', { name: label, exact: true }).click();
-  await expect(sheet).toBeHidden();
+  await expect(sheet(page).getByText('Sort by ...')).toBeVisible();
+  await sheet(page).getByRole('button', { name: label, exact: true }).click();
+  await expect(sheet(page)).toBeHidden();
 }
 
 const pageTitle = (page: Page): Locator => topScreen(page).getByRole('heading').first();
@@ -107,7 +92,7 @@ test.describe('the music library page', () => {
 
     await chooseView(page, 'Folder');
     await expect(pageTitle(page)).toHaveText('Folders');
-    await expect.poll(async () => (await prefs(server)).defaultLibrary).toBe(3);
+    await expect.poll(async () => (await storedPrefs(server)).defaultLibrary).toBe(3);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('music-page')).toHaveCount(0);
@@ -143,7 +128,7 @@ test.describe('the music library page', () => {
     await expect(listPage.getByRole('heading')).toHaveText('Side-B Sessions');
     await listPage.getByTestId('row-title').filter({ hasText: 'Harbour' }).click();
     await expect(page.getByTestId('mini-title').last()).toHaveText('Harbour');
-    await expect.poll(async () => (await prefs(server)).LastQueue).toBe('B-Side-B Sessions');
+    await expect.poll(async () => (await storedPrefs(server)).LastQueue).toBe('B-Side-B Sessions');
     await snapshot(page, 'song-list-album');
     await listPage.getByRole('button', { name: 'Back' }).click();
     await expect(listPage).toBeHidden();
@@ -155,7 +140,7 @@ test.describe('the music library page', () => {
     await albumRow('Night Owls Trio').click();
     await expect(listPage.getByTestId('row-title')).toHaveText(['Harbour', 'Night Owls Anthem']);
     await listPage.getByTestId('row-title').first().click();
-    await expect.poll(async () => (await prefs(server)).LastQueue).toBe('O-Night Owls Trio');
+    await expect.poll(async () => (await storedPrefs(server)).LastQueue).toBe('O-Night Owls Trio');
     await listPage.getByRole('button', { name: 'Back' }).click();
 
     await chooseView(page, 'Folder');
@@ -172,7 +157,9 @@ test.describe('the music library page', () => {
     // A folder's songs are sorted by title.
     await expect(listPage.getByTestId('row-title')).toHaveText(['Echo', 'Night Owls Anthem']);
     await listPage.getByTestId('row-title').first().click();
-    await expect.poll(async () => (await prefs(server)).LastQueue).toBe(`L-${path.join(music, 'b/music')}`);
+    await expect
+      .poll(async () => (await storedPrefs(server)).LastQueue)
+      .toBe(`L-${path.join(music, 'b/music')}`);
   });
 
   test('a tap in the all-songs view plays that song as the list "A"', async ({ page, startApp }) => {
@@ -181,7 +168,7 @@ test.describe('the music library page', () => {
     const musicPage = await openLibrary(page);
     await musicPage.getByTestId('row-title').filter({ hasText: 'Lonely' }).click();
     await expect(musicPage.getByTestId('mini-title')).toHaveText('Lonely');
-    await expect.poll(async () => (await prefs(server)).LastQueue).toBe('A');
+    await expect.poll(async () => (await storedPrefs(server)).LastQueue).toBe('A');
     await expect(page.getByTestId('now-playing')).toHaveCount(0);
     // It really plays, and says so to the system's media controls.
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
@@ -235,7 +222,7 @@ test.describe('the music library page', () => {
     await page.getByTestId('search-results').getByTestId('row-title').click();
     await expect(page.getByTestId('now-playing')).toBeVisible();
     await expect(page.getByTestId('np-title')).toHaveText('Lonely');
-    await expect.poll(async () => (await prefs(server)).LastQueue).toBe('A');
+    await expect.poll(async () => (await storedPrefs(server)).LastQueue).toBe('A');
 
     // Back to the search, then its back arrow returns to the library page; a new search starts empty.
     await page.goBack();
@@ -334,7 +321,7 @@ test.describe('the song list page', () => {
     await expect(page.getByText('0 Songs Selected')).toBeVisible();
     await expect(page.getByText('Add', { exact: true })).toBeVisible();
     // Nothing is stored until the multi-select list confirms.
-    expect((await prefs(server)).PlaylistTitle).toEqual(['Road', 'Road trip']);
+    expect((await storedPrefs(server)).PlaylistTitle).toEqual(['Road', 'Road trip']);
   });
 });
 

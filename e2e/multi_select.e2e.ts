@@ -4,18 +4,9 @@
  */
 import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openHome, test } from './support/app_server';
-import {
-  goBackInApp,
-  librarySongs,
-  longPress,
-  openLibrary,
-  songActionsLibrary,
-  songRow,
-  snapshot,
-  storedPrefs,
-  topScreen,
-} from './support/song_actions';
+import { expect, openHome, songsByTitle, storedPrefs, test } from './support/app_server';
+import { goBackInApp, longPress, openLibrary, sheet, snapshot, topScreen } from './support/screens';
+import { songActionsLibrary, songRow } from './support/song_actions';
 
 let music: string;
 test.beforeAll(async () => {
@@ -60,7 +51,7 @@ test('a long press offers the list; the title counts the ticks, "Ready" chooses 
   startApp,
 }) => {
   const server = await startApp({ music });
-  const songs = await librarySongs(server);
+  const songs = await songsByTitle(server);
   await openHome(page, server);
   await openLibrary(page);
 
@@ -101,7 +92,7 @@ test('choosing a stored playlist after "Ready" turns the button into "Add" and a
   startApp,
 }) => {
   const server = await startApp({ music });
-  const songs = await librarySongs(server);
+  const songs = await songsByTitle(server);
   await openHome(page, server);
   await page.getByRole('button', { name: 'Add Playlist' }).click();
   await dialog(page).getByRole('textbox', { name: 'Playlist title' }).fill('Road');
@@ -124,7 +115,7 @@ test('the Favorites card with no favourites offers the library; the favourites p
   startApp,
 }) => {
   const server = await startApp({ music });
-  const songs = await librarySongs(server);
+  const songs = await songsByTitle(server);
   await openHome(page, server);
 
   await page.getByRole('button', { name: 'Favorites', exact: true }).click();
@@ -155,13 +146,13 @@ test('from a song list page, an existing playlist gets only the newly ticked son
   startApp,
 }) => {
   const server = await startApp({ music });
-  const songs = await librarySongs(server);
+  const songs = await songsByTitle(server);
   await openHome(page, server);
   await openLibrary(page);
   // Road holds Delta (not on the album page below) and Charlie.
   for (const name of ['Delta', 'Charlie']) {
     await songRow(page, name).getByTestId('row-trailing').click();
-    await page.getByTestId('bottom-sheet').getByRole('button', { name: 'Add To Playlist' }).click();
+    await sheet(page).getByRole('button', { name: 'Add To Playlist' }).click();
     if (name === 'Delta') {
       await dialog(page).getByText('New Playlist').click();
       await dialog(page).getByRole('textbox', { name: 'Playlist title' }).fill('Road');
@@ -195,7 +186,7 @@ test('"Add" with nothing ticked creates the empty playlist, whose card then offe
   startApp,
 }) => {
   const server = await startApp({ music });
-  const songs = await librarySongs(server);
+  const songs = await songsByTitle(server);
   await openHome(page, server);
   await openLibrary(page);
   await openAlbum(page, 'First');
@@ -247,8 +238,8 @@ test('going back stores nothing, and a failed store leaves the list as it was', 
 /** Opens the song list page of an album through the library's album view. */
 async function openAlbum(page: Page, album: string): Promise<void> {
   await page.getByRole('button', { name: 'Sort by' }).click();
-  await page.getByTestId('bottom-sheet').getByRole('button', { name: 'Album', exact: true }).click();
-  await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
+  await sheet(page).getByRole('button', { name: 'Album', exact: true }).click();
+  await expect(sheet(page)).toHaveCount(0);
   await topScreen(page).getByTestId('group-row').filter({ hasText: album }).click();
   await expect(topScreen(page).getByTestId('music-list-page')).toBeVisible();
 }

@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { writeLibrary, writePlayableSongs } from '../test/fixtures/audio';
-import { expect, openHome, test } from './support/app_server';
+import type { TestServer } from '../test/support/server';
+import { expect, librarySongs, openHome, storedPrefs, test } from './support/app_server';
+import { longPress } from './support/screens';
 
 const SONGS = 8;
 let music: string;
@@ -69,16 +71,8 @@ async function expectHeard(page: Page, title: string): Promise<void> {
 const pressSession = (page: Page, action: MediaSessionAction) =>
   page.evaluate((name) => window.kelvoProbe.handlers[name]?.({ action: name }), action);
 
-const storedPrefs = async (page: Page) =>
-  (await (await page.request.get(new URL('/api/prefs', page.url()).href)).json()) as Record<string, unknown>;
-
 /** The songs' titles in the library's order, which is the first queue of a new user. */
-async function libraryTitles(page: Page): Promise<string[]> {
-  const songs = (await (await page.request.get(new URL('/api/library/songs', page.url()).href)).json()) as {
-    _display_name_wo_ext: string;
-  }[];
-  return songs.map((song) => song._display_name_wo_ext);
-}
+const libraryTitles = async (server: TestServer) => (await librarySongs(server)).map((song) => song.title);
 
 async function openNowPlaying(page: Page): Promise<Locator> {
   // On the song's text, away from the buttons.
@@ -131,7 +125,7 @@ test('the queue sheet plays its third song in place, and only the current row sh
   const server = await startApp({ music });
   await probe(page);
   await openHome(page, server);
-  const titles = await libraryTitles(page);
+  const titles = await libraryTitles(server);
   await expect(page.getByTestId('mini-title')).toHaveText(titles[0]!);
 
   const nowPlaying = await openNowPlaying(page);
@@ -139,14 +133,14 @@ test('the queue sheet plays its third song in place, and only the current row sh
   const sheet = await openQueue(page, nowPlaying);
   expect(await rowTitles(sheet)).toEqual(titles);
   expect(await barRows(sheet)).toEqual({ bars: [0], othersDots: true });
-  const before = await storedPrefs(page);
+  const before = await storedPrefs(server);
 
   await sheet.getByTestId('song-row').nth(2).click();
   await expectHeard(page, titles[2]!);
   await expect(nowPlaying.getByTestId('np-title')).toHaveText(titles[2]!);
   await expect.poll(() => barRows(sheet)).toEqual({ bars: [2], othersDots: true });
   // The queue was played in place: no list code was stored, the queue is the same.
-  expect((await storedPrefs(page)).LastQueue).toBe(before.LastQueue);
+  expect((await storedPrefs(server)).LastQueue).toBe(before.LastQueue);
   expect(await rowTitles(sheet)).toEqual(titles);
 
   // The bars move (also while paused), between 2 and 16 px, standing on their box's bottom.
@@ -175,7 +169,7 @@ test('play, pause, next and previous, wrapping at both ends of the queue', async
   const server = await startApp({ music });
   await probe(page);
   await openHome(page, server);
-  const titles = await libraryTitles(page);
+  const titles = await libraryTitles(server);
   const nowPlaying = await openNowPlaying(page);
   const title = nowPlaying.getByTestId('np-title');
   const button = (name: string) => nowPlaying.getByRole('button', { name, exact: true });
@@ -208,7 +202,7 @@ test('repeat, repeat one and shuffle in turn, and a seek by dragging the thumb',
   const server = await startApp({ music });
   await probe(page);
   await openHome(page, server);
-  const titles = await libraryTitles(page);
+  const titles = await libraryTitles(server);
   const nowPlaying = await openNowPlaying(page);
   const title = nowPlaying.getByTestId('np-title');
   const modeButton = nowPlaying.getByRole('button', { name: /^(Repeat all|Repeat one|Shuffle)$/ });
@@ -309,7 +303,7 @@ test('after a reload the same queue and the same song come back', async ({ page,
   const server = await startApp({ music });
   await probe(page);
   await openHome(page, server);
-  const titles = await libraryTitles(page);
+  const titles = await libraryTitles(server);
   let nowPlaying = await openNowPlaying(page);
   let sheet = await openQueue(page, nowPlaying);
   await sheet.getByTestId('song-row').nth(4).click();
@@ -331,7 +325,7 @@ test('the lock screen shows the current song, and its buttons play, pause and sk
   const server = await startApp({ music });
   await probe(page);
   await openHome(page, server);
-  const titles = await libraryTitles(page);
+  const titles = await libraryTitles(server);
   const session = () =>
     page.evaluate(() => ({
       title: navigator.mediaSession.metadata?.title,
@@ -377,11 +371,7 @@ test('with no song at all the mini player and the now-playing page show their pl
     await expect(mini.locator('img[src="/assets/images/nologo.png"]')).toBeVisible();
 
     // A long press does nothing without a song.
-    const box = (await mini.boundingBox())!;
-    await page.mouse.move(box.x + 60, box.y + 30);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await longPress(page, mini, { x: 60, y: 30 });
     await page.waitForTimeout(300);
     await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
     await expect(page.getByTestId('now-playing')).toHaveCount(0);
@@ -402,24 +392,20 @@ test('the heart of the current song stores it as a favourite and takes it back',
 }) => {
   const server = await startApp({ music });
   await openHome(page, server);
-  const songs = (await (await page.request.get(new URL('/api/library/songs', page.url()).href)).json()) as {
-    _id: number;
-    _display_name_wo_ext: string;
-  }[];
-  const firstId = String(songs[0]!._id);
+  const first = (await librarySongs(server))[0]!;
   const nowPlaying = await openNowPlaying(page);
   // The heart does nothing until the restored song is the current one.
-  await expect(nowPlaying.getByTestId('np-title')).toHaveText(songs[0]!._display_name_wo_ext);
+  await expect(nowPlaying.getByTestId('np-title')).toHaveText(first.title);
 
   await nowPlaying.getByRole('button', { name: 'Add to favourites' }).click();
   await expect(nowPlaying.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
   await expect(nowPlaying.getByTestId('FavoriteRoundedIcon')).toHaveCSS('color', 'rgb(255, 82, 82)');
-  expect((await storedPrefs(page)).Favourites).toEqual([firstId]);
+  expect((await storedPrefs(server)).Favourites).toEqual([first.id]);
 
   await nowPlaying.getByRole('button', { name: 'Remove from favourites' }).click();
   await expect(nowPlaying.getByRole('button', { name: 'Add to favourites' })).toBeVisible();
   await expect(nowPlaying.getByTestId('FavoriteBorderRoundedIcon')).toHaveCSS('color', 'rgb(255, 255, 255)');
-  expect((await storedPrefs(page)).Favourites).toEqual([]);
+  expect((await storedPrefs(server)).Favourites).toEqual([]);
 });
 
 test('pulling the song list down spins the refresh indicator for two seconds and keeps the list', async ({
@@ -428,7 +414,7 @@ test('pulling the song list down spins the refresh indicator for two seconds and
 }) => {
   const server = await startApp({ music });
   await openHome(page, server);
-  const titles = await libraryTitles(page);
+  const titles = await libraryTitles(server);
   const nowPlaying = await openNowPlaying(page);
   const sheet = await openQueue(page, nowPlaying);
   const list = (await sheet.getByTestId('song-list').boundingBox())!;
@@ -453,7 +439,7 @@ test('a row opens its song actions from the dots and the multi-select list on a 
 }) => {
   const server = await startApp({ music });
   await openHome(page, server);
-  const titles = await libraryTitles(page);
+  const titles = await libraryTitles(server);
   const nowPlaying = await openNowPlaying(page);
   const sheet = await openQueue(page, nowPlaying);
 
@@ -463,11 +449,7 @@ test('a row opens its song actions from the dots and the multi-select list on a 
   await page.keyboard.press('Escape');
   await expect(page.getByText('Add To Favourite')).toHaveCount(0);
 
-  const row = (await sheet.getByTestId('song-row').nth(1).boundingBox())!;
-  await page.mouse.move(row.x + 100, row.y + row.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  await longPress(page, sheet.getByTestId('song-row').nth(1), { x: 100 });
   await expect(page.getByTestId('selectable-list')).toBeVisible();
   await expect(page.getByTestId('selectable-row')).toHaveCount(SONGS);
   // The long press was no tap: the first song is still the current one.

@@ -3,23 +3,12 @@
  * library access (missing folder, password) and installability.
  */
 import fs from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
-import { expect, makeMusicFolder, openHome, test } from './support/app_server';
+import type { Page } from '@playwright/test';
+import { expect, librarySongs, makeMusicFolder, openHome, storedPrefs, test } from './support/app_server';
+import { longPress } from './support/screens';
 
 /** A request from the page's browser context, with its cookies. */
 const get = (page: Page, path: string) => page.request.get(new URL(path, page.url()).href);
-const storeOf = async (page: Page) =>
-  (await (await get(page, '/api/prefs')).json()) as Record<string, unknown>;
-
-/** Holds the pointer down on `target` as a finger would for a long press. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 /** A tap on the dimmed page outside the dialog. */
 async function tapOutside(page: Page): Promise<void> {
@@ -80,7 +69,7 @@ test('the theme button turns the app dark, and a reload starts dark from the fir
   await expect(page.getByTestId('LightModeRoundedIcon')).toBeVisible();
   await expect(column).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   await expect(page.getByText('Kelvo Music Player')).toHaveCSS('color', 'rgb(255, 255, 255)');
-  expect((await storeOf(page)).isDarkMode).toBe(true);
+  expect((await storedPrefs(server)).isDarkMode).toBe(true);
 
   // Record the colours of the very first frame and of the splash screen as it first appears.
   await page.addInitScript(() => {
@@ -107,7 +96,7 @@ test('the theme button turns the app dark, and a reload starts dark from the fir
   await page.getByRole('button', { name: 'Light theme' }).click();
   await expect(page.getByTestId('DarkModeRoundedIcon')).toBeVisible();
   await expect(column).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-  expect((await storeOf(page)).isDarkMode).toBe(false);
+  expect((await storedPrefs(server)).isDarkMode).toBe(false);
 });
 
 test('playlists are created, kept in creation order, shown as text and deleted by long press', async ({
@@ -152,7 +141,7 @@ test('playlists are created, kept in creation order, shown as text and deleted b
   await expect(strip.getByRole('button')).toHaveCount(3);
   expect(await cardTitles()).toEqual(['Road', '', '<b>Jazz</b> & Blues']);
   await expect(strip.locator('b')).toHaveCount(0);
-  expect((await storeOf(page)).PlaylistTitle).toEqual(['Road', '', '<b>Jazz</b> & Blues']);
+  expect((await storedPrefs(server)).PlaylistTitle).toEqual(['Road', '', '<b>Jazz</b> & Blues']);
 
   // Long press asks first; a tap outside keeps the playlist.
   const road = strip.getByRole('button', { name: 'Road' });
@@ -177,19 +166,16 @@ test('playlists are created, kept in creation order, shown as text and deleted b
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(strip).toHaveCount(0);
-  expect((await storeOf(page)).PlaylistTitle).toEqual([]);
+  expect((await storedPrefs(server)).PlaylistTitle).toEqual([]);
 });
 
 test('closing the page keeps the current song for the next start', async ({ page, startApp }) => {
   const server = await startApp();
   await openHome(page, server);
-  const songs = (await (await get(page, '/api/library/songs')).json()) as {
-    _id: number;
-    _display_name_wo_ext: string;
-  }[];
-  const stored = async () => (await (await page.request.get(`${server.url}/api/prefs`)).json()).LastMediaItem;
+  const first = (await librarySongs(server))[0]!;
+  const stored = async () => (await storedPrefs(server)).LastMediaItem;
   expect(await stored()).toBeUndefined();
-  await expect(page.getByTestId('mini-title')).toHaveText(songs[0]!._display_name_wo_ext);
+  await expect(page.getByTestId('mini-title')).toHaveText(first.title);
 
   // A phone may kill a hidden page without unloading it: the song is kept as the page hides.
   // With nothing stored before, the first song of the library is the current one.
@@ -197,12 +183,12 @@ test('closing the page keeps the current song for the next start', async ({ page
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await expect.poll(stored).toBe(String(songs[0]?._id));
+  await expect.poll(stored).toBe(first.id);
   await expect(page.getByTestId('home-page')).toBeVisible();
 
   await page.request.delete(`${server.url}/api/prefs/LastMediaItem`);
   await page.goto('about:blank');
-  await expect.poll(stored).toBe(String(songs[0]?._id));
+  await expect.poll(stored).toBe(first.id);
 });
 
 test('the browser back button closes the topmost dialog and nothing more', async ({ page, startApp }) => {

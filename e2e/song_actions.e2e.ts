@@ -4,19 +4,9 @@
  */
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, openHome, test } from './support/app_server';
-import {
-  goBackInApp,
-  librarySongs,
-  longPress,
-  openActions,
-  openLibrary,
-  sheet,
-  songActionsLibrary,
-  snapshot,
-  storedPrefs,
-  topScreen,
-} from './support/song_actions';
+import { expect, librarySongs, openHome, songsByTitle, storedPrefs, test } from './support/app_server';
+import { goBackInApp, longPress, openLibrary, sheet, snapshot, topScreen } from './support/screens';
+import { openActions, songActionsLibrary } from './support/song_actions';
 
 let music: string;
 test.beforeAll(async () => {
@@ -31,7 +21,7 @@ test('"Add To Favourite" stores the song once and closes the sheet, also when it
   startApp,
 }) => {
   const server = await startApp({ music });
-  const songs = await librarySongs(server);
+  const songs = await songsByTitle(server);
   await openHome(page, server);
   await openLibrary(page);
 
@@ -49,7 +39,7 @@ test('a playlist made from the sheet holds the song, shows on the home strip, an
   startApp,
 }) => {
   const server = await startApp({ music });
-  const songs = await librarySongs(server);
+  const songs = await songsByTitle(server);
   await openHome(page, server);
   await openLibrary(page);
 
@@ -94,7 +84,7 @@ test('"Detail" shows the six rows, the long location wrapping inside its column'
   startApp,
 }) => {
   const server = await startApp({ music });
-  const songs = await librarySongs(server);
+  const songs = await songsByTitle(server);
   await openHome(page, server);
   await openLibrary(page);
 
@@ -130,7 +120,7 @@ test('"Detail" shows the six rows, the long location wrapping inside its column'
 test('a long press on the mini player shows the detail of the current song', async ({ page, startApp }) => {
   const server = await startApp({ music });
   await openHome(page, server);
-  const first = Object.keys(await librarySongs(server))[0]!;
+  const first = (await librarySongs(server))[0]!.title;
   // The first song of the library is the current one once the library has come in.
   await expect(page.getByTestId('mini-title')).toHaveText(first);
   await longPress(page, page.getByTestId('mini-player'));
@@ -145,7 +135,7 @@ test('a long press on the mini player shows the detail of the current song', asy
 
 test('"Share" downloads the song file where the browser cannot share files', async ({ page, startApp }) => {
   const server = await startApp({ music });
-  const songs = await librarySongs(server);
+  const songs = await songsByTitle(server);
   await openHome(page, server);
   await openLibrary(page);
   expect(await page.evaluate(() => typeof navigator.canShare)).toBe('undefined');
@@ -180,7 +170,7 @@ test('"Share" hands the song file to the share sheet where the browser can share
     });
   });
   const server = await startApp({ music });
-  const songs = await librarySongs(server);
+  const songs = await songsByTitle(server);
   await openHome(page, server);
   await openLibrary(page);
 

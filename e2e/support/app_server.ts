@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { API } from '../../src/common/api';
+import type { DeviceSong } from '../../src/common/device_song';
 import { writePlayableSongs } from '../../test/fixtures/audio';
 import { startServer, type StartOptions, type TestServer } from '../../test/support/server';
 
@@ -55,4 +57,26 @@ export const test = base.extend<Fixtures>({
 export async function openHome(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
   await expect(page.getByTestId('home-page')).toBeVisible();
+}
+
+export interface LibrarySong {
+  id: string;
+  title: string;
+  path: string;
+}
+
+/** The indexed songs in the library's order, which is the first queue of a new user. */
+export async function librarySongs(server: TestServer): Promise<LibrarySong[]> {
+  const songs = (await (await fetch(`${server.url}${API.songs}`)).json()) as DeviceSong[];
+  return songs.map((s) => ({ id: String(s._id), title: s._display_name_wo_ext, path: s._data }));
+}
+
+/** The indexed songs by title (display name). */
+export async function songsByTitle(server: TestServer): Promise<Record<string, LibrarySong>> {
+  return Object.fromEntries((await librarySongs(server)).map((song) => [song.title, song]));
+}
+
+/** Every stored key, as the server has it. */
+export async function storedPrefs(server: TestServer): Promise<Record<string, unknown>> {
+  return (await (await fetch(`${server.url}${API.prefs}`)).json()) as Record<string, unknown>;
 }

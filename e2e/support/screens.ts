@@ -1,0 +1,66 @@
+/**
+ * Steps on the app's screens shared by the browser tests: the screen on top of the stack, the
+ * bottom sheet, the library page, long presses, going back, and screenshots to look at.
+ */
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './app_server';
+
+/** The screen on top of the stack. */
+export const topScreen = (page: Page): Locator =>
+  page.locator('[data-screen-depth]:not([aria-hidden])').last();
+
+export const sheet = (page: Page): Locator => page.getByTestId('bottom-sheet');
+
+/** Opens the music library page from the home page; its first view lists every song. */
+export async function openLibrary(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Library', exact: true }).click();
+  const musicPage = page.getByTestId('music-page');
+  await expect(musicPage).toBeVisible();
+  return musicPage;
+}
+
+/** Waits until no screen is moving in or out, so what is measured stays where it is. */
+async function screensSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' ||
+          !(a.effect as KeyframeEffect | null)?.target?.matches('[data-screen-depth]'),
+      ),
+  );
+}
+
+/** A screenshot to look at, once the screens, sheets and dialogs have come in. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  await screensSettled(page);
+  // Sheets and dialogs fade in by transitions of their own, shorter than this.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+/**
+ * Holds the pointer down on `target` as a finger would for a long press: at `at` from its top-left
+ * corner, at its centre on each axis not given.
+ */
+export async function longPress(
+  page: Page,
+  target: Locator,
+  at: { x?: number; y?: number } = {},
+): Promise<void> {
+  await screensSettled(page);
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + (at.x ?? box.width / 2), box.y + (at.y ?? box.height / 2));
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+/** Goes back with the back button of the top bar of the screen on top. */
+export async function goBackInApp(page: Page): Promise<void> {
+  const depth = await topScreen(page).getAttribute('data-screen-depth');
+  await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.locator(`[data-screen-depth="${depth}"]`)).toHaveCount(0);
+}
