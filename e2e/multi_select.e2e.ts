@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, openHome, songsByTitle, storedPrefs, test } from './support/app_server';
 import { goBackInApp, longPress, openLibrary, sheet, snapshot, topScreen } from './support/screens';
-import { songActionsLibrary, songRow } from './support/song_actions';
+import { openActions, songActionsLibrary, songRow } from './support/song_actions';
 
 let music: string;
 test.beforeAll(async () => {
@@ -25,6 +25,18 @@ function selectRow(page: Page, name: string): Locator {
 
 async function tick(page: Page, ...names: string[]): Promise<void> {
   for (const name of names) await selectRow(page, name).click();
+}
+
+/** In the "Add To Playlist" dialog: makes the playlist `name` through "New Playlist". */
+async function newPlaylist(page: Page, name: string): Promise<void> {
+  await dialog(page).getByText('New Playlist').click();
+  await dialog(page).getByRole('textbox', { name: 'Playlist title' }).fill(name);
+  await dialog(page).getByRole('button', { name: 'Ok' }).click();
+}
+
+/** In the "Add To Playlist" dialog: chooses the stored playlist `name`. */
+async function choosePlaylist(page: Page, name: string): Promise<void> {
+  await dialog(page).getByTestId('playlist-titles').getByText(name, { exact: true }).click();
 }
 
 /** The ticks, in the order of the rows. */
@@ -66,9 +78,7 @@ test('a long press offers the list; the title counts the ticks, "Ready" chooses 
 
   await actionButton(page).click();
   await expect(dialog(page).getByRole('heading', { name: 'Add To Playlist' })).toBeVisible();
-  await dialog(page).getByText('New Playlist').click();
-  await dialog(page).getByRole('textbox', { name: 'Playlist title' }).fill('Mix');
-  await dialog(page).getByRole('button', { name: 'Ok' }).click();
+  await newPlaylist(page, 'Mix');
   await expect(dialog(page)).toHaveCount(0);
   await expect(actionButton(page)).toHaveText('Add');
   // Nothing is stored before "Add".
@@ -103,7 +113,7 @@ test('choosing a stored playlist after "Ready" turns the button into "Add" and a
   await longPress(page, songRow(page, 'Alpha'));
   await tick(page, 'Bravo');
   await actionButton(page).click();
-  await dialog(page).getByTestId('playlist-titles').getByText('Road', { exact: true }).click();
+  await choosePlaylist(page, 'Road');
   await expect(dialog(page)).toHaveCount(0);
   await expect(actionButton(page)).toHaveText('Add');
   await storeAndExpectNewHome(page);
@@ -151,21 +161,15 @@ test('from a song list page, an existing playlist gets only the newly ticked son
   await openLibrary(page);
   // Road holds Delta (not on the album page below) and Charlie.
   for (const name of ['Delta', 'Charlie']) {
-    await songRow(page, name).getByTestId('row-trailing').click();
-    await sheet(page).getByRole('button', { name: 'Add To Playlist' }).click();
-    if (name === 'Delta') {
-      await dialog(page).getByText('New Playlist').click();
-      await dialog(page).getByRole('textbox', { name: 'Playlist title' }).fill('Road');
-      await dialog(page).getByRole('button', { name: 'Ok' }).click();
-    } else {
-      await dialog(page).getByTestId('playlist-titles').getByText('Road', { exact: true }).click();
-    }
+    await (await openActions(page, name)).getByRole('button', { name: 'Add To Playlist' }).click();
+    if (name === 'Delta') await newPlaylist(page, 'Road');
+    else await choosePlaylist(page, 'Road');
     await expect(dialog(page)).toHaveCount(0);
   }
 
   await openAlbum(page, 'First');
   await topScreen(page).getByRole('button', { name: 'Add To Playlist' }).click();
-  await dialog(page).getByTestId('playlist-titles').getByText('Road', { exact: true }).click();
+  await choosePlaylist(page, 'Road');
   // Counted: both of Road's songs, though only Charlie is on this page.
   await expect(title(page)).toHaveText('2 Songs Selected');
   await expect(actionButton(page)).toHaveText('Add');
@@ -192,9 +196,7 @@ test('"Add" with nothing ticked creates the empty playlist, whose card then offe
   await openAlbum(page, 'First');
 
   await topScreen(page).getByRole('button', { name: 'Add To Playlist' }).click();
-  await dialog(page).getByText('New Playlist').click();
-  await dialog(page).getByRole('textbox', { name: 'Playlist title' }).fill('Empty');
-  await dialog(page).getByRole('button', { name: 'Ok' }).click();
+  await newPlaylist(page, 'Empty');
   await expect(title(page)).toHaveText('0 Songs Selected');
   await storeAndExpectNewHome(page);
   expect(await storedPrefs(server)).toMatchObject({ PlaylistTitle: ['Empty'], Empty: [] });

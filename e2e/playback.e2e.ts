@@ -26,12 +26,18 @@ test.afterAll(async () => {
   await fs.rm(pageDir, { recursive: true, force: true });
 });
 
-async function open(page: Page) {
-  const url = await routePlaybackPage(page.context(), library.origin, pageDir);
+/** Opens the page on the server of `on`, its songs as the queue; gives the page's snapshot. */
+async function openOn(page: Page, on: PlaybackLibrary) {
+  const url = await routePlaybackPage(page.context(), on.origin, pageDir);
   await page.goto(url);
   await expect(page).toHaveTitle(/ready$/);
-  await page.evaluate((paths) => window.playback.setQueue(paths), library.paths);
-  const snapshot = () => page.evaluate(() => window.playback.snapshot());
+  await page.evaluate((paths) => window.playback.setQueue(paths), on.paths);
+  return () => page.evaluate(() => window.playback.snapshot());
+}
+
+/** Opens the page on the file's library and waits until its first song is ready. */
+async function open(page: Page) {
+  const snapshot = await openOn(page, library);
   await expect.poll(async () => (await snapshot()).processingState).toBe('ready');
   return snapshot;
 }
@@ -139,11 +145,7 @@ test('playback goes on after the server was restarted', async ({ page }) => {
   // A long song, so the browser cannot have it all buffered when the server goes away.
   const long = await startPlaybackLibrary([{ path: 'long.wav', seconds: 1800 }]);
   try {
-    const url = await routePlaybackPage(page.context(), long.origin, pageDir);
-    await page.goto(url);
-    await expect(page).toHaveTitle(/ready$/);
-    await page.evaluate((paths) => window.playback.setQueue(paths), long.paths);
-    const snapshot = () => page.evaluate(() => window.playback.snapshot());
+    const snapshot = await openOn(page, long);
     await page.evaluate(() => window.playback.handler.play());
     await expect.poll(async () => (await snapshot()).position).toBeGreaterThan(300);
     // Down for longer than the browser waits by itself, so the player's own reloads bring it back.

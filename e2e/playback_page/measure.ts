@@ -1,5 +1,19 @@
 /** Measurements of the playback benchmark, run inside the playback test page. Times in ms. */
+import type { AudioProcessingState } from '../../src/app/platform/media_session/types';
+import type { MyAudioHandler } from '../../src/app/services/audio_handler';
 import type { HandlerUnderTest } from './main';
+
+/** Resolves once the handler's playback state is at `processingState`. */
+function reached(handler: MyAudioHandler, processingState: AudioProcessingState): Promise<void> {
+  return new Promise((resolve) => {
+    const subscription = handler.playbackState.subscribe((state) => {
+      if (state.processingState !== processingState) return;
+      // The first state may come during subscribe(), before `subscription` is set.
+      queueMicrotask(() => subscription.unsubscribe());
+      resolve();
+    });
+  });
+}
 
 /** play() to the first `playing` of a media element, for sources loaded ahead (warm) or not (cold). */
 export async function measureStarts(
@@ -14,14 +28,6 @@ export async function measureStarts(
       };
       for (const el of elements) el.addEventListener('playing', done);
     });
-  const until = (test: () => boolean) =>
-    new Promise<void>((resolve) => {
-      const subscription = handler.playbackState.subscribe(() => {
-        if (!test()) return;
-        queueMicrotask(() => subscription.unsubscribe());
-        resolve();
-      });
-    });
   const warm: number[] = [];
   const cold: number[] = [];
   const length = handler.queue.value.length;
@@ -32,7 +38,7 @@ export async function measureStarts(
     ] as const) {
       await handler.pause();
       await handler.skipToQueueItem((2 * i + (prepared ? 0 : 1)) % length);
-      if (prepared) await until(() => handler.playbackState.value.processingState === 'ready');
+      if (prepared) await reached(handler, 'ready');
       const playing = firstPlaying();
       const t0 = performance.now();
       void handler.play();
@@ -94,13 +100,7 @@ export async function measureGaps({
   }
   await handler.skipToQueueItem(0);
   await handler.play();
-  await new Promise<void>((resolve) => {
-    const subscription = handler.playbackState.subscribe((state) => {
-      if (state.processingState !== 'completed') return;
-      queueMicrotask(() => subscription.unsubscribe());
-      resolve();
-    });
-  });
+  await reached(handler, 'completed');
   await new Promise((resolve) => setTimeout(resolve, 200));
   await context.close();
   return { silences, eventGaps, sampleRate: context.sampleRate };
