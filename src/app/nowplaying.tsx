@@ -8,6 +8,7 @@ import { FavButton } from './components/fav_button';
 import { KELV } from './components/kelv';
 import { AudioControlButtons, AudioProgressBar, artworkId, playerTheme } from './components/mediabuttons';
 import { Playlist } from './components/playlist';
+import { ListCode } from './models/list_code';
 import { useObservableValue } from './notifiers/use_observable_value';
 import { PageManager } from './page_manager';
 import { ArtworkView } from './platform/media_library/artwork_view';
@@ -98,7 +99,7 @@ export function NPBottomSheet() {
       >
         My Current Queue
       </Typography>
-      <Playlist songList={queue} listCode="A" openNowPlaying={false} />
+      <Playlist songList={queue} listCode={ListCode.all} openNowPlaying={false} />
     </Box>
   );
 }

@@ -79,8 +79,8 @@ export class MyAudioHandler extends BaseAudioHandler {
 
   /** Fails for an item without a text "url" extra. */
   private _createAudioSource(item: SongItem): AudioSource<SongItem> {
-    const url = item.extras?.url;
-    if (typeof url !== 'string') throw new TypeError(`Song ${item.id} has no "url" extra`);
+    const url = item.url;
+    if (url === undefined) throw new TypeError(`Song ${item.id} has no "url" extra`);
     return new AudioSource(url, item);
   }
 
