@@ -107,8 +107,8 @@ describe('with a password', () => {
     server = await open({ password: 'open sesame' });
   });
 
-  const signIn = (password: string, headers: Record<string, string> = {}) =>
-    server.app.inject({
+  const signIn = (password: string, headers: Record<string, string> = {}, into: TestApp = server) =>
+    into.app.inject({
       method: 'POST',
       url: API.access,
       headers: { host: HOST, ...headers },
@@ -172,12 +172,7 @@ describe('with a password', () => {
 
   it('keeps sessions across a restart with the same password, not with another', async () => {
     const first = await open({ password: 'open sesame' });
-    const signedIn = await first.app.inject({
-      method: 'POST',
-      url: API.access,
-      headers: { host: HOST },
-      payload: { password: 'open sesame' },
-    });
+    const signedIn = await signIn('open sesame', {}, first);
     const cookie = (signedIn.headers['set-cookie'] as string).split(';')[0] as string;
     const songsWith = async (password: string) => {
       const restarted = await openTestApp({ music, data: first.data, password });
