@@ -3,9 +3,9 @@
  * into the data folder on first start so a newcomer has something to play.
  */
 import fs from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { projectPath } from './project_paths';
 
-const DEMO_ASSETS = fileURLToPath(new URL('../../assets/demo', import.meta.url));
+const DEMO_ASSETS = projectPath('assets/demo');
 
 /** Copies the demo songs to `folder` unless it exists already (the user may have changed it). */
 export async function ensureDemoLibrary(folder: string): Promise<void> {

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { ArtworkService } from './artwork';
 import { SettingError, type Settings } from './config';
@@ -14,6 +13,7 @@ import { buildHttpApp } from './http/app';
 import { Sessions } from './http/sessions';
 import { MusicLibrary } from './library/music_library';
 import type { Log } from './log';
+import { projectPath } from './project_paths';
 import { PrefsStore } from './store/prefs_store';
 
 export interface KelvoParts {
@@ -38,7 +38,7 @@ export interface OpenOptions {
   watch?: boolean;
 }
 
-const APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+const APP_DIR = projectPath('dist/app');
 
 function urlOf(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;

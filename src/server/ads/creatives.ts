@@ -9,6 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Log } from '../log';
 import { isWebAddress } from '../../common/ads';
+import { projectPath } from '../project_paths';
 
 /** Only formats that an image element decodes and that can carry no script (so never SVG). */
 const CONTENT_TYPES = {
@@ -33,7 +34,7 @@ export interface Creative {
 }
 
 const DEFAULT_CREATIVE_NAME = 'default';
-const DEFAULT_CREATIVE_SVG = new URL('./default_creative.svg', import.meta.url);
+const DEFAULT_CREATIVE_SVG = projectPath('src/server/ads/default_creative.svg');
 
 function isRasterFormat(format: string | undefined): format is RasterFormat {
   return format !== undefined && Object.hasOwn(CONTENT_TYPES, format);
