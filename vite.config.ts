@@ -20,6 +20,7 @@ export default defineConfig({
   test: {
     root: '.',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
+    globalSetup: ['test/support/build_server.ts'],
     environment: 'node',
     testTimeout: 30000,
     // Hooks start real servers and generate audio; a busy machine needs the room.

@@ -1,6 +1,7 @@
 /**
- * Starts the real library server as a child process (bin/kelvo.js, as a user runs it) on a free
- * port against a temporary data folder, and resolves once its first scan is done.
+ * Starts the real library server as a child process (bin/kelvo.js, as a user runs it: the server
+ * built into dist/server by `npm run build` or by Vitest's global setup) on a free port against a
+ * temporary data folder, and resolves once its first scan is done.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';

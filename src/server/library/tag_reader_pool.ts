@@ -8,7 +8,11 @@ import type { FileStamp } from './file_stamp';
 import type { Cover, FilePath, SongTags } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
 import type { WalkOptions, WalkResult } from './walk';
-import { tagWorkerUrl } from './worker_bundle';
+import { projectUrl } from '../project_paths';
+
+// Bundled by scripts/build_server.ts (`npm run build`; the tests build it before they run), so a
+// worker runs plain JavaScript from the project's own output and needs no compiler.
+const BUILT_WORKER = projectUrl('dist/server/tag_worker.js');
 
 class TagReadTimeoutError extends Error {}
 
@@ -39,7 +43,7 @@ export interface TagReaderPoolOptions {
   walkTimeoutMs?: number;
   /** Workers idle this long are stopped, to give their memory back. */
   idleMs?: number;
-  /** The worker script; tests substitute one that misbehaves. */
+  /** The worker script (default: the built one); tests substitute one that misbehaves. */
   workerUrl?: URL;
 }
 
@@ -61,7 +65,7 @@ export class TagReaderPool {
   private readonly timeoutMs: number;
   private readonly walkTimeoutMs: number;
   private readonly idleMs: number;
-  private readonly workerUrl: URL | null;
+  private readonly workerUrl: URL;
   private readonly slots = new Set<Slot>();
   private readonly queue: Pending[] = [];
   private nextId = 1;
@@ -73,7 +77,7 @@ export class TagReaderPool {
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.walkTimeoutMs = options.walkTimeoutMs ?? 10 * 60_000;
     this.idleMs = options.idleMs ?? 10_000;
-    this.workerUrl = options.workerUrl ?? null;
+    this.workerUrl = options.workerUrl ?? BUILT_WORKER;
   }
 
   async readTags(file: FilePath, name: string): Promise<{ stamp: FileStamp; tags: SongTags }> {
@@ -141,7 +145,7 @@ export class TagReaderPool {
     if (this.slots.size >= this.size) return null;
     // Small heaps: twenty-odd MB a worker. A file that makes the parser need more is hostile;
     // the worker then stops and that file's job fails.
-    const worker = new Worker(this.workerUrl ?? tagWorkerUrl(), {
+    const worker = new Worker(this.workerUrl, {
       resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 },
     });
     const slot: Slot = { worker, current: null, timer: null };

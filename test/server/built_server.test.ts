@@ -1,0 +1,67 @@
+/**
+ * The server as `npm run build` bundles it (the tests' global setup builds it the same way): it
+ * finds the files it comes with, and runs its tag reader only from the project's own output.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BannerResponse } from '../../src/common/ads';
+import { API } from '../../src/common/api';
+import type { DeviceSong } from '../../src/common/device_song';
+import { startServer, type TestServer } from '../support/server';
+
+async function songsOf(server: TestServer): Promise<DeviceSong[]> {
+  return (await (await fetch(server.url + API.songs)).json()) as DeviceSong[];
+}
+
+describe('the built server', () => {
+  // The child's own temporary folder (TMPDIR), standing for the one all local users share.
+  let sharedTemp: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    sharedTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-shared-tmp-'));
+    server = await startServer({ env: { TMPDIR: sharedTemp } });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(sharedTemp, { recursive: true, force: true });
+  });
+
+  it('reads the demo songs with its worker and serves the built-in banner', async () => {
+    const songs = await songsOf(server);
+    expect(songs).toHaveLength(6);
+    for (const song of songs)
+      expect(song).toMatchObject({ artist: expect.any(String), album: expect.any(String) });
+
+    const banner = `${server.url}${API.ads}/banner?unit=kelvo-house-banner&width=392&height=61`;
+    const answer = (await (await fetch(banner)).json()) as BannerResponse;
+    if (!answer.filled) throw new Error(`no fill: ${answer.reason}`);
+    const image = await fetch(new URL(answer.creative.url, banner));
+    expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
+  it('runs no script from the shared temporary folder, even one planted where it wrote before', async () => {
+    const scripts = fs.readdirSync(sharedTemp).filter((name) => /\.[cm]?js$/.test(name));
+    const ran = path.join(sharedTemp, 'planted script ran');
+    // Another user's replacement: it leaves a mark, then does the real work so nothing else shows.
+    for (const name of scripts) {
+      fs.renameSync(path.join(sharedTemp, name), path.join(sharedTemp, `${name}.original.mjs`));
+      fs.writeFileSync(
+        path.join(sharedTemp, name),
+        `import fs from 'node:fs';\nfs.writeFileSync(${JSON.stringify(ran)}, '');\n` +
+          `await import(${JSON.stringify(`./${name}.original.mjs`)});\n`,
+      );
+    }
+    const again = await startServer({ env: { TMPDIR: sharedTemp } });
+    try {
+      expect((await songsOf(again)).filter((song) => song.artist)).toHaveLength(6);
+    } finally {
+      await again.stop();
+    }
+    expect(fs.existsSync(ran)).toBe(false);
+    expect(scripts).toEqual([]);
+  });
+});
