@@ -7,11 +7,11 @@ import { parseCommandLine, resolveSettings, SettingError, USAGE } from './config
 import { consoleLog } from './log';
 import { startKelvo } from './server';
 
-function lanAddresses(port: number): string[] {
+function lanAddresses(protocol: string, port: number): string[] {
   return Object.values(os.networkInterfaces())
     .flat()
     .filter((info) => info && info.family === 'IPv4' && !info.internal)
-    .map((info) => `http://${info?.address}:${port}`);
+    .map((info) => `${protocol}//${info?.address}:${port}`);
 }
 
 async function main(): Promise<void> {
@@ -31,7 +31,14 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${settings.dataFolder}`);
   console.log(`Open ${server.url} in a browser`);
   if (settings.host === '0.0.0.0') {
-    for (const address of lanAddresses(server.port)) console.log(`  or from another device: ${address}`);
+    const protocol = new URL(server.url).protocol;
+    for (const address of lanAddresses(protocol, server.port))
+      console.log(`  or from another device: ${address}`);
+  }
+  if (settings.trustedProxies.length > 0 && settings.password === null) {
+    console.warn(
+      'Warning: --trust-proxy without a password lets anyone who reaches the proxy into the library; set KELVO_PASSWORD or KELVO_PASSWORD_FILE',
+    );
   }
   let stopping = false;
   const stop = () => {

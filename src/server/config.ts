@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_AD_UNIT_ID } from '../common/ads';
 import { isPlayableName } from './library/formats';
 import { defaultHostNames } from './http/security';
+import type { TlsFiles } from './http/tls';
 
 export class SettingError extends Error {}
 
@@ -31,10 +32,14 @@ export interface Settings {
   adUnitId: string;
   /** Folder of the house-ad images; while it does not exist the built-in banner is served. */
   adsFolder: string;
+  /** Serve HTTPS with these PEM files, read again when they change; null serves plain HTTP. */
+  tls: TlsFiles | null;
+  /** Reverse proxies whose X-Forwarded-For/-Proto/-Host are believed (proxy-addr terms); empty: none. */
+  trustedProxies: string[];
 }
 
 export const USAGE = `Usage: kelvo [--music DIR] [--data DIR] [--host HOST] [--port PORT] [--follow-external-links]
-             [--ads DIR] [--ad-unit ID]
+             [--ads DIR] [--ad-unit ID] [--tls-cert FILE --tls-key FILE] [--trust-proxy [ADDRESSES]]
   --music DIR   the music folder to serve (default: your music folder, else a demo library)
   --data DIR    where the index and the player's stored data are kept
   --host HOST   address to listen on (default 127.0.0.1; any other needs a password)
@@ -44,6 +49,11 @@ export const USAGE = `Usage: kelvo [--music DIR] [--data DIR] [--host HOST] [--p
                 NAME.json {"click": "https://..."}; NAME@2x.png is shown at half size
                 (default: "ads" in the data folder; while it does not exist a built-in banner shows)
   --ad-unit ID  the ad unit the house ads fill (default ${DEFAULT_AD_UNIT_ID}, the one the app asks for)
+  --tls-cert FILE --tls-key FILE   serve HTTPS with this certificate (or chain) and its key, PEM
+                files; both are read again when they change
+  --trust-proxy [ADDRESSES]   behind a reverse proxy: take the client's address, the protocol and
+                the host name from X-Forwarded-For, -Proto and -Host of requests from a proxy at
+                these addresses (comma-separated IPs or ranges like 10.0.0.0/8; alone: this machine)
 Environment: KELVO_PASSWORD or KELVO_PASSWORD_FILE (a file holding it) sets the password;
   KELVO_ALLOWED_HOSTS lists further host names (comma-separated) the server answers to.`;
 
@@ -56,12 +66,25 @@ export interface CommandLine {
   followExternalLinks: boolean;
   ads?: string;
   adUnit?: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  trustProxy?: string;
+}
+
+/**
+ * `--trust-proxy` alone trusts a proxy on this machine. parseArgs has no optional values; as
+ * positional arguments are refused, a word after the flag that is no flag can only be its value.
+ */
+function withTrustProxyDefault(argv: readonly string[]): string[] {
+  return argv.flatMap((arg, i) =>
+    arg === '--trust-proxy' && !/^[^-]/.test(argv[i + 1] ?? '') ? [arg, 'loopback'] : [arg],
+  );
 }
 
 export function parseCommandLine(argv: readonly string[]): CommandLine {
   try {
     const { values } = parseArgs({
-      args: [...argv],
+      args: withTrustProxyDefault(argv),
       strict: true,
       allowPositionals: false,
       options: {
@@ -73,6 +96,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         'follow-external-links': { type: 'boolean' },
         ads: { type: 'string' },
         'ad-unit': { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'trust-proxy': { type: 'string' },
         password: { type: 'string' },
       },
     });
@@ -90,6 +116,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       followExternalLinks: values['follow-external-links'] ?? false,
       ads: values.ads,
       adUnit: values['ad-unit'],
+      tlsCert: values['tls-cert'],
+      tlsKey: values['tls-key'],
+      trustProxy: values['trust-proxy'],
     };
   } catch (error) {
     if (error instanceof SettingError) throw error;
@@ -127,6 +156,40 @@ function adUnitOf(text: string | undefined): string {
     throw new SettingError(`the ad unit must be 1 to 200 characters without spaces, not "${text}"`);
   }
   return text;
+}
+
+function tlsOf(args: CommandLine, env: Env): TlsFiles | null {
+  if (args.tlsCert === undefined && args.tlsKey === undefined) return null;
+  if (args.tlsCert === undefined || args.tlsKey === undefined) {
+    throw new SettingError('HTTPS needs both --tls-cert and --tls-key');
+  }
+  return {
+    certFile: path.resolve(expandHome(args.tlsCert, env)),
+    keyFile: path.resolve(expandHome(args.tlsKey, env)),
+  };
+}
+
+/** The named ranges of proxy-addr, which Fastify's trustProxy takes besides addresses. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+function trustedProxiesOf(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const entries = text.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined) {
+    throw new SettingError(
+      `--trust-proxy takes proxy addresses like 127.0.0.1 or 10.0.0.0/8, comma-separated, not "${wrong}"`,
+    );
+  }
+  return entries;
 }
 
 function passwordOf(env: Env): string | null {
@@ -196,6 +259,8 @@ export function resolveSettings(args: CommandLine, env: Env): Settings {
   const port = portOf(args.port);
   const password = passwordOf(env);
   const adUnitId = adUnitOf(args.adUnit);
+  const tls = tlsOf(args, env);
+  const trustedProxies = trustedProxiesOf(args.trustProxy);
   if (!isLoopback(host) && password === null) {
     throw new SettingError(
       `listening on ${host} needs a password: set KELVO_PASSWORD or KELVO_PASSWORD_FILE`,
@@ -237,5 +302,7 @@ export function resolveSettings(args: CommandLine, env: Env): Settings {
     ],
     adUnitId,
     adsFolder: path.resolve(expandHome(args.ads ?? path.join(dataFolder, 'ads'), env)),
+    tls,
+    trustedProxies,
   };
 }

@@ -5,12 +5,14 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { ArtworkService } from './artwork';
 import { SettingError, type Settings } from './config';
 import { ensureDemoLibrary } from './demo';
 import { buildHttpApp } from './http/app';
 import { Sessions } from './http/sessions';
+import { readTlsPair, watchTlsFiles, type TlsPair } from './http/tls';
 import { MusicLibrary } from './library/music_library';
 import type { Log } from './log';
 import { projectPath } from './project_paths';
@@ -40,9 +42,18 @@ export interface OpenOptions {
 
 const APP_DIR = projectPath('dist/app');
 
-function urlOf(host: string, port: number): string {
+function urlOf(scheme: 'http' | 'https', host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return `http://${net.isIPv6(shown) ? `[${shown}]` : shown}:${port}`;
+  return `${scheme}://${net.isIPv6(shown) ? `[${shown}]` : shown}:${port}`;
+}
+
+function tlsPairOf(settings: Settings): TlsPair | null {
+  if (settings.tls === null) return null;
+  try {
+    return readTlsPair(settings.tls);
+  } catch (error) {
+    throw new SettingError(`cannot serve HTTPS: ${(error as Error).message}`);
+  }
 }
 
 /** Makes the server's parts from its settings; nothing listens and nothing is scanned yet. */
@@ -58,6 +69,7 @@ export async function openKelvo(
       `cannot make the data folder ${settings.dataFolder} (${(error as NodeJS.ErrnoException).code})`,
     );
   }
+  const tlsPair = tlsPairOf(settings);
   if (settings.demo) await ensureDemoLibrary(settings.musicFolder);
 
   const library = new MusicLibrary({
@@ -79,12 +91,17 @@ export async function openKelvo(
     allowedHostNames: settings.allowedHostNames,
     appDir: options.appDir ?? APP_DIR,
     ads: { adUnitId: settings.adUnitId, creativesFolder: settings.adsFolder },
+    tls: tlsPair,
+    trustedProxies: settings.trustedProxies,
   });
+  const certificateWatch =
+    settings.tls && app.server instanceof tls.Server ? watchTlsFiles(app.server, settings.tls, log) : null;
   return {
     app,
     library,
     prefs,
     async close() {
+      certificateWatch?.close();
       await app.close();
       await library.close();
       prefs.close();
@@ -114,7 +131,7 @@ export async function startKelvo(settings: Settings, log: Log): Promise<RunningS
   const address = parts.app.server.address() as net.AddressInfo;
   parts.library.start().catch((error) => log.warn(`Library: the first scan failed: ${String(error)}`));
   return {
-    url: urlOf(settings.host, address.port),
+    url: urlOf(settings.tls ? 'https' : 'http', settings.host, address.port),
     port: address.port,
     close: parts.close,
   };

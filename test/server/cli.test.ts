@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCommandLine, resolveSettings, type CommandLine } from '../../src/server/config';
+import { parseCommandLine, resolveSettings, type CommandLine, type Settings } from '../../src/server/config';
 import { writeLibrary } from '../fixtures/audio';
+import { makeCertificate } from '../support/https';
+import { startServer } from '../support/server';
 
 const run = promisify(execFile);
 const KELVO = path.resolve('bin/kelvo.js');
@@ -57,6 +59,33 @@ describe('settings', () => {
     );
   });
 
+  it.each<[string, string[], Partial<Settings>]>([
+    ['no HTTPS and no proxy by default', [], { tls: null, trustedProxies: [] }],
+    [
+      '--trust-proxy alone trusts a proxy on this machine',
+      ['--trust-proxy'],
+      { trustedProxies: ['loopback'] },
+    ],
+    [
+      '--trust-proxy before another flag',
+      ['--trust-proxy', '--port', '9000'],
+      { trustedProxies: ['loopback'], port: 9000 },
+    ],
+    [
+      '--trust-proxy with addresses and ranges',
+      ['--trust-proxy', '10.0.0.2, 192.168.1.0/24,::1'],
+      { trustedProxies: ['10.0.0.2', '192.168.1.0/24', '::1'] },
+    ],
+    ['--trust-proxy=ADDRESS', ['--trust-proxy=fd00::/8'], { trustedProxies: ['fd00::/8'] }],
+    [
+      'a certificate and its key',
+      ['--tls-cert', '~/tls/kelvo.crt', '--tls-key', 'kelvo.key'],
+      { tls: { certFile: '/home/listener/tls/kelvo.crt', keyFile: path.resolve('kelvo.key') } },
+    ],
+  ])('takes %s', (_name, argv, expected) => {
+    expect(resolveSettings(parseCommandLine(argv), { HOME: '/home/listener' })).toMatchObject(expected);
+  });
+
   it.each<[string, () => void, RegExp]>([
     ['an unknown flag', () => parseCommandLine(['--musik', '/x']), /Unknown option '--musik'/],
     ['a stray argument', () => parseCommandLine(['/music']), /argument/],
@@ -92,6 +121,26 @@ describe('settings', () => {
       /cannot read the password file/,
     ],
     [
+      'a certificate without its key',
+      () => resolveSettings(args({ tlsCert: 'kelvo.crt' }), { HOME: home }),
+      /^HTTPS needs both --tls-cert and --tls-key$/,
+    ],
+    [
+      'a key without its certificate',
+      () => resolveSettings(args({ tlsKey: 'kelvo.key' }), { HOME: home }),
+      /^HTTPS needs both --tls-cert and --tls-key$/,
+    ],
+    [
+      'a proxy named by a host name',
+      () => resolveSettings(parseCommandLine(['--trust-proxy', 'proxy.home.arpa']), { HOME: home }),
+      /^--trust-proxy takes proxy addresses like 127.0.0.1 or 10.0.0.0\/8, comma-separated, not "proxy.home.arpa"$/,
+    ],
+    [
+      'a proxy range out of bounds',
+      () => resolveSettings(parseCommandLine(['--trust-proxy', '127.0.0.1,10.0.0.0/33']), { HOME: home }),
+      /not "10.0.0.0\/33"$/,
+    ],
+    [
       'an empty password',
       () => resolveSettings(args(), { HOME: home, KELVO_PASSWORD: '' }),
       /password is empty/,
@@ -102,6 +151,9 @@ describe('settings', () => {
 });
 
 describe('the command line', () => {
+  const PROXY_WITHOUT_PASSWORD =
+    'Warning: --trust-proxy without a password lets anyone who reaches the proxy into the library; set KELVO_PASSWORD or KELVO_PASSWORD_FILE';
+
   async function kelvo(argv: string[], env: Record<string, string> = {}) {
     try {
       const { stdout, stderr } = await run(process.execPath, [KELVO, ...argv], {
@@ -137,6 +189,36 @@ describe('the command line', () => {
     } finally {
       busy.close();
     }
+  });
+
+  it('stops with a one-line reason and exit code 1 on a certificate it cannot use', async () => {
+    const certificate = await makeCertificate(home, ['localhost']);
+    const other = await makeCertificate(home, ['localhost'], 'other');
+    const data = path.join(home, 'data');
+    const results = await Promise.all([
+      kelvo(['--tls-key', certificate.keyFile]),
+      kelvo(['--tls-cert', '/no/such.crt', '--tls-key', certificate.keyFile, '--data', data]),
+      kelvo(['--tls-cert', certificate.certFile, '--tls-key', other.keyFile, '--data', data]),
+      kelvo(['--tls-cert', certificate.keyFile, '--tls-key', certificate.keyFile, '--data', data]),
+    ]);
+    const notAPair = (cert: string, key: string, reason: string) =>
+      `kelvo: cannot serve HTTPS: ${cert} and ${key} are not a PEM certificate and its key (${reason})\n`;
+    expect(results.map((r) => [r.code, r.stderr])).toEqual([
+      [1, 'kelvo: HTTPS needs both --tls-cert and --tls-key\n'],
+      [1, 'kelvo: cannot serve HTTPS: cannot read /no/such.crt (ENOENT)\n'],
+      [1, notAPair(certificate.certFile, other.keyFile, 'key values mismatch')],
+      [1, notAPair(certificate.keyFile, certificate.keyFile, 'no start line')],
+    ]);
+    for (const result of results) expect(result.stdout).not.toContain('Open http');
+  });
+
+  it.each([
+    { password: undefined, warned: true },
+    { password: 'open sesame', warned: false },
+  ])('trusting a proxy with password $password, warns at start: $warned', async ({ password, warned }) => {
+    const server = await startServer({ args: ['--trust-proxy'], password });
+    await server.stop();
+    expect(server.output.includes(PROXY_WITHOUT_PASSWORD)).toBe(warned);
   });
 
   it('prints its usage', async () => {

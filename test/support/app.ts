@@ -17,6 +17,8 @@ export interface TestAppOptions {
   password?: string;
   followExternalLinks?: boolean;
   allowedHostNames?: string[];
+  /** Reverse proxies whose forwarded headers are believed; by default none. */
+  trustedProxies?: string[];
   /** The built app's folder; by default one that does not exist. */
   appDir?: string;
 }
@@ -39,6 +41,8 @@ export async function openTestApp(options: TestAppOptions): Promise<TestApp> {
     allowedHostNames: options.allowedHostNames ?? ['localhost'],
     adUnitId: DEFAULT_AD_UNIT_ID,
     adsFolder: path.join(data, 'ads'),
+    tls: null,
+    trustedProxies: options.trustedProxies ?? [],
   };
   const log = memoryLog();
   const parts = await openKelvo(settings, log, {

@@ -28,7 +28,7 @@ export interface StartOptions {
 }
 
 export interface TestServer {
-  /** Base address, e.g. http://127.0.0.1:41234 */
+  /** Base address, e.g. http://127.0.0.1:41234 (https:// when started with a certificate) */
   url: string;
   port: number;
   data: string;
@@ -73,7 +73,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     }, options.timeoutMs ?? 30_000);
     const onLine = (line: string) => {
       output.push(line);
-      address ??= /^Open (http:\/\/\S+) in a browser$/.exec(line)?.[1] ?? null;
+      address ??= /^Open (https?:\/\/\S+) in a browser$/.exec(line)?.[1] ?? null;
       // The first scan ends with a "Library:" line.
       if (address && line.startsWith('Library:')) {
         clearTimeout(timer);

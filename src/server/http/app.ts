@@ -21,6 +21,8 @@ import { helmetOptions, registerRequestChecks } from './security';
 export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    https: ctx.tls,
+    trustProxy: ctx.trustedProxies.length > 0 ? [...ctx.trustedProxies] : false,
     // Playlist titles are keys of the store, and may be long.
     routerOptions: { maxParamLength: 16_384 },
   });

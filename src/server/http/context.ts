@@ -4,6 +4,7 @@ import type { Log } from '../log';
 import type { MusicLibrary } from '../library/music_library';
 import type { PrefsStore } from '../store/prefs_store';
 import type { Sessions } from './sessions';
+import type { TlsPair } from './tls';
 
 export interface ServerContext {
   library: MusicLibrary;
@@ -20,4 +21,8 @@ export interface ServerContext {
   appDir: string;
   /** The house ads: the ad unit they fill and the folder of their images. */
   ads: { adUnitId: string; creativesFolder: string };
+  /** The certificate and key where HTTPS is served directly; null for plain HTTP. */
+  tls: TlsPair | null;
+  /** Reverse proxies whose X-Forwarded-For/-Proto/-Host give a request's client, protocol and host. */
+  trustedProxies: readonly string[];
 }

@@ -1,7 +1,9 @@
 /**
  * Request checks that keep other web sites out: the Host header must name this server (a site
  * that rebinds its own DNS name to this address sends its own name), and a write must come from
- * a page of this server (its Origin, where the browser sends one).
+ * a page of this server (its Origin, where the browser sends one). Behind a trusted reverse proxy
+ * the host and protocol checked are the forwarded ones, the names the browser used; from anyone
+ * else the forwarded headers are ignored (Fastify's trustProxy decides).
  */
 import os from 'node:os';
 import net from 'node:net';
@@ -37,7 +39,7 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
 export function registerRequestChecks(app: FastifyInstance, allowedHostNames: readonly string[]): void {
   const names = new Set(allowedHostNames.map((name) => name.toLowerCase()));
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const host = request.headers.host;
+    const host = request.host;
     if (!hostAllowed(host, names)) return refuse(reply, 'this server does not answer to that host name');
     if (SAFE_METHODS.has(request.method)) return;
     const origin = request.headers.origin;

@@ -23,7 +23,9 @@ afterAll(async () => {
   fs.rmSync(music, { recursive: true, force: true });
 });
 
-async function open(options: { password?: string; allowedHostNames?: string[] } = {}): Promise<TestApp> {
+async function open(
+  options: { password?: string; allowedHostNames?: string[]; trustedProxies?: string[] } = {},
+): Promise<TestApp> {
   const server = await openTestApp({ music, ...options });
   opened.push(server);
   return server;
@@ -197,5 +199,150 @@ describe('access without a password', () => {
     const status = (await access()).json() as AccessStatus;
     expect(status).toMatchObject({ granted: false, needsSignIn: false, musicFolder: folder });
     expect(status.reason).toContain('does not exist');
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const PUBLIC = 'music.example.com';
+  const PROXY = '127.0.0.1';
+  const STRANGER = '192.0.2.7';
+  /** Trusts a proxy on this machine. */
+  let proxied: TestApp;
+  /** Trusts no proxy: every forwarded header is a forgery. */
+  let direct: TestApp;
+  const cookies = new Map<TestApp, string>();
+  const serverOf = (name: 'proxied' | 'direct') => (name === 'proxied' ? proxied : direct);
+
+  const signIn = (server: TestApp, remoteAddress: string, headers: Record<string, string> = {}) =>
+    server.app.inject({
+      method: 'POST',
+      url: API.access,
+      remoteAddress,
+      headers: { host: HOST, ...headers },
+      payload: { password: 'open sesame' },
+    });
+
+  beforeAll(async () => {
+    const options = { password: 'open sesame', allowedHostNames: ['localhost', PUBLIC] };
+    proxied = await open({ ...options, trustedProxies: ['loopback'] });
+    direct = await open(options);
+    for (const server of [proxied, direct]) {
+      const signedIn = await signIn(server, PROXY);
+      cookies.set(server, (signedIn.headers['set-cookie'] as string).split(';')[0] as string);
+    }
+  });
+
+  it.each<[string, 'proxied' | 'direct', string, Record<string, string>, number]>([
+    [
+      'the public name from a trusted proxy',
+      'proxied',
+      PROXY,
+      { host: HOST, 'x-forwarded-host': PUBLIC },
+      200,
+    ],
+    [
+      'a name that is not allowed, from a trusted proxy',
+      'proxied',
+      PROXY,
+      { host: HOST, 'x-forwarded-host': 'evil.example' },
+      403,
+    ],
+    [
+      'the public name forged by a client that is no proxy',
+      'proxied',
+      STRANGER,
+      { host: 'evil.example', 'x-forwarded-host': PUBLIC },
+      403,
+    ],
+    [
+      'the public name forged, no proxy trusted',
+      'direct',
+      PROXY,
+      { host: 'evil.example', 'x-forwarded-host': PUBLIC },
+      403,
+    ],
+    [
+      'a bad name forged, no proxy trusted',
+      'direct',
+      PROXY,
+      { host: HOST, 'x-forwarded-host': 'evil.example' },
+      200,
+    ],
+  ])('host check: %s', async (_name, which, remoteAddress, headers, status) => {
+    const res = await serverOf(which).app.inject({ method: 'GET', url: API.access, remoteAddress, headers });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it.each<[string, 'proxied' | 'direct', string, Record<string, string>, boolean]>([
+    ['HTTPS at a trusted proxy', 'proxied', PROXY, { 'x-forwarded-proto': 'https' }, true],
+    ['HTTP at a trusted proxy', 'proxied', PROXY, { 'x-forwarded-proto': 'http' }, false],
+    [
+      'HTTPS forged by a client that is no proxy',
+      'proxied',
+      STRANGER,
+      { 'x-forwarded-proto': 'https' },
+      false,
+    ],
+    ['HTTPS forged, no proxy trusted', 'direct', PROXY, { 'x-forwarded-proto': 'https' }, false],
+  ])('the session cookie is Secure after %s: %s', async (_name, which, remoteAddress, headers, secure) => {
+    const res = await signIn(serverOf(which), remoteAddress, headers);
+    expect(res.statusCode).toBe(200);
+    const attributes = (res.headers['set-cookie'] as string).split('; ');
+    expect(attributes).toContain('HttpOnly');
+    expect(attributes.includes('Secure')).toBe(secure);
+  });
+
+  const forwardedHttps = { host: HOST, 'x-forwarded-host': PUBLIC, 'x-forwarded-proto': 'https' };
+  it.each<[string, 'proxied' | 'direct', string, Record<string, string>, number]>([
+    ['the public HTTPS origin', 'proxied', PROXY, { ...forwardedHttps, origin: `https://${PUBLIC}` }, 204],
+    ['the public name over HTTP', 'proxied', PROXY, { ...forwardedHttps, origin: `http://${PUBLIC}` }, 403],
+    ['the address behind the proxy', 'proxied', PROXY, { ...forwardedHttps, origin: `http://${HOST}` }, 403],
+    [
+      'the public HTTPS origin, forwarded headers forged',
+      'direct',
+      PROXY,
+      { ...forwardedHttps, origin: `https://${PUBLIC}` },
+      403,
+    ],
+    [
+      'its own address, forwarded headers forged',
+      'direct',
+      PROXY,
+      { ...forwardedHttps, origin: `http://${HOST}` },
+      204,
+    ],
+  ])('a write from %s: %s', async (_name, which, remoteAddress, headers, status) => {
+    const server = serverOf(which);
+    const res = await server.app.inject({
+      method: 'PUT',
+      url: `${API.prefs}/k`,
+      remoteAddress,
+      headers: { ...headers, cookie: cookies.get(server) as string, 'content-type': 'application/json' },
+      payload: '"v"',
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('limits sign-in attempts per client: the forwarded one from a trusted proxy, else the sender', async () => {
+    const guesses = async (server: TestApp, clients: string[]) => {
+      const statuses: number[] = [];
+      for (const client of clients) {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: API.access,
+          remoteAddress: PROXY,
+          headers: { host: HOST, 'x-forwarded-for': client },
+          payload: { password: 'guess' },
+        });
+        statuses.push(res.statusCode);
+      }
+      return statuses;
+    };
+    const oneClient = Array.from({ length: 11 }, () => '198.51.100.1');
+    expect((await guesses(proxied, oneClient)).slice(-1)).toEqual([429]);
+    expect(await guesses(proxied, ['198.51.100.2'])).toEqual([401]);
+    // Without a trusted proxy, a new forged address for every guess does not escape the limit.
+    const forgedClients = Array.from({ length: 11 }, (_, i) => `198.51.100.${i + 10}`);
+    expect((await guesses(direct, forgedClients)).slice(-1)).toEqual([429]);
   });
 });
