@@ -8,6 +8,7 @@ import type { PrefValue } from '../common/pref_value';
 import { ButtonState } from './notifiers/play_button_notifier';
 import { ProgressBarState } from './notifiers/progress_notifier';
 import { RSState } from './notifiers/rs_button_notifier';
+import { loadedLibrary } from './library/loaded_library';
 import { PageManager } from './page_manager';
 import { setDefaultKvStore } from './platform/kv_store';
 import { PlaybackState } from './platform/media_session/types';
@@ -49,6 +50,8 @@ beforeEach(() => {
     },
   }));
   getIt.registerLazySingleton(PageManager, () => new PageManager());
+  // The app's one loaded library outlives a page manager: emptied as at start.
+  loadedLibrary.allSongsNotifier.value = [];
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());

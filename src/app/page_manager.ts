@@ -12,6 +12,7 @@ import {
   sorterASC,
   type Grouping,
 } from './library/grouping';
+import { loadedLibrary } from './library/loaded_library';
 import { loadLibrary } from './library/library_load';
 import { miToKV, songToMediaItem } from './library/song_conversion';
 import { ListCode } from './models/list_code';
@@ -39,7 +40,8 @@ export class PageManager {
   readonly currentSongNotifier = new ObservableValue<SongItem | null>(null);
   readonly queueNotifier = new ObservableValue<SongItem[]>([]);
   readonly distinctSongsNotifier = new ObservableValue<SongItem[]>([]);
-  readonly allSongsNotifier = new ObservableValue<SongItem[]>([]);
+  /** The loaded library's own holder, which the store model reads too. */
+  readonly allSongsNotifier = loadedLibrary.allSongsNotifier;
   readonly progressNotifier = new ProgressNotifier();
   readonly atFirstSongNotifier = new ObservableValue<boolean>(true);
   readonly playButtonNotifier = new PlayButtonNotifier();

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKvStore } from '../../../test/support/memory_kv_store';
 import { ids, songItem } from '../../../test/support/songs';
-import { PageManager } from '../page_manager';
-import { BaseAudioHandler } from '../platform/media_session/base_audio_handler';
+import { loadedLibrary } from '../library/loaded_library';
 import { setDefaultKvStore } from '../platform/kv_store';
 import { getThemeMode } from '../platform/theme/theme_mode';
-import { AUDIO_HANDLER, getIt } from '../services/service_locator';
 import { FIXED_KEYS, MyPrefs, playlistKey } from './mypref';
 
 let store: MemoryKvStore;
@@ -21,10 +19,7 @@ library.push(songItem(12, 'twelve'));
 beforeEach(() => {
   store = new MemoryKvStore();
   setDefaultKvStore(store);
-  getIt.reset();
-  getIt.registerSingleton(AUDIO_HANDLER, new BaseAudioHandler());
-  getIt.registerLazySingleton(PageManager, () => new PageManager());
-  getIt.get(PageManager).allSongsNotifier.value = library;
+  loadedLibrary.allSongsNotifier.value = library;
 });
 
 describe('MyPrefs on an empty store', () => {
@@ -148,7 +143,7 @@ describe('favourites', () => {
 
   it('reads nothing before the library is loaded', () => {
     store.values.set('Favourites', ['2']);
-    getIt.get(PageManager).allSongsNotifier.value = [];
+    loadedLibrary.allSongsNotifier.value = [];
     expect(MyPrefs.getAllFM()).toEqual([]);
   });
 });

@@ -4,11 +4,10 @@
  * song lists read back are the library songs of those ids, in library order.
  */
 import type { PrefValue } from '../../common/pref_value';
-import { PageManager } from '../page_manager';
+import { loadedLibrary } from '../library/loaded_library';
 import { defaultKvStore, type KeyValueStore } from '../platform/kv_store';
 import { setThemeMode } from '../platform/theme/theme_mode';
 import type { ThemeMode } from '../platform/theme/themes';
-import { getIt } from '../services/service_locator';
 import type { SongItem } from './song_item';
 
 const PLAYLIST_TITLES = 'PlaylistTitle';
@@ -204,7 +203,7 @@ export class MyPrefs {
   }
 
   private static _allSongs(): readonly SongItem[] {
-    return getIt.get(PageManager).allSongsNotifier.value;
+    return loadedLibrary.allSongsNotifier.value;
   }
 }
 
