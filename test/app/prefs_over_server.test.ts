@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { MAX_PREF_KEY_LENGTH } from '../../src/common/pref_value';
 import { MyPrefs } from '../../src/app/models/mypref';
+import { appMessages } from '../../src/app/notifiers/app_messages';
 import { PageManager } from '../../src/app/page_manager';
 import { setApiOrigin } from '../../src/app/platform/api_client';
 import { defaultKvStore, openDefaultKvStore } from '../../src/app/platform/kv_store';
@@ -79,9 +81,17 @@ it('reads back every stored form, with its JSON type, after the server restarts'
   expect(MyPrefs.getAllPlaylist('Favourites').map((song) => song.id)).toEqual(['3']);
 });
 
-it('rejects a write the server refuses, and one it never receives', async () => {
+it('rejects a write the server refuses, and one it never receives, keeping what the server has', async () => {
   // The server keeps keys of at most 1024 characters.
   await expect(MyPrefs.addToPlaylist('x'.repeat(2000), ['3'])).rejects.toThrow(/400/);
+  const overlong = 'k'.repeat(MAX_PREF_KEY_LENGTH + 1);
+  await expect(MyPrefs.setDef(overlong, 1)).rejects.toThrow(/400/);
+  expect(MyPrefs.getDef(overlong)).toBeUndefined();
+  expect(appMessages.currentNotifier.value?.text).toBe(
+    `Could not save: params/key must NOT have more than ${MAX_PREF_KEY_LENGTH} characters`,
+  );
+  const favourites = MyPrefs.getAllFM();
   await server.kill();
   await expect(MyPrefs.addToFM(['3'])).rejects.toThrow();
+  expect(MyPrefs.getAllFM()).toEqual(favourites);
 });

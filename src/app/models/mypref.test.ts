@@ -4,6 +4,8 @@ import { ids, songItem } from '../../../test/support/songs';
 import { loadedLibrary } from '../library/loaded_library';
 import { setDefaultKvStore } from '../platform/kv_store';
 import { getThemeMode } from '../platform/theme/theme_mode';
+import { appMessages } from '../notifiers/app_messages';
+import { ApiError } from '../platform/api_client';
 import { FIXED_KEYS, MyPrefs, playlistKey } from './mypref';
 
 let store: MemoryKvStore;
@@ -189,7 +191,30 @@ describe('theme', () => {
   });
 });
 
-it('hands a failed write to the caller', async () => {
-  store.set = () => Promise.reject(new Error('disk full'));
-  await expect(MyPrefs.addToFM(['2'])).rejects.toThrow('disk full');
+describe('a failed write', () => {
+  it.each([
+    { case: 'an error', error: new Error('disk full'), text: 'Could not save: disk full' },
+    {
+      case: "the server's refusal",
+      error: new ApiError(400, 'PUT /api/prefs/Favourites: 400 Bad Request {...}', 'not stored: why'),
+      text: 'Could not save: not stored: why',
+    },
+  ])('is handed to the caller and told to the user, with $case', async ({ error, text }) => {
+    store.set = () => Promise.reject(error);
+    await expect(MyPrefs.addToFM(['2'])).rejects.toThrow(error.message);
+    expect(appMessages.currentNotifier.value?.text).toBe(text);
+  });
+
+  it('of a removal is told too', async () => {
+    await MyPrefs.addToPlaylist('Road', ['2']);
+    store.remove = () => Promise.reject(new Error('gone away'));
+    await expect(MyPrefs.deletePlaylist('Road')).rejects.toThrow('gone away');
+    expect(appMessages.currentNotifier.value?.text).toBe('Could not save: gone away');
+  });
+
+  it('of the theme switches back to the theme the store has', async () => {
+    store.set = () => Promise.reject(new Error('disk full'));
+    await expect(MyPrefs.switchTheme()).rejects.toThrow('disk full');
+    expect([getThemeMode(), MyPrefs.theme]).toEqual(['light', 'light']);
+  });
 });
