@@ -1,10 +1,11 @@
 /**
- * What the user sees when something cannot be saved, against a real server: a write the server
- * refuses is told in the app's message bar while the screens keep showing what the store holds.
+ * What the user sees when something cannot be saved, against a real server: a playlist title too
+ * long for the store is refused in its dialog, and a write the server refuses is told in the
+ * app's message bar while the screens keep showing what the store holds.
  */
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, openHome, storedPrefs, test } from './support/app_server';
+import { expect, openHome, songsByTitle, storedPrefs, test } from './support/app_server';
 import { openLibrary, sheet, snapshot } from './support/screens';
 import { openActions, songActionsLibrary } from './support/song_actions';
 
@@ -16,6 +17,37 @@ test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const message = (page: Page) => page.getByRole('alert');
+
+test('a playlist title longer than the store keeps is refused under the field, and "Ok" stores nothing', async ({
+  page,
+  startApp,
+}) => {
+  const server = await startApp({ music });
+  const songs = await songsByTitle(server);
+  await openHome(page, server);
+  await openLibrary(page);
+  await (await openActions(page, 'Alpha')).getByRole('button', { name: 'Add To Playlist' }).click();
+  await dialog(page).getByText('New Playlist').click();
+  const field = dialog(page).getByRole('textbox', { name: 'Playlist title' });
+
+  // Each emoji is one character to the store, whatever its encoding in the request.
+  await field.fill('🎵'.repeat(1025));
+  const why = dialog(page).getByText('A title can have at most 1024 characters', { exact: true });
+  await expect(why).toBeVisible();
+  await snapshot(page, 'saving-title-too-long');
+  await dialog(page).getByRole('button', { name: 'Ok' }).click();
+  await expect(dialog(page).getByRole('heading', { name: 'Create New Playlist' })).toBeVisible();
+  expect(await storedPrefs(server)).toEqual({});
+
+  // The longest title the field takes is one the server stores, with the song.
+  const longest = '🎵'.repeat(1024);
+  await field.fill(longest);
+  await expect(why).toHaveCount(0);
+  await dialog(page).getByRole('button', { name: 'Ok' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await storedPrefs(server)).toMatchObject({ PlaylistTitle: [longest], [longest]: [songs.Alpha!.id] });
+  await expect(message(page)).toHaveCount(0);
+});
 
 test('writes the server refuses are told, and the screens show what the store holds', async ({
   page,

@@ -6,7 +6,7 @@ import { setDefaultKvStore } from '../platform/kv_store';
 import { getThemeMode } from '../platform/theme/theme_mode';
 import { appMessages } from '../notifiers/app_messages';
 import { ApiError } from '../platform/api_client';
-import { FIXED_KEYS, MyPrefs, playlistKey } from './mypref';
+import { FIXED_KEYS, MyPrefs, playlistKey, playlistTitleProblem } from './mypref';
 
 let store: MemoryKvStore;
 const library = [
@@ -188,6 +188,36 @@ describe('theme', () => {
     expect([getThemeMode(), store.get('isDarkMode'), MyPrefs.theme]).toEqual(['dark', true, 'dark']);
     await MyPrefs.switchTheme();
     expect([getThemeMode(), store.get('isDarkMode'), MyPrefs.theme]).toEqual(['light', false, 'light']);
+  });
+});
+
+describe('playlist titles the store can hold', () => {
+  const GUARD = 'Playlist:';
+  it.each([
+    { case: 'the empty title', title: '', allowed: null },
+    { case: '1024 characters', title: 'x'.repeat(1024), allowed: null },
+    { case: '1025 characters', title: 'x'.repeat(1025), allowed: 1024 },
+    { case: '1024 emoji, one character each', title: '🎵'.repeat(1024), allowed: null },
+    { case: '1025 emoji', title: '🎵'.repeat(1025), allowed: 1024 },
+    { case: 'a fixed key, behind the guard', title: 'Favourites', allowed: null },
+    { case: 'a long title behind the guard', title: GUARD.repeat(111) + 'Favourites', allowed: null },
+    { case: 'a longer title behind the guard', title: GUARD.repeat(112) + 'Favourites', allowed: 1015 },
+    { case: 'only the guard, over and over', title: GUARD.repeat(113), allowed: 1015 },
+    { case: 'the guard over an ordinary title', title: GUARD.repeat(113) + 'x', allowed: null },
+  ])('$case: longest allowed $allowed', ({ title, allowed }) => {
+    expect(playlistTitleProblem(title)).toBe(
+      allowed === null ? null : `a title can have at most ${allowed} characters`,
+    );
+  });
+
+  it('creates no playlist, and stores nothing, under a title that is too long', async () => {
+    const title = 'x'.repeat(1025);
+    await expect(MyPrefs.addToPlaylist(title, ['7'])).rejects.toThrow(RangeError);
+    await expect(MyPrefs.createPlaylist(title)).rejects.toThrow(RangeError);
+    expect(store.log).toEqual([]);
+    expect(appMessages.currentNotifier.value?.text).toBe(
+      'Could not save: a title can have at most 1024 characters',
+    );
   });
 });
 

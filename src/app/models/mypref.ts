@@ -4,7 +4,7 @@
  * song lists read back are the library songs of those ids, in library order. A write the store
  * refuses is told to the user here, whichever screen made it, and still rejects for its caller.
  */
-import type { PrefValue } from '../../common/pref_value';
+import { MAX_PREF_KEY_LENGTH, prefKeyLength, type PrefValue } from '../../common/pref_value';
 import { loadedLibrary } from '../library/loaded_library';
 import { appMessages } from '../notifiers/app_messages';
 import { ApiError } from '../platform/api_client';
@@ -41,6 +41,17 @@ export function playlistKey(title: string): string {
   let rest = title;
   while (rest.startsWith(PLAYLIST_KEY_PREFIX)) rest = rest.slice(PLAYLIST_KEY_PREFIX.length);
   return rest === '' || FIXED_KEYS.has(rest) ? PLAYLIST_KEY_PREFIX + title : title;
+}
+
+/**
+ * Why the store cannot hold a playlist of this title, or null when it can: its song list's key
+ * (the title, or the title behind the guard's prefix) must be a key the store accepts.
+ */
+export function playlistTitleProblem(title: string): string | null {
+  const keyLength = prefKeyLength(playlistKey(title));
+  if (keyLength <= MAX_PREF_KEY_LENGTH) return null;
+  const allowed = MAX_PREF_KEY_LENGTH - (keyLength - prefKeyLength(title));
+  return `a title can have at most ${allowed} characters`;
 }
 
 /** Why a write failed, in a few words: the server's own, or the error's. */
@@ -125,6 +136,10 @@ export class MyPrefs {
   static async createPlaylist(title: string): Promise<void> {
     const titles = MyPrefs._strings(PLAYLIST_TITLES);
     if (titles.includes(title)) return;
+    // Refused before the title is stored: a title without room for its song list would be a
+    // playlist that no song can be added to.
+    const problem = playlistTitleProblem(title);
+    if (problem !== null) MyPrefs._refused(new RangeError(problem));
     titles.push(title);
     await MyPrefs._set(PLAYLIST_TITLES, titles);
   }
