@@ -209,7 +209,7 @@ test('"Add" with nothing ticked creates the empty playlist, whose card then offe
   expect((await storedPrefs(server)).Empty).toEqual([songs.Delta!.id]);
 });
 
-test('going back stores nothing, and a failed store leaves the list as it was', async ({
+test('going back stores nothing, and a failed store is told and leaves the list as it was', async ({
   page,
   startApp,
 }) => {
@@ -228,6 +228,7 @@ test('going back stores nothing, and a failed store leaves the list as it was', 
   );
   await actionButton(page).click();
   await refused;
+  await expect(page.getByRole('alert')).toHaveText(/^Could not save: 503\b/);
   await expect(title(page)).toHaveText('1 Songs Selected');
   expect(await ticked(page)).toEqual(['Charlie']);
   await expect(page.getByTestId('home-page')).toHaveCount(1);

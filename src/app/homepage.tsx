@@ -99,18 +99,27 @@ export function HomePage() {
     };
   }, [state]);
 
-  const switchTheme = async () => {
-    await MyPrefs.switchTheme();
-    state.flipHasChanged();
-    rebuild();
+  // A write the store refuses has been told to the user by the store model, which also puts the
+  // theme back; the page then shows what the store holds: the icon unchanged, the dialog still open.
+  const switchTheme = () => {
+    MyPrefs.switchTheme().then(
+      () => {
+        state.flipHasChanged();
+        rebuild();
+      },
+      (error: unknown) => console.error('The theme could not be stored:', error),
+    );
   };
 
   const createPlaylist = () => {
     void showCreatePlaylist(state.titleController, (close) => {
-      void MyPrefs.createPlaylist(state.titleController.text).then(() => {
-        rebuild();
-        close();
-      });
+      MyPrefs.createPlaylist(state.titleController.text).then(
+        () => {
+          rebuild();
+          close();
+        },
+        (error: unknown) => console.error('The playlist could not be created:', error),
+      );
     });
   };
 
@@ -130,7 +139,7 @@ export function HomePage() {
         </Typography>
         <IconButton
           aria-label={state.hasChanged ? 'Light theme' : 'Dark theme'}
-          onClick={() => void switchTheme()}
+          onClick={switchTheme}
           sx={{ color: KELV.textColor }}
         >
           {state.hasChanged ? (
@@ -272,10 +281,17 @@ export function PlayListList({ pageManager }: { pageManager: PageManager }) {
       title: `Delete ${title}`,
       content: `Are you sure you want to delete ${title} ?`,
       onConfirm: (close) => {
-        void MyPrefs.deletePlaylist(title).then(() => {
-          setBuild((build) => build + 1);
-          close();
-        });
+        // The strip shows what the store holds either way; the dialog stays open when the delete failed.
+        MyPrefs.deletePlaylist(title).then(
+          () => {
+            setBuild((build) => build + 1);
+            close();
+          },
+          (error: unknown) => {
+            console.error(`"${title}" could not be deleted:`, error);
+            setBuild((build) => build + 1);
+          },
+        );
       },
     });
   };

@@ -8,6 +8,8 @@ import type { PrefValue } from '../common/pref_value';
 import { ButtonState } from './notifiers/play_button_notifier';
 import { ProgressBarState } from './notifiers/progress_notifier';
 import { RSState } from './notifiers/rs_button_notifier';
+import { loadedLibrary } from './library/loaded_library';
+import { appMessages } from './notifiers/app_messages';
 import { PageManager } from './page_manager';
 import { setDefaultKvStore } from './platform/kv_store';
 import { PlaybackState } from './platform/media_session/types';
@@ -49,6 +51,8 @@ beforeEach(() => {
     },
   }));
   getIt.registerLazySingleton(PageManager, () => new PageManager());
+  // The app's one loaded library outlives a page manager: emptied as at start.
+  loadedLibrary.allSongsNotifier.value = [];
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());
@@ -277,6 +281,26 @@ describe('commands', () => {
     await manager.updateQueue(list, 'B-X');
     expect(handler.calls.at(-1)).toBe('updateQueue after B-X');
     expect(manager.queueNotifier.value).toBe(list);
+  });
+
+  it.each([
+    { command: 'play', key: 'MostPlayedMap', run: (m: PageManager) => m.play(), reaches: 'play' },
+    {
+      command: 'updateQueue',
+      key: 'LastQueue',
+      run: (m: PageManager) => m.updateQueue([songItem(5, 'd')], 'B-X'),
+      reaches: 'updateQueue 5',
+    },
+  ])('$command goes on when its record is refused, which the user is told', async ({ key, run, reaches }) => {
+    const manager = await started();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    store.set = () => Promise.reject(new Error('disk full'));
+    handler.calls.length = 0;
+    await run(manager);
+    expect(handler.calls).toContain(reaches);
+    expect(store.get(key)).toBeUndefined();
+    expect(appMessages.currentNotifier.value?.text).toBe('Could not save: disk full');
+    error.mockRestore();
   });
 
   it('add appends the queue’s song once more', async () => {

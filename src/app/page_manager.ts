@@ -12,6 +12,7 @@ import {
   sorterASC,
   type Grouping,
 } from './library/grouping';
+import { loadedLibrary } from './library/loaded_library';
 import { loadLibrary } from './library/library_load';
 import { miToKV, songToMediaItem } from './library/song_conversion';
 import { ListCode } from './models/list_code';
@@ -33,13 +34,22 @@ function unawaited(command: Promise<unknown>): void {
   command.catch((error: unknown) => console.error(error));
 }
 
+/**
+ * Waits for a record kept for later (a play count, the queue for the next start). When it fails,
+ * the store model has told the user; what was asked for goes on regardless.
+ */
+function recorded(write: Promise<void>): Promise<void> {
+  return write.catch((error: unknown) => console.error('Not stored:', error));
+}
+
 const stringOrNone = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 export class PageManager {
   readonly currentSongNotifier = new ObservableValue<SongItem | null>(null);
   readonly queueNotifier = new ObservableValue<SongItem[]>([]);
   readonly distinctSongsNotifier = new ObservableValue<SongItem[]>([]);
-  readonly allSongsNotifier = new ObservableValue<SongItem[]>([]);
+  /** The loaded library's own holder, which the store model reads too. */
+  readonly allSongsNotifier = loadedLibrary.allSongsNotifier;
   readonly progressNotifier = new ProgressNotifier();
   readonly atFirstSongNotifier = new ObservableValue<boolean>(true);
   readonly playButtonNotifier = new PlayButtonNotifier();
@@ -62,11 +72,14 @@ export class PageManager {
 
   // Commands
 
-  /** Counts one play of the current song, then starts playback; with no current song it does nothing. */
+  /**
+   * Counts one play of the current song, then starts playback, also when the count could not be
+   * stored; with no current song it does nothing.
+   */
   async play(): Promise<void> {
     const song = this.currentSongNotifier.value;
     if (!song) return;
-    await MyPrefs.addToMP(song.id);
+    await recorded(MyPrefs.addToMP(song.id));
     unawaited(this.audioHandler.play());
   }
 
@@ -130,9 +143,9 @@ export class PageManager {
     await this.audioHandler.addQueueItem(song);
   }
 
-  /** Remembers the list's code for the next start, then makes the list the queue. */
+  /** Remembers the list's code for the next start, then makes the list the queue (also when that failed). */
   async updateQueue(list: SongItem[], code: ListCode): Promise<void> {
-    await MyPrefs.setDef('LastQueue', code);
+    await recorded(MyPrefs.setDef('LastQueue', code));
     await this.audioHandler.updateQueue(list);
   }
 

@@ -1,8 +1,17 @@
 /** A value of the key-value store: the JSON forms the store keeps. */
 export type PrefValue = string | number | boolean | string[];
 
-/** Longest key the store accepts, in characters. */
+/** Longest key the store accepts, in characters as `prefKeyLength` counts them. */
 export const MAX_PREF_KEY_LENGTH = 1024;
+
+/**
+ * A key's length as the server's schema check counts it: in Unicode code points, so a character
+ * outside the Basic Multilingual Plane (an emoji) counts once, not as its two UTF-16 units. The
+ * router's own limit on a path parameter (in UTF-16 units, after decoding) lies well above it.
+ */
+export function prefKeyLength(key: string): number {
+  return [...key].length;
+}
 
 /** Largest request body of one write, in bytes. */
 export const MAX_PREF_BODY_BYTES = 1024 * 1024;

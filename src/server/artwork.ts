@@ -42,8 +42,10 @@ export class ArtworkService {
     const song = this.library.fileForId(songId);
     if (!song?.hasArt) return null;
     const side = clampArtworkSize(size);
-    // The file's size and time in the key make a retagged file miss the cache.
-    const key = `${songId}:${side}:${song.size}:${Math.floor(song.mtimeMs)}`;
+    // The file's size and time in the key make a retagged file miss the cache: the time as exact
+    // as the index keeps it, which reads the file again on any change of it, a fraction of a
+    // millisecond included.
+    const key = `${songId}:${side}:${song.size}:${song.mtimeMs}`;
     const hit = this.cache.get(key);
     if (hit !== undefined) {
       this.cache.delete(key);

@@ -2,8 +2,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { MyPrefs } from '../../src/app/models/mypref';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { API } from '../../src/common/api';
+import { MAX_PREF_KEY_LENGTH } from '../../src/common/pref_value';
+import { MyPrefs, playlistKey } from '../../src/app/models/mypref';
+import { appMessages } from '../../src/app/notifiers/app_messages';
 import { PageManager } from '../../src/app/page_manager';
 import { setApiOrigin } from '../../src/app/platform/api_client';
 import { defaultKvStore, openDefaultKvStore } from '../../src/app/platform/kv_store';
@@ -79,9 +82,49 @@ it('reads back every stored form, with its JSON type, after the server restarts'
   expect(MyPrefs.getAllPlaylist('Favourites').map((song) => song.id)).toEqual(['3']);
 });
 
-it('rejects a write the server refuses, and one it never receives', async () => {
+const GUARD = 'Playlist:';
+
+describe.each([
+  { case: 'plain text', longest: 'x'.repeat(1024), tooLong: 'x'.repeat(1025), allowed: 1024 },
+  // A character beyond the Basic Multilingual Plane counts once, however it is encoded.
+  { case: 'emoji', longest: '🎵'.repeat(1024), tooLong: '🎵'.repeat(1025), allowed: 1024 },
+  {
+    case: 'a title kept off a fixed key by the guard',
+    longest: GUARD.repeat(111) + 'Favourites',
+    tooLong: GUARD.repeat(112) + 'Favourites',
+    allowed: 1015,
+  },
+])('the longest playlist title of $case', ({ longest, tooLong, allowed }) => {
+  it('is stored with its songs', async () => {
+    await MyPrefs.addToPlaylist(longest, ['3']);
+    const held = await (await fetch(`${server.url}${API.prefs}`)).json();
+    expect(held.PlaylistTitle).toContain(longest);
+    expect(held[playlistKey(longest)]).toEqual(['3']);
+  });
+
+  it('and one character more is refused before anything is stored, with a message', async () => {
+    const before = await (await fetch(`${server.url}${API.prefs}`)).json();
+    await expect(MyPrefs.addToPlaylist(tooLong, ['3'])).rejects.toThrow(
+      `a title can have at most ${allowed} characters`,
+    );
+    expect(appMessages.currentNotifier.value?.text).toBe(
+      `Could not save: a title can have at most ${allowed} characters`,
+    );
+    expect(await (await fetch(`${server.url}${API.prefs}`)).json()).toEqual(before);
+    expect(MyPrefs.getAllPlaylistTitle()).not.toContain(tooLong);
+  });
+});
+
+it('rejects a write the server refuses, and one it never receives, keeping what the server has', async () => {
   // The server keeps keys of at most 1024 characters.
-  await expect(MyPrefs.addToPlaylist('x'.repeat(2000), ['3'])).rejects.toThrow(/400/);
+  const overlong = 'k'.repeat(MAX_PREF_KEY_LENGTH + 1);
+  await expect(MyPrefs.setDef(overlong, 1)).rejects.toThrow(/400/);
+  expect(MyPrefs.getDef(overlong)).toBeUndefined();
+  expect(appMessages.currentNotifier.value?.text).toBe(
+    `Could not save: params/key must NOT have more than ${MAX_PREF_KEY_LENGTH} characters`,
+  );
+  const favourites = MyPrefs.getAllFM();
   await server.kill();
   await expect(MyPrefs.addToFM(['3'])).rejects.toThrow();
+  expect(MyPrefs.getAllFM()).toEqual(favourites);
 });

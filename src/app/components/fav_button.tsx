@@ -19,7 +19,8 @@ const readFlag = (id: string | undefined): Shown => ({
 
 /**
  * The heart of the current song. The flag is read from the store when the current song changes
- * and flipped by each press; the icon follows only once the store has the change.
+ * and flipped by each press; the icon follows only once the store has the change. When the store
+ * refuses it (the store model tells the user), flag and icon are read again from the store.
  */
 export function FavButton() {
   const song = useObservableValue(getIt.get(PageManager).currentSongNotifier);
@@ -41,9 +42,15 @@ export function FavButton() {
     if (!song) return;
     const favourite = !(flag.current.id === song.id ? flag.current.favourite : view.favourite);
     flag.current = { id: song.id, favourite };
-    if (favourite) await MyPrefs.addToFM([song.id]);
-    else await MyPrefs.removeFromFM([song.id]);
-    setShown({ id: song.id, favourite });
+    try {
+      if (favourite) await MyPrefs.addToFM([song.id]);
+      else await MyPrefs.removeFromFM([song.id]);
+      setShown({ id: song.id, favourite });
+    } catch (error) {
+      console.error('The favourites could not be stored:', error);
+      flag.current = readFlag(song.id);
+      setShown(flag.current);
+    }
   };
 
   return view.favourite ? (

@@ -1,7 +1,7 @@
 /**
  * The playlist dialogs that several screens show in the standard dialog: the "Add To Playlist"
  * chooser ("New Playlist" above the stored titles) and "Create New Playlist" with its one-line
- * title field. What a choice does is the caller's.
+ * title field, which refuses a title the store could not hold. What a choice does is the caller's.
  */
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -12,6 +12,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
 import { Fragment } from 'react';
+import { playlistTitleProblem } from '../models/mypref';
 import { useCloseEntry } from '../platform/navigation/entry_context';
 import { showStandardDialog } from '../platform/navigation/navigator';
 import { useScreenSize } from '../platform/screen_size';
@@ -36,7 +37,8 @@ export function showPlaylistChooser(props: PlaylistChooserProps): Promise<void> 
 
 /**
  * Shows "Create New Playlist" with its field bound to `controller`; "Ok" runs `onConfirm`, which
- * closes the dialog when it is done. Completes when it has been closed.
+ * closes the dialog when it is done. While the field says the title is too long for the store,
+ * "Ok" does nothing. Completes when it has been closed.
  */
 export function showCreatePlaylist(
   controller: TextController,
@@ -45,7 +47,9 @@ export function showCreatePlaylist(
   return showStandardDialog({
     title: 'Create New Playlist',
     content: <PlaylistTitleField controller={controller} />,
-    onConfirm,
+    onConfirm: (close) => {
+      if (playlistTitleProblem(controller.text) === null) onConfirm(close);
+    },
   });
 }
 
@@ -88,15 +92,21 @@ function PlaylistIcon() {
   );
 }
 
-/** Content of "Create New Playlist": a one-line field, half the screen wide, bound to `controller`. */
+/**
+ * Content of "Create New Playlist": a one-line field, half the screen wide, bound to `controller`,
+ * with a message under it while the title is too long for the store.
+ */
 function PlaylistTitleField({ controller }: { controller: TextController }) {
   const { width } = useScreenSize();
   const value = useControllerText(controller);
+  const problem = playlistTitleProblem(value);
   return (
     <TextField
       variant="standard"
       autoFocus
       value={value}
+      error={problem !== null}
+      helperText={problem === null ? undefined : problem.charAt(0).toUpperCase() + problem.slice(1)}
       onChange={(event) => controller.setText(event.target.value)}
       sx={{ width: width / 2 }}
       slotProps={{ htmlInput: { 'aria-label': 'Playlist title', type: 'text', autoComplete: 'off' } }}

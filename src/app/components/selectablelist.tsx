@@ -129,6 +129,10 @@ export function SelectableListView({
     storing.current = true;
     try {
       await storeSelection(chosen, isAdd, [...state.selectedIds]);
+    } catch (error) {
+      // The store model has told the user; the ticks stay, to try again or go back.
+      console.error('The selection could not be stored:', error);
+      return;
     } finally {
       storing.current = false;
     }

@@ -1,7 +1,8 @@
 /**
  * `EachSongBottomSheet`: the actions of one song ("Add To Favourite", "Add To Playlist", "Detail",
  * "Share") and the two playlist dialogs it opens. Each step closes its own view only after the
- * store has finished, so a failed write leaves the sheet or dialog open.
+ * store has finished, so a failed write (which the store model tells the user) leaves the sheet
+ * or dialog open.
  */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -25,9 +26,10 @@ export function EachSongBottomSheet({ song }: { song: SongItem }) {
   const [playlistTitle] = useState(() => new TextController());
   const closeSheet = useCloseEntry();
 
-  const addToFavourite = async () => {
-    await MyPrefs.addToFM([song.id]);
-    closeSheet();
+  const addToFavourite = () => {
+    MyPrefs.addToFM([song.id]).then(closeSheet, (error: unknown) =>
+      console.error('The favourites could not be stored:', error),
+    );
   };
 
   const addToPlaylist = () => {
@@ -70,7 +72,7 @@ export function EachSongBottomSheet({ song }: { song: SongItem }) {
       <Typography noWrap sx={{ fontFamily: TITLE_FONT, fontSize: 15, textAlign: 'center', px: 2 }}>
         {song.title}
       </Typography>
-      <SheetRow text="Add To Favourite" onTap={() => void addToFavourite()} />
+      <SheetRow text="Add To Favourite" onTap={addToFavourite} />
       <SheetRow text="Add To Playlist" onTap={addToPlaylist} />
       <SheetRow text="Detail" onTap={detail} />
       <SheetRow text="Share" onTap={share} />
@@ -78,12 +80,20 @@ export function EachSongBottomSheet({ song }: { song: SongItem }) {
   );
 }
 
-/** Adds the song to the playlist (made first when new), tells the home page's strip, then closes. */
+/**
+ * Adds the song to the playlist (made first when new), tells the home page's strip, then closes.
+ * The strip is told also when the song could not be stored: the new playlist may be.
+ */
 async function storeInPlaylist(song: SongItem, title: string, close: () => void): Promise<void> {
-  await MyPrefs.addToPlaylist(title, [song.id]);
-  const changed = getIt.get(PageManager).playlistsChangedNotifier;
-  changed.value = !changed.value;
-  close();
+  try {
+    await MyPrefs.addToPlaylist(title, [song.id]);
+    close();
+  } catch (error) {
+    console.error(`The song could not be added to "${title}":`, error);
+  } finally {
+    const changed = getIt.get(PageManager).playlistsChangedNotifier;
+    changed.value = !changed.value;
+  }
 }
 
 function SheetRow({ text, onTap }: { text: string; onTap: () => void }) {

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKvStore } from '../../../test/support/memory_kv_store';
 import { ids, songItem } from '../../../test/support/songs';
-import { PageManager } from '../page_manager';
-import { BaseAudioHandler } from '../platform/media_session/base_audio_handler';
+import { loadedLibrary } from '../library/loaded_library';
 import { setDefaultKvStore } from '../platform/kv_store';
 import { getThemeMode } from '../platform/theme/theme_mode';
-import { AUDIO_HANDLER, getIt } from '../services/service_locator';
-import { FIXED_KEYS, MyPrefs, playlistKey } from './mypref';
+import { appMessages } from '../notifiers/app_messages';
+import { ApiError } from '../platform/api_client';
+import { FIXED_KEYS, MyPrefs, playlistKey, playlistTitleProblem } from './mypref';
 
 let store: MemoryKvStore;
 const library = [
@@ -21,10 +21,7 @@ library.push(songItem(12, 'twelve'));
 beforeEach(() => {
   store = new MemoryKvStore();
   setDefaultKvStore(store);
-  getIt.reset();
-  getIt.registerSingleton(AUDIO_HANDLER, new BaseAudioHandler());
-  getIt.registerLazySingleton(PageManager, () => new PageManager());
-  getIt.get(PageManager).allSongsNotifier.value = library;
+  loadedLibrary.allSongsNotifier.value = library;
 });
 
 describe('MyPrefs on an empty store', () => {
@@ -148,7 +145,7 @@ describe('favourites', () => {
 
   it('reads nothing before the library is loaded', () => {
     store.values.set('Favourites', ['2']);
-    getIt.get(PageManager).allSongsNotifier.value = [];
+    loadedLibrary.allSongsNotifier.value = [];
     expect(MyPrefs.getAllFM()).toEqual([]);
   });
 });
@@ -194,7 +191,60 @@ describe('theme', () => {
   });
 });
 
-it('hands a failed write to the caller', async () => {
-  store.set = () => Promise.reject(new Error('disk full'));
-  await expect(MyPrefs.addToFM(['2'])).rejects.toThrow('disk full');
+describe('playlist titles the store can hold', () => {
+  const GUARD = 'Playlist:';
+  it.each([
+    { case: 'the empty title', title: '', allowed: null },
+    { case: '1024 characters', title: 'x'.repeat(1024), allowed: null },
+    { case: '1025 characters', title: 'x'.repeat(1025), allowed: 1024 },
+    { case: '1024 emoji, one character each', title: '🎵'.repeat(1024), allowed: null },
+    { case: '1025 emoji', title: '🎵'.repeat(1025), allowed: 1024 },
+    { case: 'a fixed key, behind the guard', title: 'Favourites', allowed: null },
+    { case: 'a long title behind the guard', title: GUARD.repeat(111) + 'Favourites', allowed: null },
+    { case: 'a longer title behind the guard', title: GUARD.repeat(112) + 'Favourites', allowed: 1015 },
+    { case: 'only the guard, over and over', title: GUARD.repeat(113), allowed: 1015 },
+    { case: 'the guard over an ordinary title', title: GUARD.repeat(113) + 'x', allowed: null },
+  ])('$case: longest allowed $allowed', ({ title, allowed }) => {
+    expect(playlistTitleProblem(title)).toBe(
+      allowed === null ? null : `a title can have at most ${allowed} characters`,
+    );
+  });
+
+  it('creates no playlist, and stores nothing, under a title that is too long', async () => {
+    const title = 'x'.repeat(1025);
+    await expect(MyPrefs.addToPlaylist(title, ['7'])).rejects.toThrow(RangeError);
+    await expect(MyPrefs.createPlaylist(title)).rejects.toThrow(RangeError);
+    expect(store.log).toEqual([]);
+    expect(appMessages.currentNotifier.value?.text).toBe(
+      'Could not save: a title can have at most 1024 characters',
+    );
+  });
+});
+
+describe('a failed write', () => {
+  it.each([
+    { case: 'an error', error: new Error('disk full'), text: 'Could not save: disk full' },
+    {
+      case: "the server's refusal",
+      error: new ApiError(400, 'PUT /api/prefs/Favourites: 400 Bad Request {...}', 'not stored: why'),
+      text: 'Could not save: not stored: why',
+    },
+  ])('is handed to the caller and told to the user, with $case', async ({ error, text }) => {
+    store.set = () => Promise.reject(error);
+    await expect(MyPrefs.addToFM(['2'])).rejects.toThrow(error.message);
+    expect(appMessages.currentNotifier.value?.text).toBe(text);
+  });
+
+  it('of a removal is told too', async () => {
+    await MyPrefs.addToPlaylist('Road', ['2']);
+    store.remove = () => Promise.reject(new Error('gone away'));
+    await expect(MyPrefs.deletePlaylist('Road')).rejects.toThrow('gone away');
+    expect(appMessages.currentNotifier.value?.text).toBe('Could not save: gone away');
+  });
+
+  it('of the theme switches back to the theme the store has', async () => {
+    store.set = () => Promise.reject(new Error('disk full'));
+    await expect(MyPrefs.switchTheme()).rejects.toThrow('disk full');
+    expect([getThemeMode(), MyPrefs.theme]).toEqual(['light', 'light']);
+  });
 });

@@ -1,14 +1,16 @@
 /**
  * The one owner of the app's stored data: playlists, favourites, most-played counts, the theme,
  * the first library tab and the last queue and song. Every stored song is its song item id;
- * song lists read back are the library songs of those ids, in library order.
+ * song lists read back are the library songs of those ids, in library order. A write the store
+ * refuses is told to the user here, whichever screen made it, and still rejects for its caller.
  */
-import type { PrefValue } from '../../common/pref_value';
-import { PageManager } from '../page_manager';
+import { MAX_PREF_KEY_LENGTH, prefKeyLength, type PrefValue } from '../../common/pref_value';
+import { loadedLibrary } from '../library/loaded_library';
+import { appMessages } from '../notifiers/app_messages';
+import { ApiError } from '../platform/api_client';
 import { defaultKvStore, type KeyValueStore } from '../platform/kv_store';
 import { setThemeMode } from '../platform/theme/theme_mode';
 import type { ThemeMode } from '../platform/theme/themes';
-import { getIt } from '../services/service_locator';
 import type { SongItem } from './song_item';
 
 const PLAYLIST_TITLES = 'PlaylistTitle';
@@ -41,6 +43,23 @@ export function playlistKey(title: string): string {
   return rest === '' || FIXED_KEYS.has(rest) ? PLAYLIST_KEY_PREFIX + title : title;
 }
 
+/**
+ * Why the store cannot hold a playlist of this title, or null when it can: its song list's key
+ * (the title, or the title behind the guard's prefix) must be a key the store accepts.
+ */
+export function playlistTitleProblem(title: string): string | null {
+  const keyLength = prefKeyLength(playlistKey(title));
+  if (keyLength <= MAX_PREF_KEY_LENGTH) return null;
+  const allowed = MAX_PREF_KEY_LENGTH - (keyLength - prefKeyLength(title));
+  return `a title can have at most ${allowed} characters`;
+}
+
+/** Why a write failed, in a few words: the server's own, or the error's. */
+function reasonOf(error: unknown): string {
+  if (error instanceof ApiError) return error.reason;
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A most-played entry, "id-count", split at its last "-"; a count that is not a decimal reads as 0. */
 function splitPlayCount(entry: string): { id: string; count: number } {
   const dash = entry.lastIndexOf('-');
@@ -62,10 +81,29 @@ export class MyPrefs {
     return Array.isArray(value) ? value : [];
   }
 
+  /** Tells the user that something was not saved, and why; the caller still hears of it. */
+  private static _refused(error: unknown): never {
+    appMessages.show(`Could not save: ${reasonOf(error)}`);
+    throw error;
+  }
+
+  /** Every write and removal goes through here, so none that fails goes untold. */
+  private static _stored(write: Promise<void>): Promise<void> {
+    return write.catch(MyPrefs._refused);
+  }
+
+  private static _set(key: string, value: PrefValue): Promise<void> {
+    return MyPrefs._stored(MyPrefs._prefs.set(key, value));
+  }
+
+  private static _remove(key: string): Promise<void> {
+    return MyPrefs._stored(MyPrefs._prefs.remove(key));
+  }
+
   // Generic values
 
   static setDef(key: string, value: PrefValue): Promise<void> {
-    return MyPrefs._prefs.set(key, value);
+    return MyPrefs._set(key, value);
   }
 
   static getDef(key: string): PrefValue | undefined {
@@ -82,10 +120,15 @@ export class MyPrefs {
     return MyPrefs._prefs.get(DARK_MODE) === true;
   }
 
+  /** Switches at once; a refused write switches back, to the theme the store still has. */
   static async switchTheme(): Promise<void> {
     const dark = MyPrefs._loadThemeFromBox();
     setThemeMode(dark ? 'light' : 'dark');
-    await MyPrefs._prefs.set(DARK_MODE, !dark);
+    try {
+      await MyPrefs._set(DARK_MODE, !dark);
+    } finally {
+      setThemeMode(MyPrefs.theme);
+    }
   }
 
   // Playlists
@@ -93,8 +136,12 @@ export class MyPrefs {
   static async createPlaylist(title: string): Promise<void> {
     const titles = MyPrefs._strings(PLAYLIST_TITLES);
     if (titles.includes(title)) return;
+    // Refused before the title is stored: a title without room for its song list would be a
+    // playlist that no song can be added to.
+    const problem = playlistTitleProblem(title);
+    if (problem !== null) MyPrefs._refused(new RangeError(problem));
     titles.push(title);
-    await MyPrefs._prefs.set(PLAYLIST_TITLES, titles);
+    await MyPrefs._set(PLAYLIST_TITLES, titles);
   }
 
   static async addToPlaylist(title: string, ids: readonly string[]): Promise<void> {
@@ -102,7 +149,7 @@ export class MyPrefs {
     const key = playlistKey(title);
     const list = MyPrefs._strings(key);
     list.push(...MyPrefs.subLists(ids, list));
-    await MyPrefs._prefs.set(key, list);
+    await MyPrefs._set(key, list);
   }
 
   static async removeFromPlaylist(title: string, ids: readonly string[]): Promise<void> {
@@ -110,7 +157,7 @@ export class MyPrefs {
     const key = playlistKey(title);
     const list = MyPrefs._strings(key);
     removeEach(list, ids);
-    await MyPrefs._prefs.set(key, list);
+    await MyPrefs._set(key, list);
   }
 
   static async deletePlaylist(title: string): Promise<void> {
@@ -118,8 +165,8 @@ export class MyPrefs {
     const at = titles.indexOf(title);
     if (at < 0) return;
     titles.splice(at, 1);
-    await MyPrefs._prefs.set(PLAYLIST_TITLES, titles);
-    await MyPrefs._prefs.remove(playlistKey(title));
+    await MyPrefs._set(PLAYLIST_TITLES, titles);
+    await MyPrefs._remove(playlistKey(title));
   }
 
   static getAllPlaylistTitle(): string[] {
@@ -136,13 +183,13 @@ export class MyPrefs {
   static async addToFM(ids: readonly string[]): Promise<void> {
     const favourites = MyPrefs._strings(FAVOURITES);
     favourites.push(...MyPrefs.subLists(ids, favourites));
-    await MyPrefs._prefs.set(FAVOURITES, favourites);
+    await MyPrefs._set(FAVOURITES, favourites);
   }
 
   static async removeFromFM(ids: readonly string[]): Promise<void> {
     const favourites = MyPrefs._strings(FAVOURITES);
     removeEach(favourites, ids);
-    await MyPrefs._prefs.set(FAVOURITES, favourites);
+    await MyPrefs._set(FAVOURITES, favourites);
   }
 
   static getAllFM(): SongItem[] {
@@ -172,7 +219,7 @@ export class MyPrefs {
     console.log(count);
     if (count === 0) entries.push(`${id}-1`);
     console.log(listText(entries));
-    await MyPrefs._prefs.set(MOST_PLAYED, entries);
+    await MyPrefs._set(MOST_PLAYED, entries);
   }
 
   static getAllMP(): SongItem[] {
@@ -204,7 +251,7 @@ export class MyPrefs {
   }
 
   private static _allSongs(): readonly SongItem[] {
-    return getIt.get(PageManager).allSongsNotifier.value;
+    return loadedLibrary.allSongsNotifier.value;
   }
 }
 

@@ -13,6 +13,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Why, in the server's own words (its answer's `error`), or the status where it gave none. */
+    readonly reason: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -24,12 +26,24 @@ export async function apiFetch(path: string, init?: RequestInit): Promise<Respon
   const response = await fetch(apiOrigin + path, init);
   if (!response.ok) {
     const detail = (await response.text().catch(() => '')).slice(0, 500);
+    const status = `${response.status} ${response.statusText}`.trim();
     throw new ApiError(
       response.status,
-      `${init?.method ?? 'GET'} ${path}: ${response.status} ${response.statusText}${detail ? ` ${detail}` : ''}`,
+      `${init?.method ?? 'GET'} ${path}: ${status}${detail ? ` ${detail}` : ''}`,
+      errorOf(detail) ?? status,
     );
   }
   return response;
+}
+
+/** The `error` text of a JSON error answer, as every route of the server gives one. */
+function errorOf(detail: string): string | undefined {
+  try {
+    const { error } = JSON.parse(detail) as { error?: unknown };
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export async function apiJson<T>(path: string, init?: RequestInit): Promise<T> {

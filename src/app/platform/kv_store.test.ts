@@ -7,6 +7,8 @@ interface Request {
   url: string;
   body: string | undefined;
   answer(status: number, body?: unknown): void;
+  /** The request gets no answer at all, as when the server cannot be reached. */
+  drop(): void;
 }
 
 // A server whose answers the test gives one by one, so the order of requests can be seen.
@@ -14,13 +16,14 @@ let requests: Request[];
 beforeEach(() => {
   requests = [];
   vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
-    return new Promise<Response>((resolve) => {
+    return new Promise<Response>((resolve, reject) => {
       requests.push({
         method: init.method ?? 'GET',
         url,
         body: init.body as string | undefined,
         answer: (status, body = {}) =>
           resolve(new Response(status === 204 ? null : JSON.stringify(body), { status })),
+        drop: () => reject(new TypeError('Failed to fetch')),
       });
     });
   });
@@ -118,6 +121,66 @@ describe('ServerKvStore', () => {
       expect(requests).toHaveLength(0);
     },
   );
+
+  describe('a failed write', () => {
+    const refuse = (request: Request) => request.answer(400, { error: 'not stored' });
+    const acknowledge = (request: Request) => request.answer(204);
+
+    it.each([
+      { case: 'a refused write over a value', stored: { k: 'old' }, write: 'set', held: 'old' },
+      { case: 'a refused write of a new key', stored: {}, write: 'set', held: undefined },
+      { case: 'a refused removal', stored: { k: ['1', '2'] }, write: 'remove', held: ['1', '2'] },
+    ] as const)('$case leaves memory as the server has it', async ({ stored, write, held }) => {
+      const store = await openStore(stored);
+      const writing = write === 'set' ? store.set('k', 'new') : store.remove('k');
+      await settle();
+      refuse(requests.shift()!);
+      // Already when the caller hears of the failure.
+      await expect(writing.catch(() => store.get('k'))).resolves.toEqual(held);
+    });
+
+    it('that got no answer goes back as well', async () => {
+      const store = await openStore({ k: 'old' });
+      const writing = store.set('k', 'new');
+      await settle();
+      requests.shift()!.drop();
+      await expect(writing).rejects.toThrow('Failed to fetch');
+      expect(store.get('k')).toBe('old');
+    });
+
+    it('goes back to the value the server acknowledged last, not the one loaded', async () => {
+      const store = await openStore({ k: 'loaded' });
+      const first = store.set('k', 'acknowledged');
+      await settle();
+      acknowledge(requests.shift()!);
+      await first;
+      const second = store.set('k', 'refused');
+      await settle();
+      refuse(requests.shift()!);
+      await expect(second).rejects.toThrow(/400/);
+      expect(store.get('k')).toBe('acknowledged');
+    });
+
+    it.each([
+      { case: 'acknowledged', answer: acknowledge, held: 'second' },
+      { case: 'refused too', answer: refuse, held: 'loaded' },
+    ])(
+      'followed by a write that is $case: memory shows the later write until its answer',
+      async ({ answer, held }) => {
+        const store = await openStore({ k: 'loaded' });
+        const first = store.set('k', 'first');
+        const second = store.set('k', 'second');
+        await settle();
+        refuse(requests.shift()!);
+        await expect(first).rejects.toThrow(/400/);
+        expect(store.get('k')).toBe('second');
+        await settle();
+        answer(requests.shift()!);
+        await second.catch(() => undefined);
+        expect(store.get('k')).toBe(held);
+      },
+    );
+  });
 
   it('hands out copies, so editing a read list does not change the store', async () => {
     const store = await openStore({ a: ['1'] });

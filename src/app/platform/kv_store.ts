@@ -1,7 +1,9 @@
 /**
  * The key-value store the app persists into, kept by the library server. Opening loads every key
  * once; reads are synchronous from memory; a write or removal changes memory at once and its
- * promise settles when the server has made it durable (or rejects with the server's error).
+ * promise settles when the server has made it durable. A write that fails rejects with the
+ * server's error, and memory goes back to what the server holds, so nothing shows a value that
+ * was never stored.
  */
 import { API } from '../../common/api';
 import { isPrefValue, type PrefValue } from '../../common/pref_value';
@@ -33,11 +35,16 @@ export class ServerKvStore implements KeyValueStore {
   // The last request issued per key: the next one for that key waits for it, so requests for one key
   // reach the server in the order they were made.
   private readonly _inFlight = new Map<string, Promise<void>>();
+  // What the server holds, as far as its answers tell: loaded at opening, moved on by each write it
+  // acknowledged. Memory goes back to it when a write fails.
+  private readonly _acknowledged: Map<string, PrefValue>;
 
   private constructor(
     private readonly _values: Map<string, PrefValue>,
     private readonly _unsent: UnsentWrites,
-  ) {}
+  ) {
+    this._acknowledged = new Map(_values);
+  }
 
   /** Loads the store, then makes again the writes a page of this tab left unacknowledged as it closed. */
   static async open(unsent = UnsentWrites.ofSession()): Promise<ServerKvStore> {
@@ -78,7 +85,7 @@ export class ServerKvStore implements KeyValueStore {
     this._values.set(key, detached(value));
     const body = JSON.stringify(value);
     const keepalive = body.length <= KEEPALIVE_BYTES;
-    return this._send(key, () =>
+    return this._send(key, detached(value), () =>
       apiFetch(keyPath(key), {
         method: 'PUT',
         headers: { 'content-type': 'application/json' },
@@ -91,17 +98,26 @@ export class ServerKvStore implements KeyValueStore {
   remove(key: string): Promise<void> {
     this._unsent.record(key, this._values.get(key), undefined);
     this._values.delete(key);
-    return this._send(key, () => apiFetch(keyPath(key), { method: 'DELETE' }));
+    return this._send(key, undefined, () => apiFetch(keyPath(key), { method: 'DELETE' }));
   }
 
-  private _send(key: string, request: () => Promise<Response>): Promise<void> {
+  /** Sends the request that makes `key` hold `now` (undefined: removed) on the server. */
+  private _send(key: string, now: PrefValue | undefined, request: () => Promise<Response>): Promise<void> {
     const previous = this._inFlight.get(key) ?? Promise.resolve();
     // The previous request's failure belongs to its own caller; this one goes out regardless.
     const sent = previous.then(
       () => request(),
       () => request(),
     );
-    const done = sent.then(() => undefined);
+    const done: Promise<void> = sent.then(
+      () => setOrDelete(this._acknowledged, key, now),
+      (error: unknown) => {
+        // A write that got no answer is taken as not made, like one the server refused. A later
+        // write to the key still under way stands in memory: it decides what the key will hold.
+        if (this._inFlight.get(key) === done) setOrDelete(this._values, key, this._acknowledged.get(key));
+        throw error;
+      },
+    );
     this._inFlight.set(key, done);
     // Once the last request for the key has its answer, good or bad, this page saw it through.
     const forget = (): void => {
@@ -112,6 +128,11 @@ export class ServerKvStore implements KeyValueStore {
     done.then(forget, forget);
     return done;
   }
+}
+
+function setOrDelete(map: Map<string, PrefValue>, key: string, value: PrefValue | undefined): void {
+  if (value === undefined) map.delete(key);
+  else map.set(key, value);
 }
 
 let defaultStore: KeyValueStore | undefined;

@@ -2,7 +2,7 @@
  * The root of the app's views: the document title and language, the two themes with the mode in
  * force, and the one navigation stack, which starts with `firstScreen`.
  */
-import { useState, type ReactElement } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { StackView } from './stack_view';
@@ -19,9 +19,19 @@ export interface AppRootProps {
   firstScreen: ReactElement;
   /** A BCP 47 tag, such as "en-US". */
   locale: string;
+  /** Views drawn over the whole stack, in the theme in force (the app's message bar). */
+  children?: ReactNode;
 }
 
-export function AppRoot({ title, lightTheme, darkTheme, themeMode, firstScreen, locale }: AppRootProps) {
+export function AppRoot({
+  title,
+  lightTheme,
+  darkTheme,
+  themeMode,
+  firstScreen,
+  locale,
+  children,
+}: AppRootProps) {
   // Settled before the first frame is drawn, so the first frame already has the right theme.
   useState(() => {
     installThemes(lightTheme, darkTheme);
@@ -36,6 +46,7 @@ export function AppRoot({ title, lightTheme, darkTheme, themeMode, firstScreen, 
     <ThemeProvider theme={currentTheme()}>
       <CssBaseline />
       <StackView navigator={getNavigator()} />
+      {children}
     </ThemeProvider>
   );
 }

@@ -1,0 +1,30 @@
+/**
+ * Short messages to the user from anywhere in the app ("Could not save: ..."), one at a time: a
+ * newer message replaces the one shown. The app shell shows the current one in its snackbar;
+ * whoever has something to say calls `show`, without knowing which screen is up.
+ */
+import { ObservableValue } from './observable_value';
+
+export interface AppMessage {
+  readonly text: string;
+  /** Tells apart two showings of the same text. */
+  readonly serial: number;
+}
+
+export class AppMessages {
+  /** The message to show, or null. */
+  readonly currentNotifier = new ObservableValue<AppMessage | null>(null);
+  private _shown = 0;
+
+  show(text: string): void {
+    this.currentNotifier.value = { text, serial: ++this._shown };
+  }
+
+  /** The message has been seen (timed out or closed); a newer one stays. */
+  dismiss(message: AppMessage): void {
+    if (this.currentNotifier.value === message) this.currentNotifier.value = null;
+  }
+}
+
+/** The app's one channel of messages. */
+export const appMessages = new AppMessages();
