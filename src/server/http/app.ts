@@ -1,6 +1,6 @@
 /**
  * The HTTP server: external plugins first (request checks, security headers, compression,
- * cookies, rate limit), then sign-in, then the routes, then the app's own files.
+ * cookies, rate limit), then the sign-in gate, then the routes, then the app's own files.
  */
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -9,8 +9,9 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { API } from '../../common/api';
 import { houseAds } from '../ads';
+import { authPlugin } from './auth';
 import type { ServerContext } from './context';
-import { signedIn, accessRoutes } from './routes/access';
+import { accessRoutes } from './routes/access';
 import { appFileRoutes } from './routes/app_files';
 import { artworkRoutes } from './routes/artwork';
 import { prefsRoutes } from './routes/prefs';
@@ -37,12 +38,7 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
   await app.register(fastifyCookie, { secret: ctx.sessions.signingKey });
   await app.register(fastifyRateLimit, { global: false });
 
-  app.addHook('onRequest', async (request, reply) => {
-    const open = request.url === API.access || request.url.startsWith(`${API.access}?`);
-    if (request.url.startsWith('/api/') && !open && !signedIn(request, ctx)) {
-      return reply.code(401).send({ error: 'sign in first' });
-    }
-  });
+  await app.register(authPlugin, { sessions: ctx.sessions });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -57,6 +53,6 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
   prefsRoutes(app, ctx);
   accessRoutes(app, ctx);
   await app.register(houseAds, { prefix: API.ads, ...ctx.ads, log: ctx.log });
-  await appFileRoutes(app, ctx);
+  await app.register(appFileRoutes, ctx);
   return app;
 }

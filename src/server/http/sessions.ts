@@ -7,7 +7,6 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const SESSION_COOKIE = 'kelvo_session';
 export const SESSION_DAYS = 30;
 
 export class Sessions {

@@ -3,11 +3,12 @@
  * folder can be read and, where a password is set, this browser is signed in.
  */
 import fs from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AccessStatus, SignInRequest } from '../../../common/access';
 import { API } from '../../../common/api';
 import type { ServerContext } from '../context';
-import { SESSION_COOKIE, SESSION_DAYS } from '../sessions';
+import { SESSION_COOKIE } from '../auth';
+import { SESSION_DAYS } from '../sessions';
 
 const statusSchema = {
   type: 'object',
@@ -19,15 +20,6 @@ const statusSchema = {
     reason: { type: 'string' },
   },
 } as const;
-
-/** Whether the request carries a valid session (always true where no password is set). */
-export function signedIn(request: FastifyRequest, ctx: ServerContext): boolean {
-  if (!ctx.sessions.passwordRequired) return true;
-  const cookie = request.cookies[SESSION_COOKIE];
-  if (!cookie) return false;
-  const unsigned = request.unsignCookie(cookie);
-  return unsigned.valid && ctx.sessions.holds(unsigned.value);
-}
 
 async function folderProblem(folder: string): Promise<string | null> {
   try {
@@ -59,14 +51,17 @@ async function statusOf(ctx: ServerContext, signed: boolean): Promise<AccessStat
 }
 
 export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(API.access, { schema: { response: { 200: statusSchema } } }, async (request) =>
-    statusOf(ctx, signedIn(request, ctx)),
+  // Open: the app asks before it signs in, and signing in is how a session starts.
+  app.get(
+    API.access,
+    { config: { access: 'open' }, schema: { response: { 200: statusSchema } } },
+    async (request) => statusOf(ctx, request.signedIn),
   );
 
   app.post<{ Body: SignInRequest }>(
     API.access,
     {
-      config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
+      config: { access: 'open', rateLimit: { max: 10, timeWindow: '1 minute' } },
       schema: {
         body: {
           type: 'object',
@@ -94,8 +89,13 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.delete(API.access, { schema: { response: { 204: { type: 'null' } } } }, async (_request, reply) => {
-    reply.clearCookie(SESSION_COOKIE, { path: '/' });
-    return reply.code(204).send();
-  });
+  // Open as well: signing out needs no session, and ends the one the request carries, if any.
+  app.delete(
+    API.access,
+    { config: { access: 'open' }, schema: { response: { 204: { type: 'null' } } } },
+    async (_request, reply) => {
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      return reply.code(204).send();
+    },
+  );
 }

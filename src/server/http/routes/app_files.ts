@@ -1,12 +1,13 @@
 /**
  * The built app from dist/app. Only the files present at start are served (no request text
  * becomes a file path); any other page address gets index.html, so the app's own screen
- * addresses survive a reload. Without a build, a plain page says what to do.
+ * addresses survive a reload. Without a build, a plain page says what to do. All of it is open:
+ * the sign-in page is part of the app.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 
 const NO_BUILD_PAGE = `<!doctype html>
@@ -15,7 +16,11 @@ const NO_BUILD_PAGE = `<!doctype html>
 <code>npm run build</code> and reload this page.</p></body></html>
 `;
 
-export async function appFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
+  // The file routes are made by @fastify/static, which takes no route config of ours.
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, access: 'open' };
+  });
   const built = fs.existsSync(path.join(ctx.appDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
@@ -41,4 +46,4 @@ export async function appFileRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (built) return reply.sendFile('index.html');
     return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
   });
-}
+};
