@@ -15,6 +15,7 @@ import { Sessions } from './http/sessions';
 import { MusicLibrary } from './library/music_library';
 import type { Log } from './log';
 import { PrefsStore } from './store/prefs_store';
+import { SessionRepository } from './store/session_repository';
 
 export interface KelvoParts {
   /** The HTTP app, not listening yet. */
@@ -67,12 +68,18 @@ export async function openKelvo(
     log,
     watch: options.watch ?? true,
   });
-  const prefs = new PrefsStore(path.join(settings.dataFolder, 'user.db'));
+  const userDatabase = path.join(settings.dataFolder, 'user.db');
+  const prefs = new PrefsStore(userDatabase);
+  const sessionRepository = new SessionRepository(userDatabase);
   const app = await buildHttpApp({
     library,
     prefs,
     artwork: new ArtworkService(library, log),
-    sessions: new Sessions(settings.password, settings.dataFolder),
+    sessions: new Sessions({
+      password: settings.password,
+      dataDir: settings.dataFolder,
+      repository: sessionRepository,
+    }),
     log,
     musicFolderReal: fs.realpathSync(settings.musicFolder),
     followExternalLinks: settings.followExternalLinks,
@@ -88,6 +95,7 @@ export async function openKelvo(
       await app.close();
       await library.close();
       prefs.close();
+      sessionRepository.close();
     },
   };
 }

@@ -35,7 +35,7 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
     threshold: 1024,
     encodings: ['br', 'gzip', 'deflate'],
   });
-  await app.register(fastifyCookie, { secret: ctx.sessions.signingKey });
+  await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
 
   await app.register(authPlugin, { sessions: ctx.sessions });

@@ -46,12 +46,9 @@ function isRouteAccess(value: unknown): value is RouteAccess {
   return typeof value === 'string' && Object.hasOwn(GATES, value);
 }
 
-/** The session cookie's value, unsigned; null when there is none or its signature is wrong. */
-export function sessionCookie(request: FastifyRequest): string | null {
-  const cookie = request.cookies[SESSION_COOKIE];
-  if (!cookie) return null;
-  const unsigned = request.unsignCookie(cookie);
-  return unsigned.valid ? unsigned.value : null;
+/** The session token the request carries, if any. */
+export function sessionToken(request: FastifyRequest): string | null {
+  return request.cookies[SESSION_COOKIE] || null;
 }
 
 export interface AuthOptions {
@@ -81,7 +78,7 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, { sessions }) => {
 
   app.decorateRequest('signedIn', false);
   app.addHook('onRequest', async (request, reply) => {
-    request.signedIn = !sessions.passwordRequired || sessions.holds(sessionCookie(request));
+    request.signedIn = !sessions.passwordRequired || sessions.holds(sessionToken(request));
     // No route matched: the not-found handler answers with the app's page or a plain 404.
     if (request.is404) return;
     return GATES[request.routeOptions.config.access ?? 'session'](request, reply);

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../src/common/api';
 import { authPlugin } from '../../../src/server/http/auth';
 import { Sessions } from '../../../src/server/http/sessions';
+import { SessionRepository } from '../../../src/server/store/session_repository';
 import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
 
@@ -173,15 +174,22 @@ describe('other spellings of a protected target', () => {
 
 describe('the gate on its own', () => {
   let data: string;
+  let repository: SessionRepository;
   beforeAll(() => {
     data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-data-'));
+    repository = new SessionRepository(path.join(data, 'user.db'));
   });
-  afterAll(() => fs.rmSync(data, { recursive: true, force: true }));
+  afterAll(() => {
+    repository.close();
+    fs.rmSync(data, { recursive: true, force: true });
+  });
 
   async function gatedApp() {
     const app = Fastify();
-    await app.register(fastifyCookie, { secret: 'k' });
-    await app.register(authPlugin, { sessions: new Sessions(PASSWORD, data) });
+    await app.register(fastifyCookie);
+    await app.register(authPlugin, {
+      sessions: new Sessions({ password: PASSWORD, dataDir: data, repository }),
+    });
     return app;
   }
 

@@ -7,15 +7,16 @@ import type { FastifyInstance } from 'fastify';
 import type { AccessStatus, SignInRequest } from '../../../common/access';
 import { API } from '../../../common/api';
 import type { ServerContext } from '../context';
-import { SESSION_COOKIE } from '../auth';
+import { SESSION_COOKIE, sessionToken } from '../auth';
 import { SESSION_DAYS } from '../sessions';
 
 const statusSchema = {
   type: 'object',
-  required: ['granted', 'needsSignIn'],
+  required: ['granted', 'needsSignIn', 'passwordSet'],
   properties: {
     granted: { type: 'boolean' },
     needsSignIn: { type: 'boolean' },
+    passwordSet: { type: 'boolean' },
     musicFolder: { type: 'string' },
     reason: { type: 'string' },
   },
@@ -40,12 +41,18 @@ async function statusOf(ctx: ServerContext, signed: boolean): Promise<AccessStat
     return {
       granted: false,
       needsSignIn: true,
+      passwordSet: true,
       reason: 'This server has a password: sign in to open the music library.',
     };
   }
   const musicFolder = ctx.library.root;
   const problem = await folderProblem(musicFolder);
-  const status: AccessStatus = { granted: problem === null, needsSignIn: false, musicFolder };
+  const status: AccessStatus = {
+    granted: problem === null,
+    needsSignIn: false,
+    passwordSet: ctx.sessions.passwordRequired,
+    musicFolder,
+  };
   if (problem) status.reason = problem;
   return status;
 }
@@ -76,8 +83,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return reply.code(401).send({ error: 'wrong password' });
       }
       if (ctx.sessions.passwordRequired) {
-        reply.setCookie(SESSION_COOKIE, ctx.sessions.issue(), {
-          signed: true,
+        reply.setCookie(SESSION_COOKIE, ctx.sessions.start(), {
           httpOnly: true,
           sameSite: 'strict',
           secure: request.protocol === 'https',
@@ -89,11 +95,12 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  // Open as well: signing out needs no session, and ends the one the request carries, if any.
+  // Open as well: signing out ends the session the request carries, if it carries one.
   app.delete(
     API.access,
     { config: { access: 'open' }, schema: { response: { 204: { type: 'null' } } } },
-    async (_request, reply) => {
+    async (request, reply) => {
+      ctx.sessions.end(sessionToken(request));
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
       return reply.code(204).send();
     },
