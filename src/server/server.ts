@@ -12,6 +12,7 @@ import { SettingError, type Settings } from './config';
 import { ensureDemoLibrary } from './demo';
 import { buildHttpApp } from './http/app';
 import { Sessions } from './http/sessions';
+import { SignInLimiter } from './http/sign_in_limiter';
 import { MusicLibrary } from './library/music_library';
 import type { Log } from './log';
 import { PrefsStore } from './store/prefs_store';
@@ -80,6 +81,7 @@ export async function openKelvo(
       dataDir: settings.dataFolder,
       repository: sessionRepository,
     }),
+    signInLimiter: new SignInLimiter(),
     log,
     musicFolderReal: fs.realpathSync(settings.musicFolder),
     followExternalLinks: settings.followExternalLinks,

@@ -1,11 +1,10 @@
 /**
  * The HTTP server: external plugins first (request checks, security headers, compression,
- * cookies, rate limit), then the sign-in gate, then the routes, then the app's own files.
+ * cookies), then the sign-in gate, then the routes, then the app's own files.
  */
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { API } from '../../common/api';
 import { houseAds } from '../ads';
@@ -36,7 +35,6 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
     encodings: ['br', 'gzip', 'deflate'],
   });
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false });
 
   await app.register(authPlugin, { sessions: ctx.sessions });
 

@@ -4,12 +4,15 @@ import type { Log } from '../log';
 import type { MusicLibrary } from '../library/music_library';
 import type { PrefsStore } from '../store/prefs_store';
 import type { Sessions } from './sessions';
+import type { SignInLimiter } from './sign_in_limiter';
 
 export interface ServerContext {
   library: MusicLibrary;
   prefs: PrefsStore;
   artwork: ArtworkService;
   sessions: Sessions;
+  /** Counts failed sign-ins; shared by everything that checks the password. */
+  signInLimiter: SignInLimiter;
   log: Log;
   /** Real path of the music folder, for the check that a served file is still inside it. */
   musicFolderReal: string;

@@ -189,6 +189,36 @@ describe('with a password', () => {
     expect(await songsStatus(otherBrowser)).toBe(200);
   });
 
+  const signInFrom = (remoteAddress: string, password: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: API.access,
+      headers: { host: HOST },
+      remoteAddress,
+      payload: { password },
+    });
+
+  it('counts only failed sign-ins: the right password is never refused for being used often', async () => {
+    const statuses = new Set<number>();
+    for (let round = 0; round < 6; round++) {
+      for (let i = 0; i < 4; i++) statuses.add((await signInFrom('192.0.2.10', 'typo')).statusCode);
+      for (let i = 0; i < 4; i++) statuses.add((await signInFrom('192.0.2.10', 'open sesame')).statusCode);
+    }
+    expect([...statuses].sort()).toEqual([200, 401]);
+  });
+
+  it('makes an address that keeps failing wait, right password or not, while another signs in', async () => {
+    const flood: number[] = [];
+    for (let i = 0; i < 5; i++) flood.push((await signInFrom('192.0.2.20', 'guess')).statusCode);
+    expect(flood).toEqual([401, 401, 401, 401, 401]);
+    const waiting = await signInFrom('192.0.2.20', 'open sesame');
+    expect(waiting.statusCode).toBe(429);
+    expect(waiting.headers['retry-after']).toBe('1');
+    expect(waiting.json()).toEqual({ error: 'too many failed sign-ins: try again in 1 s' });
+    expect(waiting.headers['set-cookie']).toBeUndefined();
+    expect((await signInFrom('192.0.2.21', 'open sesame')).statusCode).toBe(200);
+  });
+
   it('limits sign-in attempts', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) statuses.push((await signIn('guess')).statusCode);

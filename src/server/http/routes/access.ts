@@ -68,7 +68,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: SignInRequest }>(
     API.access,
     {
-      config: { access: 'open', rateLimit: { max: 10, timeWindow: '1 minute' } },
+      config: { access: 'open' },
       schema: {
         body: {
           type: 'object',
@@ -79,9 +79,19 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request, reply) => {
+      const limiter = ctx.signInLimiter;
+      const wait = Math.ceil(limiter.waitFor(request.ip) / 1000);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('retry-after', String(wait))
+          .send({ error: `too many failed sign-ins: try again in ${wait} s` });
+      }
       if (!ctx.sessions.passwordMatches(request.body.password)) {
+        limiter.failed(request.ip);
         return reply.code(401).send({ error: 'wrong password' });
       }
+      limiter.succeeded(request.ip);
       if (ctx.sessions.passwordRequired) {
         reply.setCookie(SESSION_COOKIE, ctx.sessions.start(), {
           httpOnly: true,
