@@ -4,8 +4,9 @@
  * Deciding on the raw request target instead lets other spellings of the same route through
  * (percent-encoded letters, an absolute-form target), since the router reads them differently.
  */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HTTPMethods, RouteOptions } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest, HTTPMethods, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { HttpError } from './errors';
 import type { Sessions } from './sessions';
 
 /** How a route is reached: by anyone, or with a signed-in session. */
@@ -34,13 +35,13 @@ declare module 'fastify' {
 
 export const SESSION_COOKIE = 'kelvo_session';
 
-/** Each mode's check: nothing when the request may go on, else the refusal sent. */
-const GATES: Record<RouteAccess, (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined> =
-  {
-    open: () => undefined,
-    session: (request, reply) =>
-      request.signedIn ? undefined : reply.code(401).send({ error: 'sign in first' }),
-  };
+/** Each mode's check: it returns when the request may go on, and throws its refusal. */
+const GATES: Record<RouteAccess, (request: FastifyRequest) => void> = {
+  open: () => undefined,
+  session: (request) => {
+    if (!request.signedIn) throw new HttpError(401, 'sign in first');
+  },
+};
 
 function isRouteAccess(value: unknown): value is RouteAccess {
   return typeof value === 'string' && Object.hasOwn(GATES, value);
@@ -77,11 +78,11 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, { sessions }) => {
   );
 
   app.decorateRequest('signedIn', false);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
     request.signedIn = !sessions.passwordRequired || sessions.holds(sessionToken(request));
     // No route matched: the not-found handler answers with the app's page or a plain 404.
     if (request.is404) return;
-    return GATES[request.routeOptions.config.access ?? 'session'](request, reply);
+    GATES[request.routeOptions.config.access ?? 'session'](request);
   });
 };
 

@@ -1,26 +1,17 @@
 /**
  * Access to the music library, which the app treats as its storage permission: granted when the
- * folder can be read and, where a password is set, this browser is signed in.
+ * folder can be read and, where a password is set, this browser is signed in. Signing in and out.
+ * All of it is open: the app asks before it signs in, and signing in is how a session starts.
  */
 import fs from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
-import type { AccessStatus, SignInRequest } from '../../../common/access';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { AccessStatusSchema, SignInRequestSchema, type AccessStatus } from '../../../common/access';
 import { API } from '../../../common/api';
-import type { ServerContext } from '../context';
 import { SESSION_COOKIE, sessionToken } from '../auth';
+import type { ServerContext } from '../context';
+import { errorAnswers, HttpError } from '../errors';
 import { SESSION_DAYS } from '../sessions';
-
-const statusSchema = {
-  type: 'object',
-  required: ['granted', 'needsSignIn', 'passwordSet'],
-  properties: {
-    granted: { type: 'boolean' },
-    needsSignIn: { type: 'boolean' },
-    passwordSet: { type: 'boolean' },
-    musicFolder: { type: 'string' },
-    reason: { type: 'string' },
-  },
-} as const;
 
 async function folderProblem(folder: string): Promise<string | null> {
   try {
@@ -57,39 +48,33 @@ async function statusOf(ctx: ServerContext, signed: boolean): Promise<AccessStat
   return status;
 }
 
-export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // Open: the app asks before it signs in, and signing in is how a session starts.
+export const accessRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(
     API.access,
-    { config: { access: 'open' }, schema: { response: { 200: statusSchema } } },
+    { config: { access: 'open' }, schema: { response: { 200: AccessStatusSchema, ...errorAnswers() } } },
     async (request) => statusOf(ctx, request.signedIn),
   );
 
-  app.post<{ Body: SignInRequest }>(
+  app.post(
     API.access,
     {
       config: { access: 'open' },
       schema: {
-        body: {
-          type: 'object',
-          required: ['password'],
-          properties: { password: { type: 'string', maxLength: 1024 } },
-        },
-        response: { 200: statusSchema },
+        body: SignInRequestSchema,
+        response: { 200: AccessStatusSchema, ...errorAnswers(400, 401, 413, 415, 429) },
       },
     },
     async (request, reply) => {
       const limiter = ctx.signInLimiter;
       const wait = Math.ceil(limiter.waitFor(request.ip) / 1000);
       if (wait > 0) {
-        return reply
-          .code(429)
-          .header('retry-after', String(wait))
-          .send({ error: `too many failed sign-ins: try again in ${wait} s` });
+        throw new HttpError(429, `too many failed sign-ins: try again in ${wait} s`, {
+          'retry-after': String(wait),
+        });
       }
       if (!ctx.sessions.passwordMatches(request.body.password)) {
         limiter.failed(request.ip);
-        return reply.code(401).send({ error: 'wrong password' });
+        throw new HttpError(401, 'wrong password');
       }
       limiter.succeeded(request.ip);
       if (ctx.sessions.passwordRequired) {
@@ -105,14 +90,14 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  // Open as well: signing out ends the session the request carries, if it carries one.
+  // Signing out ends the session the request carries, if it carries one.
   app.delete(
     API.access,
-    { config: { access: 'open' }, schema: { response: { 204: { type: 'null' } } } },
+    { config: { access: 'open' }, schema: { response: { 204: Type.Null(), ...errorAnswers() } } },
     async (request, reply) => {
       ctx.sessions.end(sessionToken(request));
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
-}
+};

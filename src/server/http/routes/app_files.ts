@@ -9,6 +9,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { HttpError } from '../errors';
 
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8"><title>Kelvo Music Player</title></head>
@@ -41,7 +42,7 @@ export const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx)
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const page = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/api/');
-    if (!page) return reply.code(404).send({ error: 'not found' });
+    if (!page) throw new HttpError(404, 'not found');
     reply.header('cache-control', 'no-cache');
     if (built) return reply.sendFile('index.html');
     return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
