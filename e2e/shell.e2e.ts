@@ -234,6 +234,8 @@ test('a music folder the server cannot read opens the settings screen over the s
   );
   await expect(page.locator('img[src="x"]')).toHaveCount(0);
   expect(consoleLines).not.toContain('granted');
+  // Without a password there is no session to end.
+  await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
 
   // Back closes the settings screen only: the splash screen stays, and the check does not run again.
   await page.goBack();
@@ -314,6 +316,32 @@ test('a sign-in lost during start-up is asked for again by the permission reques
   await dialog.getByRole('button', { name: 'Ok' }).click();
   // Signed in there, the app starts again and goes on to the home page.
   await expect(page.getByTestId('home-page')).toBeVisible();
+});
+
+test('signing out on the library access screen ends the session and asks to sign in again', async ({
+  page,
+  context,
+  startApp,
+}) => {
+  // A folder the server cannot read keeps the app on the access screen once signed in.
+  const music = await makeMusicFolder(1);
+  const server = await startApp({ music, password: 'open sesame' });
+  fs.rmSync(music, { recursive: true, force: true });
+  await page.goto(server.url);
+  await page.getByLabel('Password').fill('open sesame');
+  await page.getByLabel('Password').press('Enter');
+  await expect(page.getByText('Library access')).toBeVisible();
+  const [session] = await context.cookies();
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await expect(page.getByLabel('Password')).toHaveValue('');
+  expect(await context.cookies()).toEqual([]);
+  // Ended on the server: the cookie the browser had no longer opens anything.
+  const replayed = await fetch(`${server.url}/api/prefs`, {
+    headers: { cookie: `${session?.name}=${session?.value}` },
+  });
+  expect(replayed.status).toBe(401);
 });
 
 test('the app is installable: manifest, icons and a service worker that keeps the shell', async ({

@@ -2,15 +2,19 @@
  * One song record of the library, as the server lists it and the app reads it.
  * Keys are absent (never empty strings) where the file has no such value.
  */
-export interface DeviceSong {
-  _id: number;
+import { Type, type Static } from 'typebox';
+
+export const DeviceSongSchema = Type.Object({
+  _id: Type.Integer(),
   /** Absolute path of the song file on the server. */
-  _data: string;
+  _data: Type.String(),
   /** The file name without its last extension. */
-  _display_name_wo_ext: string;
-  album?: string;
-  artist?: string;
-  genre?: string;
+  _display_name_wo_ext: Type.String(),
+  album: Type.Optional(Type.String()),
+  artist: Type.Optional(Type.String()),
+  genre: Type.Optional(Type.String()),
   /** Length in milliseconds. */
-  duration?: number;
-}
+  duration: Type.Optional(Type.Integer()),
+});
+
+export type DeviceSong = Static<typeof DeviceSongSchema>;

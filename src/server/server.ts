@@ -12,11 +12,13 @@ import { SettingError, type Settings } from './config';
 import { ensureDemoLibrary } from './demo';
 import { buildHttpApp } from './http/app';
 import { Sessions } from './http/sessions';
+import { SignInLimiter } from './http/sign_in_limiter';
 import { readTlsPair, watchTlsFiles, type TlsPair } from './http/tls';
 import { MusicLibrary } from './library/music_library';
 import type { Log } from './log';
 import { projectPath } from './project_paths';
 import { PrefsStore } from './store/prefs_store';
+import { SessionRepository } from './store/session_repository';
 
 export interface KelvoParts {
   /** The HTTP app, not listening yet. */
@@ -79,12 +81,19 @@ export async function openKelvo(
     log,
     watch: options.watch ?? true,
   });
-  const prefs = new PrefsStore(path.join(settings.dataFolder, 'user.db'));
+  const userDatabase = path.join(settings.dataFolder, 'user.db');
+  const prefs = new PrefsStore(userDatabase);
+  const sessionRepository = new SessionRepository(userDatabase);
   const app = await buildHttpApp({
     library,
     prefs,
     artwork: new ArtworkService(library, log),
-    sessions: new Sessions(settings.password, settings.dataFolder),
+    sessions: new Sessions({
+      password: settings.password,
+      dataDir: settings.dataFolder,
+      repository: sessionRepository,
+    }),
+    signInLimiter: new SignInLimiter(),
     log,
     musicFolderReal: fs.realpathSync(settings.musicFolder),
     followExternalLinks: settings.followExternalLinks,
@@ -105,6 +114,7 @@ export async function openKelvo(
       await app.close();
       await library.close();
       prefs.close();
+      sessionRepository.close();
     },
   };
 }

@@ -5,8 +5,11 @@
  * reading one as anything else, so no creative can run script in the app's origin.
  */
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ADS_ROUTES, type BannerResponse } from '../../common/ads';
+import { errorAnswers, HttpError } from '../http/errors';
+import { rawBody } from '../http/raw_body';
 import type { Log } from '../log';
 import { CreativeFolder } from './creatives';
 import { pickCreative } from './pick_creative';
@@ -26,96 +29,74 @@ const CREATIVE_HEADERS = {
   'cache-control': 'private, max-age=86400',
 };
 
-const sizeSchema = { type: 'integer', minimum: 1, maximum: 10000 } as const;
+const Size = Type.Integer({ minimum: 1, maximum: 10000 });
 
 const bannerSchema = {
-  querystring: {
-    type: 'object',
-    required: ['unit', 'width', 'height'],
-    properties: {
-      unit: { type: 'string', minLength: 1, maxLength: 200 },
-      width: sizeSchema,
-      height: sizeSchema,
-    },
-  },
+  querystring: Type.Object({
+    unit: Type.String({ minLength: 1, maxLength: 200 }),
+    width: Size,
+    height: Size,
+  }),
   response: {
-    200: {
-      type: 'object',
-      required: ['filled', 'responseId'],
-      properties: {
-        filled: { type: 'boolean' },
-        responseId: { type: 'string' },
-        reason: { type: 'string' },
-        creative: {
-          type: 'object',
-          required: ['url', 'width', 'height'],
-          properties: {
-            url: { type: 'string' },
-            width: { type: 'integer' },
-            height: { type: 'integer' },
-            clickUrl: { type: 'string' },
-          },
-        },
-      },
-    },
+    200: Type.Object({
+      filled: Type.Boolean(),
+      responseId: Type.String(),
+      reason: Type.Optional(Type.String()),
+      creative: Type.Optional(
+        Type.Object({
+          url: Type.String(),
+          width: Type.Integer(),
+          height: Type.Integer(),
+          clickUrl: Type.Optional(Type.String()),
+        }),
+      ),
+    }),
+    ...errorAnswers(400, 401, 404),
   },
-} as const;
+};
 
 const creativeSchema = {
-  params: {
-    type: 'object',
-    required: ['name'],
-    properties: { name: { type: 'string', minLength: 1, maxLength: 255 } },
-  },
-} as const;
+  params: Type.Object({ name: Type.String({ minLength: 1, maxLength: 255 }) }),
+  response: { 200: rawBody(), ...errorAnswers(400, 401, 404) },
+};
 
-export const houseAds: FastifyPluginAsync<HouseAdsOptions> = async (app, options) => {
+const statusSchema = {
+  response: { 200: Type.Object({ ready: Type.Optional(Type.Boolean()) }), ...errorAnswers(401) },
+};
+
+export const houseAds: FastifyPluginAsyncTypebox<HouseAdsOptions> = async (app, options) => {
   const folder = new CreativeFolder(options.creativesFolder, options.log);
   let requests = 0;
 
-  app.get<{ Querystring: { unit: string; width: number; height: number } }>(
-    ADS_ROUTES.banner,
-    { schema: bannerSchema },
-    async (request, reply): Promise<BannerResponse> => {
-      const { unit, width, height } = request.query;
-      if (unit !== options.adUnitId) {
-        throw Object.assign(new Error(`Unknown ad unit "${unit}"`), { statusCode: 404 });
-      }
-      void reply.header('cache-control', 'no-store');
-      const responseId = randomUUID();
-      const creative = pickCreative(await folder.list(), { width, height }, requests++);
-      if (!creative) return { filled: false, responseId, reason: 'No fill.' };
-      // Relative to this route, so the answer holds under whatever prefix the plugin sits.
-      const url = `.${ADS_ROUTES.creative}/${encodeURIComponent(creative.name)}?v=${encodeURIComponent(creative.version)}`;
-      return {
-        filled: true,
-        responseId,
-        creative: {
-          url,
-          width: creative.width,
-          height: creative.height,
-          ...(creative.clickUrl ? { clickUrl: creative.clickUrl } : {}),
-        },
-      };
-    },
-  );
+  app.get(ADS_ROUTES.banner, { schema: bannerSchema }, async (request, reply): Promise<BannerResponse> => {
+    const { unit, width, height } = request.query;
+    if (unit !== options.adUnitId) {
+      throw new HttpError(404, `Unknown ad unit "${unit}"`);
+    }
+    void reply.header('cache-control', 'no-store');
+    const responseId = randomUUID();
+    const creative = pickCreative(await folder.list(), { width, height }, requests++);
+    if (!creative) return { filled: false, responseId, reason: 'No fill.' };
+    // Relative to this route, so the answer holds under whatever prefix the plugin sits.
+    const url = `.${ADS_ROUTES.creative}/${encodeURIComponent(creative.name)}?v=${encodeURIComponent(creative.version)}`;
+    return {
+      filled: true,
+      responseId,
+      creative: {
+        url,
+        width: creative.width,
+        height: creative.height,
+        ...(creative.clickUrl ? { clickUrl: creative.clickUrl } : {}),
+      },
+    };
+  });
 
-  app.get<{ Params: { name: string } }>(
-    `${ADS_ROUTES.creative}/:name`,
-    { schema: creativeSchema },
-    async (request, reply) => {
-      const creative = await folder.find(request.params.name);
-      if (!creative) {
-        throw Object.assign(new Error('No such creative'), { statusCode: 404 });
-      }
-      const body = await creative.read();
-      return reply.headers(CREATIVE_HEADERS).type(creative.contentType).send(body);
-    },
-  );
+  app.get(`${ADS_ROUTES.creative}/:name`, { schema: creativeSchema }, async (request, reply) => {
+    const creative = await folder.find(request.params.name);
+    if (!creative) throw new HttpError(404, 'No such creative');
+    const body = await creative.read();
+    return reply.headers(CREATIVE_HEADERS).type(creative.contentType).send(body);
+  });
 
-  app.get(
-    ADS_ROUTES.status,
-    { schema: { response: { 200: { type: 'object', properties: { ready: { type: 'boolean' } } } } } },
-    async () => ({ ready: true }),
-  );
+  app.get(ADS_ROUTES.status, { schema: statusSchema }, async () => ({ ready: true }));
 };

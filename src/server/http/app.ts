@@ -1,22 +1,25 @@
 /**
- * The HTTP server: external plugins first (request checks, security headers, compression,
- * cookies, rate limit), then sign-in, then the routes, then the app's own files.
+ * The HTTP server: the request checks, the external plugins (security headers, compression,
+ * cookies), the sign-in gate, then one plugin per route group, the app's own files last. Every
+ * route group sits in a context of its own; the checks and the gate, registered at the root,
+ * apply to all of them.
  */
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { API } from '../../common/api';
 import { houseAds } from '../ads';
+import { authPlugin } from './auth';
 import type { ServerContext } from './context';
-import { signedIn, accessRoutes } from './routes/access';
+import { errorHandler } from './errors';
+import { accessRoutes } from './routes/access';
 import { appFileRoutes } from './routes/app_files';
 import { artworkRoutes } from './routes/artwork';
 import { prefsRoutes } from './routes/prefs';
 import { songFileRoutes } from './routes/song_files';
 import { songRoutes } from './routes/songs';
-import { helmetOptions, registerRequestChecks } from './security';
+import { helmetOptions, requestChecksPlugin } from './security';
 
 export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -29,36 +32,25 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
 
   // Bodies are JSON only: a text body is never taken for a stored value.
   app.removeContentTypeParser('text/plain');
-  registerRequestChecks(app, ctx.allowedHostNames);
+  // Set before any plugin, so every context inherits it.
+  app.setErrorHandler(errorHandler(ctx.log));
+
+  await app.register(requestChecksPlugin, { allowedHostNames: ctx.allowedHostNames });
   await app.register(fastifyHelmet, helmetOptions);
   await app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
     encodings: ['br', 'gzip', 'deflate'],
   });
-  await app.register(fastifyCookie, { secret: ctx.sessions.signingKey });
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyCookie);
+  await app.register(authPlugin, { sessions: ctx.sessions });
 
-  app.addHook('onRequest', async (request, reply) => {
-    const open = request.url === API.access || request.url.startsWith(`${API.access}?`);
-    if (request.url.startsWith('/api/') && !open && !signedIn(request, ctx)) {
-      return reply.code(401).send({ error: 'sign in first' });
-    }
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500)
-      ctx.log.warn(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
-    return reply.code(status).send({ error: status >= 500 ? 'the server failed to answer' : error.message });
-  });
-
-  songRoutes(app, ctx);
-  songFileRoutes(app, ctx);
-  artworkRoutes(app, ctx);
-  prefsRoutes(app, ctx);
-  accessRoutes(app, ctx);
+  await app.register(songRoutes, ctx);
+  await app.register(songFileRoutes, ctx);
+  await app.register(artworkRoutes, ctx);
+  await app.register(prefsRoutes, ctx);
+  await app.register(accessRoutes, ctx);
   await app.register(houseAds, { prefix: API.ads, ...ctx.ads, log: ctx.log });
-  await appFileRoutes(app, ctx);
+  await app.register(appFileRoutes, ctx);
   return app;
 }

@@ -4,6 +4,7 @@ import type { Log } from '../log';
 import type { MusicLibrary } from '../library/music_library';
 import type { PrefsStore } from '../store/prefs_store';
 import type { Sessions } from './sessions';
+import type { SignInLimiter } from './sign_in_limiter';
 import type { TlsPair } from './tls';
 
 export interface ServerContext {
@@ -11,6 +12,8 @@ export interface ServerContext {
   prefs: PrefsStore;
   artwork: ArtworkService;
   sessions: Sessions;
+  /** Counts failed sign-ins; shared by everything that checks the password. */
+  signInLimiter: SignInLimiter;
   log: Log;
   /** Real path of the music folder, for the check that a served file is still inside it. */
   musicFolderReal: string;

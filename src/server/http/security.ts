@@ -7,7 +7,9 @@
  */
 import os from 'node:os';
 import net from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpError } from './errors';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -32,25 +34,28 @@ function hostAllowed(hostHeader: string | undefined, names: ReadonlySet<string>)
   return net.isIP(name) !== 0 || names.has(name) || name.endsWith('.localhost');
 }
 
-function refuse(reply: FastifyReply, message: string): FastifyReply {
-  return reply.code(403).send({ error: message });
+const FOREIGN_WRITE = 'writes are accepted only from pages of this server';
+
+export interface RequestCheckOptions {
+  /** Host names (besides IP literals and localhost) that the server answers to. */
+  allowedHostNames: readonly string[];
 }
 
-export function registerRequestChecks(app: FastifyInstance, allowedHostNames: readonly string[]): void {
+const requestChecks: FastifyPluginAsync<RequestCheckOptions> = async (app, { allowedHostNames }) => {
   const names = new Set(allowedHostNames.map((name) => name.toLowerCase()));
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', async (request) => {
     const host = request.host;
-    if (!hostAllowed(host, names)) return refuse(reply, 'this server does not answer to that host name');
+    if (!hostAllowed(host, names)) throw new HttpError(403, 'this server does not answer to that host name');
     if (SAFE_METHODS.has(request.method)) return;
     const origin = request.headers.origin;
     if (origin !== undefined && origin.toLowerCase() !== `${request.protocol}://${host}`.toLowerCase()) {
-      return refuse(reply, 'writes are accepted only from pages of this server');
+      throw new HttpError(403, FOREIGN_WRITE);
     }
-    if (request.headers['sec-fetch-site'] === 'cross-site') {
-      return refuse(reply, 'writes are accepted only from pages of this server');
-    }
+    if (request.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, FOREIGN_WRITE);
   });
-}
+};
+
+export const requestChecksPlugin = fp(requestChecks, { name: 'kelvo-request-checks' });
 
 /** Security headers; the app's styles are injected at run time, hence inline styles. */
 export const helmetOptions = {

@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { contentTypeOf } from '../library/formats';
+import { HttpError } from './errors';
 import type { SongFile } from '../library/song_repository';
 import { ifRangeHolds, noneMatchHits, rangeOf } from './range';
 
@@ -16,7 +17,7 @@ export interface SendOptions {
   download: boolean;
 }
 
-class FileGoneError extends Error {}
+const gone = () => new HttpError(404, 'no such song file');
 
 async function isInside(file: string | Buffer, rootReal: string): Promise<boolean> {
   const real = (await fs.realpath(file, { encoding: 'buffer' })).toString('utf8');
@@ -42,14 +43,14 @@ export async function sendSongFile(
   const file = song.raw ?? song.path;
   let handle: fs.FileHandle;
   try {
-    if (!options.followExternalLinks && !(await isInside(file, options.rootReal))) throw new FileGoneError();
+    if (!options.followExternalLinks && !(await isInside(file, options.rootReal))) throw gone();
     handle = await fs.open(file, 'r');
   } catch {
-    return reply.code(404).send({ error: 'no such song file' });
+    throw gone();
   }
   try {
     const st = await handle.stat();
-    if (!st.isFile()) throw new FileGoneError();
+    if (!st.isFile()) throw gone();
     const size = st.size;
     const etag = `"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
     const lastModified = new Date(Math.floor(st.mtimeMs / 1000) * 1000);
@@ -85,7 +86,6 @@ export async function sendSongFile(
     return reply.send(handle.createReadStream({ start, end }));
   } catch (error) {
     await handle.close().catch(() => undefined);
-    if (error instanceof FileGoneError) return reply.code(404).send({ error: 'no such song file' });
     throw error;
   }
 }

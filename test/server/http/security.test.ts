@@ -132,14 +132,18 @@ describe('with a password', () => {
     const before = (
       await server.app.inject({ method: 'GET', url: API.access, headers: { host: HOST } })
     ).json();
-    expect(before).toMatchObject<Partial<AccessStatus>>({ granted: false, needsSignIn: true });
+    expect(before).toMatchObject<Partial<AccessStatus>>({
+      granted: false,
+      needsSignIn: true,
+      passwordSet: true,
+    });
     expect(before).not.toHaveProperty('musicFolder');
     expect(before.reason).toMatch(/sign in/);
 
     expect((await signIn('wrong')).statusCode).toBe(401);
     const ok = await signIn('open sesame');
     expect(ok.statusCode).toBe(200);
-    expect(ok.json()).toEqual({ granted: true, needsSignIn: false, musicFolder: music });
+    expect(ok.json()).toEqual({ granted: true, needsSignIn: false, passwordSet: true, musicFolder: music });
     const setCookie = ok.headers['set-cookie'] as string;
     expect(setCookie).toMatch(/^kelvo_session=[^;]+;/);
     expect(setCookie).toMatch(/HttpOnly/);
@@ -156,13 +160,65 @@ describe('with a password', () => {
     expect(access.json()).toMatchObject({ granted: true, needsSignIn: false });
 
     const [name, value] = cookie.split('=') as [string, string];
-    const forged = `${name}=${value.replace(/^\d/, (d) => String((Number(d) + 1) % 10))}`;
+    const forged = `${name}=${value.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))}`;
     const refused = await server.app.inject({
       method: 'GET',
       url: API.songs,
       headers: { host: HOST, cookie: forged },
     });
     expect(refused.statusCode).toBe(401);
+  });
+
+  const cookieOf = (answer: { headers: Record<string, unknown> }) =>
+    (answer.headers['set-cookie'] as string).split(';')[0] as string;
+  const songsStatus = async (cookie: string) =>
+    (await server.app.inject({ method: 'GET', url: API.songs, headers: { host: HOST, cookie } })).statusCode;
+
+  it('signing out ends that session on the server, and only that one', async () => {
+    const cookie = cookieOf(await signIn('open sesame'));
+    const otherBrowser = cookieOf(await signIn('open sesame'));
+    expect(await songsStatus(cookie)).toBe(200);
+
+    const out = await server.app.inject({
+      method: 'DELETE',
+      url: API.access,
+      headers: { host: HOST, cookie },
+    });
+    expect(out.statusCode).toBe(204);
+    expect(out.headers['set-cookie']).toMatch(/^kelvo_session=;/);
+    // The old cookie, kept by someone, no longer opens anything.
+    expect(await songsStatus(cookie)).toBe(401);
+    expect(await songsStatus(otherBrowser)).toBe(200);
+  });
+
+  const signInFrom = (remoteAddress: string, password: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: API.access,
+      headers: { host: HOST },
+      remoteAddress,
+      payload: { password },
+    });
+
+  it('counts only failed sign-ins: the right password is never refused for being used often', async () => {
+    const statuses = new Set<number>();
+    for (let round = 0; round < 6; round++) {
+      for (let i = 0; i < 4; i++) statuses.add((await signInFrom('192.0.2.10', 'typo')).statusCode);
+      for (let i = 0; i < 4; i++) statuses.add((await signInFrom('192.0.2.10', 'open sesame')).statusCode);
+    }
+    expect([...statuses].sort()).toEqual([200, 401]);
+  });
+
+  it('makes an address that keeps failing wait, right password or not, while another signs in', async () => {
+    const flood: number[] = [];
+    for (let i = 0; i < 5; i++) flood.push((await signInFrom('192.0.2.20', 'guess')).statusCode);
+    expect(flood).toEqual([401, 401, 401, 401, 401]);
+    const waiting = await signInFrom('192.0.2.20', 'open sesame');
+    expect(waiting.statusCode).toBe(429);
+    expect(waiting.headers['retry-after']).toBe('1');
+    expect(waiting.json()).toEqual({ error: 'too many failed sign-ins: try again in 1 s' });
+    expect(waiting.headers['set-cookie']).toBeUndefined();
+    expect((await signInFrom('192.0.2.21', 'open sesame')).statusCode).toBe(200);
   });
 
   it('limits sign-in attempts', async () => {
@@ -184,6 +240,8 @@ describe('with a password', () => {
     };
     expect(await songsWith('open sesame')).toBe(200);
     expect(await songsWith('changed')).toBe(401);
+    // The change ended the sessions: going back to the old password does not bring them back.
+    expect(await songsWith('open sesame')).toBe(401);
   });
 });
 
@@ -194,7 +252,12 @@ describe('access without a password', () => {
     const server = await openTestApp({ music: folder });
     opened.push(server);
     const access = () => server.app.inject({ method: 'GET', url: API.access, headers: { host: HOST } });
-    expect((await access()).json()).toEqual({ granted: true, needsSignIn: false, musicFolder: folder });
+    expect((await access()).json()).toEqual({
+      granted: true,
+      needsSignIn: false,
+      passwordSet: false,
+      musicFolder: folder,
+    });
     fs.rmSync(folder, { recursive: true });
     const status = (await access()).json() as AccessStatus;
     expect(status).toMatchObject({ granted: false, needsSignIn: false, musicFolder: folder });

@@ -5,15 +5,17 @@ import { SignInController } from './sign_in';
 import { SIGN_IN_REFUSED, type SignInResult } from './access_client';
 
 const folder = '/srv/music';
-const granted: AccessStatus = { granted: true, needsSignIn: false, musicFolder: folder };
+const granted: AccessStatus = { granted: true, needsSignIn: false, passwordSet: true, musicFolder: folder };
 const needsSignIn: AccessStatus = {
   granted: false,
   needsSignIn: true,
+  passwordSet: true,
   reason: 'This server has a password: sign in to open the music library.',
 };
 const unreadable: AccessStatus = {
   granted: false,
   needsSignIn: false,
+  passwordSet: false,
   musicFolder: folder,
   reason: `The music folder ${folder} cannot be read by the server (EACCES).`,
 };
@@ -55,6 +57,7 @@ describe('LibraryAccess', () => {
     expect(openSettings).toHaveBeenCalledWith({
       musicFolder: folder,
       needsSignIn: false,
+      passwordSet: false,
       reason: unreadable.reason,
     });
   });
@@ -66,6 +69,7 @@ describe('LibraryAccess', () => {
     expect(openSettings).toHaveBeenCalledWith({
       musicFolder: null,
       needsSignIn: false,
+      passwordSet: false,
       reason: 'The library server did not answer (Failed to fetch).',
     });
   });

@@ -29,6 +29,7 @@ export class LibraryAccess {
       this._details = {
         musicFolder: status.musicFolder ?? null,
         needsSignIn: status.needsSignIn,
+        passwordSet: status.passwordSet,
         reason: status.granted ? null : (status.reason ?? 'The server did not say why.'),
       };
       return status.granted ? 'granted' : 'denied';
@@ -36,6 +37,7 @@ export class LibraryAccess {
       this._details = {
         musicFolder: null,
         needsSignIn: false,
+        passwordSet: false,
         reason: `The library server did not answer (${error instanceof Error ? error.message : String(error)}).`,
       };
       return 'denied';
@@ -51,7 +53,9 @@ export class LibraryAccess {
 
   /** Opens the settings screen over the current one; completes when it has been closed. */
   openAppSettings(): Promise<void> {
-    return this._openSettings(this._details ?? { musicFolder: null, needsSignIn: false, reason: null });
+    return this._openSettings(
+      this._details ?? { musicFolder: null, needsSignIn: false, passwordSet: false, reason: null },
+    );
   }
 }
 

@@ -1,33 +1,17 @@
 /**
  * Access to the music library, which the app treats as its storage permission: granted when the
- * folder can be read and, where a password is set, this browser is signed in.
+ * folder can be read and, where a password is set, this browser is signed in. Signing in and out.
+ * All of it is open: the app asks before it signs in, and signing in is how a session starts.
  */
 import fs from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AccessStatus, SignInRequest } from '../../../common/access';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { AccessStatusSchema, SignInRequestSchema, type AccessStatus } from '../../../common/access';
 import { API } from '../../../common/api';
+import { SESSION_COOKIE, sessionToken } from '../auth';
 import type { ServerContext } from '../context';
-import { SESSION_COOKIE, SESSION_DAYS } from '../sessions';
-
-const statusSchema = {
-  type: 'object',
-  required: ['granted', 'needsSignIn'],
-  properties: {
-    granted: { type: 'boolean' },
-    needsSignIn: { type: 'boolean' },
-    musicFolder: { type: 'string' },
-    reason: { type: 'string' },
-  },
-} as const;
-
-/** Whether the request carries a valid session (always true where no password is set). */
-export function signedIn(request: FastifyRequest, ctx: ServerContext): boolean {
-  if (!ctx.sessions.passwordRequired) return true;
-  const cookie = request.cookies[SESSION_COOKIE];
-  if (!cookie) return false;
-  const unsigned = request.unsignCookie(cookie);
-  return unsigned.valid && ctx.sessions.holds(unsigned.value);
-}
+import { errorAnswers, HttpError } from '../errors';
+import { SESSION_DAYS } from '../sessions';
 
 async function folderProblem(folder: string): Promise<string | null> {
   try {
@@ -48,41 +32,53 @@ async function statusOf(ctx: ServerContext, signed: boolean): Promise<AccessStat
     return {
       granted: false,
       needsSignIn: true,
+      passwordSet: true,
       reason: 'This server has a password: sign in to open the music library.',
     };
   }
   const musicFolder = ctx.library.root;
   const problem = await folderProblem(musicFolder);
-  const status: AccessStatus = { granted: problem === null, needsSignIn: false, musicFolder };
+  const status: AccessStatus = {
+    granted: problem === null,
+    needsSignIn: false,
+    passwordSet: ctx.sessions.passwordRequired,
+    musicFolder,
+  };
   if (problem) status.reason = problem;
   return status;
 }
 
-export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(API.access, { schema: { response: { 200: statusSchema } } }, async (request) =>
-    statusOf(ctx, signedIn(request, ctx)),
+export const accessRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
+  app.get(
+    API.access,
+    { config: { access: 'open' }, schema: { response: { 200: AccessStatusSchema, ...errorAnswers() } } },
+    async (request) => statusOf(ctx, request.signedIn),
   );
 
-  app.post<{ Body: SignInRequest }>(
+  app.post(
     API.access,
     {
-      config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
+      config: { access: 'open' },
       schema: {
-        body: {
-          type: 'object',
-          required: ['password'],
-          properties: { password: { type: 'string', maxLength: 1024 } },
-        },
-        response: { 200: statusSchema },
+        body: SignInRequestSchema,
+        response: { 200: AccessStatusSchema, ...errorAnswers(400, 401, 413, 415, 429) },
       },
     },
     async (request, reply) => {
-      if (!ctx.sessions.passwordMatches(request.body.password)) {
-        return reply.code(401).send({ error: 'wrong password' });
+      const limiter = ctx.signInLimiter;
+      const wait = Math.ceil(limiter.waitFor(request.ip) / 1000);
+      if (wait > 0) {
+        throw new HttpError(429, `too many failed sign-ins: try again in ${wait} s`, {
+          'retry-after': String(wait),
+        });
       }
+      if (!ctx.sessions.passwordMatches(request.body.password)) {
+        limiter.failed(request.ip);
+        throw new HttpError(401, 'wrong password');
+      }
+      limiter.succeeded(request.ip);
       if (ctx.sessions.passwordRequired) {
-        reply.setCookie(SESSION_COOKIE, ctx.sessions.issue(), {
-          signed: true,
+        reply.setCookie(SESSION_COOKIE, ctx.sessions.start(), {
           httpOnly: true,
           sameSite: 'strict',
           secure: request.protocol === 'https',
@@ -94,8 +90,14 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.delete(API.access, { schema: { response: { 204: { type: 'null' } } } }, async (_request, reply) => {
-    reply.clearCookie(SESSION_COOKIE, { path: '/' });
-    return reply.code(204).send();
-  });
-}
+  // Signing out ends the session the request carries, if it carries one.
+  app.delete(
+    API.access,
+    { config: { access: 'open' }, schema: { response: { 204: Type.Null(), ...errorAnswers() } } },
+    async (request, reply) => {
+      ctx.sessions.end(sessionToken(request));
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      return reply.code(204).send(null);
+    },
+  );
+};

@@ -2,55 +2,60 @@
  * The key-value store. A write answers only after the value is on disk; a value that is not one
  * of the stored JSON forms is refused with 400 and a message that says why.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { API } from '../../../common/api';
 import {
+  isPrefValue,
   MAX_PREF_BODY_BYTES,
   MAX_PREF_KEY_LENGTH,
   prefValueProblem,
-  type PrefValue,
 } from '../../../common/pref_value';
 import type { ServerContext } from '../context';
+import { errorAnswers, HttpError } from '../errors';
 
-const prefValueSchema = {
-  anyOf: [
-    { type: 'string' },
-    { type: 'boolean' },
-    { type: 'integer' },
-    { type: 'array', items: { type: 'string' } },
-  ],
-} as const;
+const PrefValueSchema = Type.Union([
+  Type.String(),
+  Type.Boolean(),
+  Type.Integer(),
+  Type.Array(Type.String()),
+]);
 
-const params = {
-  type: 'object',
-  required: ['key'],
-  properties: { key: { type: 'string', minLength: 1, maxLength: MAX_PREF_KEY_LENGTH } },
-} as const;
+const params = Type.Object({ key: Type.String({ minLength: 1, maxLength: MAX_PREF_KEY_LENGTH }) });
 
-export function prefsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const prefsRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(
     API.prefs,
-    { schema: { response: { 200: { type: 'object', additionalProperties: prefValueSchema } } } },
+    {
+      schema: {
+        response: { 200: Type.Record(Type.String(), PrefValueSchema), ...errorAnswers(401) },
+      },
+    },
     async () => ctx.prefs.all(),
   );
 
-  app.put<{ Params: { key: string }; Body: unknown }>(
+  // The body has no schema: validation would coerce (1.5 would be stored as "1.5"), so the
+  // value is checked as it came.
+  app.put(
     `${API.prefs}/:key`,
-    { bodyLimit: MAX_PREF_BODY_BYTES, schema: { params, response: { 204: { type: 'null' } } } },
+    {
+      bodyLimit: MAX_PREF_BODY_BYTES,
+      schema: { params, response: { 204: Type.Null(), ...errorAnswers(400, 401, 413, 415) } },
+    },
     async (request, reply) => {
-      const problem = prefValueProblem(request.body);
-      if (problem) return reply.code(400).send({ error: `not stored: ${problem}` });
-      ctx.prefs.put(request.params.key, request.body as PrefValue);
-      return reply.code(204).send();
+      const value = request.body;
+      if (!isPrefValue(value)) throw new HttpError(400, `not stored: ${prefValueProblem(value)}`);
+      ctx.prefs.put(request.params.key, value);
+      return reply.code(204).send(null);
     },
   );
 
-  app.delete<{ Params: { key: string } }>(
+  app.delete(
     `${API.prefs}/:key`,
-    { schema: { params, response: { 204: { type: 'null' } } } },
+    { schema: { params, response: { 204: Type.Null(), ...errorAnswers(400, 401) } } },
     async (request, reply) => {
       ctx.prefs.remove(request.params.key);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
-}
+};

@@ -2,31 +2,39 @@
  * Song files by their indexed path: for the audio element (ranges) and as a download for sharing.
  * The path is only ever a key to look up in the index; a path the index does not hold is 404.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { API } from '../../../common/api';
 import type { ServerContext } from '../context';
+import { errorAnswers, HttpError } from '../errors';
+import { rawBody } from '../raw_body';
 import { sendSongFile } from '../send_song_file';
 
-const querystring = {
-  type: 'object',
-  required: ['path'],
-  properties: { path: { type: 'string', minLength: 1, maxLength: 16384 } },
-} as const;
+const schema = {
+  querystring: Type.Object({ path: Type.String({ minLength: 1, maxLength: 16384 }) }),
+  response: {
+    200: rawBody(),
+    206: rawBody(),
+    304: Type.Null(),
+    416: Type.Null(),
+    ...errorAnswers(400, 401, 404),
+  },
+};
 
-export function songFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const songFileRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   for (const [url, download] of [
     [API.audio, false],
     [API.file, true],
   ] as const) {
     // HEAD is routed here too (not to Fastify's generated HEAD route), to keep Content-Length.
-    app.route<{ Querystring: { path: string } }>({
+    app.route({
       method: ['GET', 'HEAD'],
       url,
       compress: false,
-      schema: { querystring },
+      schema,
       handler: async (request, reply) => {
         const song = ctx.library.fileForPath(request.query.path);
-        if (!song) return reply.code(404).send({ error: 'no such song file' });
+        if (!song) throw new HttpError(404, 'no such song file');
         return sendSongFile(request, reply, song, {
           rootReal: ctx.musicFolderReal,
           followExternalLinks: ctx.followExternalLinks,
@@ -35,4 +43,4 @@ export function songFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     });
   }
-}
+};

@@ -6,11 +6,15 @@
 import { once } from 'node:events';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { API } from '../../../common/api';
+import { DeviceSongSchema } from '../../../common/device_song';
 import type { MusicLibrary } from '../../library/music_library';
 import type { ServerContext } from '../context';
+import { errorAnswers } from '../errors';
 import { noneMatchHits } from '../range';
+import { rawBody } from '../raw_body';
 
 const gunzip = promisify(zlib.gunzip);
 
@@ -19,20 +23,6 @@ interface Rendering {
   etag: string;
   gzip: Buffer;
 }
-
-const songSchema = {
-  type: 'object',
-  required: ['_id', '_data', '_display_name_wo_ext'],
-  properties: {
-    _id: { type: 'integer' },
-    _data: { type: 'string' },
-    _display_name_wo_ext: { type: 'string' },
-    album: { type: 'string' },
-    artist: { type: 'string' },
-    genre: { type: 'string' },
-    duration: { type: 'integer' },
-  },
-} as const;
 
 /** Keeps the latest rendering; concurrent requests for a new one share its making. */
 class SongListRenderer {
@@ -77,7 +67,7 @@ class SongListRenderer {
   }
 }
 
-export function songRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const songRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   const renderer = new SongListRenderer(ctx.library);
   // Ready before the app asks: the list is made once per change, not on the request after it.
   ctx.library.onScanned(() => {
@@ -87,12 +77,18 @@ export function songRoutes(app: FastifyInstance, ctx: ServerContext): void {
     API.songs,
     {
       compress: false,
-      schema: { response: { 200: { type: 'array', items: songSchema }, 304: { type: 'null' } } },
+      schema: {
+        response: {
+          200: rawBody(Type.Array(DeviceSongSchema)),
+          304: Type.Null(),
+          ...errorAnswers(401),
+        },
+      },
     },
     async (request, reply) => {
       const body = await renderer.current();
       reply.header('etag', body.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
-      if (noneMatchHits(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+      if (noneMatchHits(request.headers['if-none-match'], body.etag)) return reply.code(304).send(null);
       reply.type('application/json; charset=utf-8');
       if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
         return reply.header('content-encoding', 'gzip').send(body.gzip);
@@ -101,4 +97,4 @@ export function songRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return reply.send(await gunzip(body.gzip));
     },
   );
-}
+};
