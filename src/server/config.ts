@@ -29,7 +29,7 @@ export interface Settings {
   allowedHostNames: string[];
   /** The ad unit the house ads fill; the app asks for it by this identifier. */
   adUnitId: string;
-  /** Folder of the house-ad images; while it does not exist the built-in banner is served. */
+  /** Folder of the house-ad images; while it holds none, no banner shows. */
   adsFolder: string;
 }
 
@@ -42,7 +42,7 @@ export const USAGE = `Usage: kelvo [--music DIR] [--data DIR] [--host HOST] [--p
   --follow-external-links   also index files that symlinks inside the music folder lead out to
   --ads DIR     folder of the house-ad images, PNG, JPEG, WebP or GIF, each with an optional
                 NAME.json {"click": "https://..."}; NAME@2x.png is shown at half size
-                (default: "ads" in the data folder; while it does not exist a built-in banner shows)
+                (default: "ads" in the data folder; without images there no banner shows)
   --ad-unit ID  the ad unit the house ads fill (default ${DEFAULT_AD_UNIT_ID}, the one the app asks for)
 Environment: KELVO_PASSWORD or KELVO_PASSWORD_FILE (a file holding it) sets the password;
   KELVO_ALLOWED_HOSTS lists further host names (comma-separated) the server answers to.`;
