@@ -7,6 +7,8 @@ export interface AccessStatus {
   granted: boolean;
   /** True when a password is set and this browser is not signed in: `POST /api/access` lets it in. */
   needsSignIn: boolean;
+  /** True when the server has a password, so a signed-in browser can sign out again. */
+  passwordSet: boolean;
   /** The folder the server serves (absolute path on the server); told only to a signed-in browser. */
   musicFolder?: string;
   /** What stands in the way when access is not granted, as a sentence for the settings screen. */

@@ -130,14 +130,18 @@ describe('with a password', () => {
     const before = (
       await server.app.inject({ method: 'GET', url: API.access, headers: { host: HOST } })
     ).json();
-    expect(before).toMatchObject<Partial<AccessStatus>>({ granted: false, needsSignIn: true });
+    expect(before).toMatchObject<Partial<AccessStatus>>({
+      granted: false,
+      needsSignIn: true,
+      passwordSet: true,
+    });
     expect(before).not.toHaveProperty('musicFolder');
     expect(before.reason).toMatch(/sign in/);
 
     expect((await signIn('wrong')).statusCode).toBe(401);
     const ok = await signIn('open sesame');
     expect(ok.statusCode).toBe(200);
-    expect(ok.json()).toEqual({ granted: true, needsSignIn: false, musicFolder: music });
+    expect(ok.json()).toEqual({ granted: true, needsSignIn: false, passwordSet: true, musicFolder: music });
     const setCookie = ok.headers['set-cookie'] as string;
     expect(setCookie).toMatch(/^kelvo_session=[^;]+;/);
     expect(setCookie).toMatch(/HttpOnly/);
@@ -192,7 +196,12 @@ describe('access without a password', () => {
     const server = await openTestApp({ music: folder });
     opened.push(server);
     const access = () => server.app.inject({ method: 'GET', url: API.access, headers: { host: HOST } });
-    expect((await access()).json()).toEqual({ granted: true, needsSignIn: false, musicFolder: folder });
+    expect((await access()).json()).toEqual({
+      granted: true,
+      needsSignIn: false,
+      passwordSet: false,
+      musicFolder: folder,
+    });
     fs.rmSync(folder, { recursive: true });
     const status = (await access()).json() as AccessStatus;
     expect(status).toMatchObject({ granted: false, needsSignIn: false, musicFolder: folder });

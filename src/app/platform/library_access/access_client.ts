@@ -1,7 +1,7 @@
-/** The library server's access routes: the permission status, and signing in. */
+/** The library server's access routes: the permission status, signing in and signing out. */
 import type { AccessStatus, SignInRequest } from '../../../common/access';
 import { API } from '../../../common/api';
-import { ApiError, apiJson } from '../api_client';
+import { ApiError, apiFetch, apiJson } from '../api_client';
 
 export function fetchAccessStatus(): Promise<AccessStatus> {
   return apiJson<AccessStatus>(API.access);
@@ -31,4 +31,9 @@ export async function signIn(password: string): Promise<SignInResult> {
     if (error.status === 429) return { signedIn: false, message: SIGN_IN_THROTTLED };
     return { signedIn: false, message: `Sign-in failed: the server answered ${error.status}.` };
   }
+}
+
+/** Ends this browser's session; the server answers with no body. */
+export async function signOut(): Promise<void> {
+  await apiFetch(API.access, { method: 'DELETE' });
 }

@@ -5,15 +5,17 @@ import { SignInController } from './sign_in';
 import { SIGN_IN_REFUSED, type SignInResult } from './access_client';
 
 const folder = '/srv/music';
-const granted: AccessStatus = { granted: true, needsSignIn: false, musicFolder: folder };
+const granted: AccessStatus = { granted: true, needsSignIn: false, passwordSet: false, musicFolder: folder };
 const needsSignIn: AccessStatus = {
   granted: false,
   needsSignIn: true,
+  passwordSet: true,
   reason: 'This server has a password: sign in to open the music library.',
 };
 const unreadable: AccessStatus = {
   granted: false,
   needsSignIn: false,
+  passwordSet: false,
   musicFolder: folder,
   reason: `The music folder ${folder} cannot be read by the server (EACCES).`,
 };

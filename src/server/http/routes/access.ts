@@ -11,10 +11,11 @@ import { SESSION_COOKIE, SESSION_DAYS } from '../sessions';
 
 const statusSchema = {
   type: 'object',
-  required: ['granted', 'needsSignIn'],
+  required: ['granted', 'needsSignIn', 'passwordSet'],
   properties: {
     granted: { type: 'boolean' },
     needsSignIn: { type: 'boolean' },
+    passwordSet: { type: 'boolean' },
     musicFolder: { type: 'string' },
     reason: { type: 'string' },
   },
@@ -48,12 +49,18 @@ async function statusOf(ctx: ServerContext, signed: boolean): Promise<AccessStat
     return {
       granted: false,
       needsSignIn: true,
+      passwordSet: true,
       reason: 'This server has a password: sign in to open the music library.',
     };
   }
   const musicFolder = ctx.library.root;
   const problem = await folderProblem(musicFolder);
-  const status: AccessStatus = { granted: problem === null, needsSignIn: false, musicFolder };
+  const status: AccessStatus = {
+    granted: problem === null,
+    needsSignIn: false,
+    passwordSet: ctx.sessions.passwordRequired,
+    musicFolder,
+  };
   if (problem) status.reason = problem;
   return status;
 }
