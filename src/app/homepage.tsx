@@ -254,6 +254,8 @@ function CardFrame({
         px: 1,
         WebkitTouchCallout: 'none',
         userSelect: 'none',
+        // Inside the card's own border, clear of it: the playlist strip would cut off a ring outside.
+        '&.Mui-focusVisible': { outlineOffset: -6 },
       }}
     >
       {children}
