@@ -175,32 +175,46 @@ test('the now-playing page shows the placeholder where artwork is missing until 
   );
 });
 
-test('with no creatives there is no banner area and the placeholder stays', async ({
-  page,
-  startApp,
-  consoleLines,
-}) => {
-  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-no-ads-'));
-  folders.push(empty);
-  const server = await withAds(startApp, empty);
-  await openHome(page, server);
-  await expect
-    .poll(() => consoleLines.some((l) => l.startsWith('Anchored adaptive banner failedToLoad: ')))
-    .toBe(true);
-  await expect(page.getByTestId('anchored-banner')).toHaveCount(0);
-  // The mini player ends at the bottom of the screen once the home page has slid into place.
-  const bottom = async () => {
-    const player = await visible(page, 'mini-player').boundingBox();
-    return Math.round((player?.y ?? 0) + (player?.height ?? 0));
-  };
-  await expect.poll(bottom).toBe(860);
+/** The house-ads flags of a server with nothing to show. */
+const noCreatives: [string, () => string[]][] = [
+  [
+    'an empty creative folder',
+    () => {
+      const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-no-ads-'));
+      folders.push(empty);
+      return ['--ads', empty];
+    },
+  ],
+  // As a new server starts: the data folder has no "ads" folder.
+  ['no creative folder', () => []],
+];
 
-  await visible(page, 'mini-player').click();
-  await expect
-    .poll(() => consoleLines.some((l) => l.startsWith('Inline adaptive banner failedToLoad: ')))
-    .toBe(true);
-  await expect(visible(page, 'now-playing-banner').locator('img')).toHaveAttribute(
-    'src',
-    '/assets/images/nologo.png',
-  );
-});
+for (const [setting, adsArgs] of noCreatives) {
+  test(`with ${setting} there is no banner area and the placeholder stays`, async ({
+    page,
+    startApp,
+    consoleLines,
+  }) => {
+    const server = await startApp({ music, args: adsArgs() });
+    await openHome(page, server);
+    await expect
+      .poll(() => consoleLines.some((l) => l.startsWith('Anchored adaptive banner failedToLoad: ')))
+      .toBe(true);
+    await expect(page.getByTestId('anchored-banner')).toHaveCount(0);
+    // The mini player ends at the bottom of the screen once the home page has slid into place.
+    const bottom = async () => {
+      const player = await visible(page, 'mini-player').boundingBox();
+      return Math.round((player?.y ?? 0) + (player?.height ?? 0));
+    };
+    await expect.poll(bottom).toBe(860);
+
+    await visible(page, 'mini-player').click();
+    await expect
+      .poll(() => consoleLines.some((l) => l.startsWith('Inline adaptive banner failedToLoad: ')))
+      .toBe(true);
+    await expect(visible(page, 'now-playing-banner').locator('img')).toHaveAttribute(
+      'src',
+      '/assets/images/nologo.png',
+    );
+  });
+}

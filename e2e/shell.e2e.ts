@@ -352,7 +352,13 @@ test('the app is installable: manifest, icons and a service worker that keeps th
   await openHome(page, server);
   const manifestPath = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = await (await get(page, manifestPath ?? '')).json();
-  expect(manifest).toMatchObject({ name: 'Kelvo Music Player', start_url: '/', display: 'standalone' });
+  // The installed app turns with the phone.
+  expect(manifest).toMatchObject({
+    name: 'Kelvo Music Player',
+    start_url: '/',
+    display: 'standalone',
+    orientation: 'any',
+  });
   const sizes = (manifest.icons as { src: string; sizes: string }[]).map((icon) => icon.sizes);
   expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
   for (const icon of manifest.icons as { src: string }[]) {

@@ -14,11 +14,13 @@ import { SplashScreen } from './splash_screen';
 import { AppRoot } from './platform/navigation/app_root';
 import { darkTheme, lightTheme } from './platform/theme/themes';
 import { registerAppShellWorker } from './platform/install/register_worker';
+import { useKeyboardShortcuts } from './keyboard/keyboard_shortcuts';
 
 export const APP_TITLE = 'Kelvo Music Player V2';
 
 export function MyApp() {
   useEffect(registerAppShellWorker, []);
+  useKeyboardShortcuts();
   return (
     <AppRoot
       title={APP_TITLE}

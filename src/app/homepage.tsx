@@ -16,6 +16,7 @@ import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import MovieCreationRounded from '@mui/icons-material/MovieCreationRounded';
 import PlayCircleOutlineSharp from '@mui/icons-material/PlayCircleOutlineSharp';
 import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import { IconG, KELV } from './components/kelv';
 import { MMediaButton } from './components/mediabuttons';
 import { MusicListPage } from './components/musiclistpage';
@@ -25,6 +26,7 @@ import { ListCode } from './models/list_code';
 import { MyPrefs } from './models/mypref';
 import { MusicPage } from './musicpage';
 import { PageManager } from './page_manager';
+import { SettingsPage } from './settings_page';
 import { getIt } from './services/service_locator';
 import { useObservableValue } from './notifiers/use_observable_value';
 import { useLeaveStack } from './platform/navigation/entry_context';
@@ -44,18 +46,16 @@ export function cardSide(screenWidth: number): number {
 }
 
 class _HomePageState {
-  /** True while the dark theme is in force; chooses the theme button's icon. */
-  private _hasChanged = isDarkTheme();
   readonly pageManager = getIt.get(PageManager);
   /** The create dialog's text: never cleared, so the dialog reopens with what was typed last. */
   readonly titleController = new TextController();
 
+  /**
+   * True while the dark theme is in force; chooses the theme button's icon. Read from the mode
+   * itself, so a switch on the settings screen shows here too.
+   */
   get hasChanged(): boolean {
-    return this._hasChanged;
-  }
-
-  flipHasChanged(): void {
-    this._hasChanged = !this._hasChanged;
+    return isDarkTheme();
   }
 
   /** Stores the current song for the next start (not waited for). */
@@ -100,15 +100,12 @@ export function HomePage() {
   }, [state]);
 
   // A write the store refuses has been told to the user by the store model, which also puts the
-  // theme back; the page then shows what the store holds: the icon unchanged, the dialog still open.
+  // theme back; the page then shows what the store holds: the icon unchanged.
   const switchTheme = () => {
-    MyPrefs.switchTheme().then(
-      () => {
-        state.flipHasChanged();
-        rebuild();
-      },
-      (error: unknown) => console.error('The theme could not be stored:', error),
-    );
+    MyPrefs.switchTheme().then(rebuild, (error: unknown) => {
+      console.error('The theme could not be stored:', error);
+      rebuild();
+    });
   };
 
   const createPlaylist = () => {
@@ -147,6 +144,13 @@ export function HomePage() {
           ) : (
             <DarkModeRounded data-testid="DarkModeRoundedIcon" />
           )}
+        </IconButton>
+        <IconButton
+          aria-label="Settings"
+          onClick={() => void openScreen(<SettingsPage />)}
+          sx={{ color: KELV.textColor }}
+        >
+          <SettingsRounded />
         </IconButton>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, px: 1, pt: 1 }}>
@@ -257,6 +261,8 @@ function CardFrame({
         px: 1,
         WebkitTouchCallout: 'none',
         userSelect: 'none',
+        // Inside the card's own border, clear of it: the playlist strip would cut off a ring outside.
+        '&.Mui-focusVisible': { outlineOffset: -6 },
       }}
     >
       {children}

@@ -13,6 +13,7 @@ import { MyAudioHandler } from './services/audio_handler';
 import { audioServiceConfig } from './services/audio_service_config';
 import { DemoPlaylist, PlaylistRepository } from './services/playlist_repository';
 import { AUDIO_HANDLER, getIt } from './services/service_locator';
+import { SleepTimer } from './sleep_timer';
 
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (!container) throw new Error('The page has no #root element to show the app in');
@@ -25,13 +26,21 @@ export async function main(container: HTMLElement | null = document.getElementBy
   root.render(<MyApp />);
 }
 
-/** Starts the media session and fills the registry: the handler, then the two lazy services. */
+/** Starts the media session and fills the registry: the handler, then the lazy services. */
 export async function setupServiceLocator(): Promise<void> {
   const registry = getIt;
   const handler = await initAudioService();
   registry.registerSingleton(AUDIO_HANDLER, handler);
   registry.registerLazySingleton(PlaylistRepository, () => new DemoPlaylist());
   registry.registerLazySingleton(PageManager, () => new PageManager());
+  registry.registerLazySingleton(SleepTimer, () => {
+    const { currentSongNotifier, progressNotifier } = registry.get(PageManager);
+    return new SleepTimer(handler, () => ({
+      songId: currentSongNotifier.value?.id ?? null,
+      position: progressNotifier.value.current,
+      total: progressNotifier.value.total,
+    }));
+  });
 }
 
 /** The one playback handler, built by the media-session service once its platform side is set up. */

@@ -8,6 +8,7 @@ import { FavButton } from './components/fav_button';
 import { KELV } from './components/kelv';
 import { AudioControlButtons, AudioProgressBar, artworkId, playerTheme } from './components/mediabuttons';
 import { Playlist } from './components/playlist';
+import { SleepTimerButton } from './components/sleep_timer_button';
 import { ListCode } from './models/list_code';
 import { useObservableValue } from './notifiers/use_observable_value';
 import { PageManager } from './page_manager';
@@ -49,7 +50,7 @@ export function NowPlayingPage() {
           }}
         />
         <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
-          {KELV.defBar('Now Playing', undefined, '#FFFFFF')}
+          {KELV.defBar('Now Playing', [<SleepTimerButton key="sleep-timer" />], '#FFFFFF')}
           <Box sx={{ flex: 1 }} />
           <Box sx={{ alignSelf: 'center', width: side, height: side }}>
             <ArtworkView id={id} size={360} width={side} height={side} placeholder={<NowPlayingBanner />} />

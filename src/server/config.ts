@@ -30,7 +30,7 @@ export interface Settings {
   allowedHostNames: string[];
   /** The ad unit the house ads fill; the app asks for it by this identifier. */
   adUnitId: string;
-  /** Folder of the house-ad images; while it does not exist the built-in banner is served. */
+  /** Folder of the house-ad images; while it holds none, no banner shows. */
   adsFolder: string;
   /** Serve HTTPS with these PEM files, read again when they change; null serves plain HTTP. */
   tls: TlsFiles | null;
@@ -47,7 +47,7 @@ export const USAGE = `Usage: kelvo [--music DIR] [--data DIR] [--host HOST] [--p
   --follow-external-links   also index files that symlinks inside the music folder lead out to
   --ads DIR     folder of the house-ad images, PNG, JPEG, WebP or GIF, each with an optional
                 NAME.json {"click": "https://..."}; NAME@2x.png is shown at half size
-                (default: "ads" in the data folder; while it does not exist a built-in banner shows)
+                (default: "ads" in the data folder; without images there no banner shows)
   --ad-unit ID  the ad unit the house ads fill (default ${DEFAULT_AD_UNIT_ID}, the one the app asks for)
   --tls-cert FILE --tls-key FILE   serve HTTPS with this certificate (or chain) and its key, PEM
                 files; both are read again when they change

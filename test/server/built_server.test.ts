@@ -1,10 +1,11 @@
 /**
  * The server as `npm run build` bundles it (the tests' global setup builds it the same way): it
- * finds the files it comes with, and runs its tag reader only from the project's own output.
+ * finds the files it comes with and its native packages, and runs its tag reader only from the project's own output.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BannerResponse } from '../../src/common/ads';
 import { API } from '../../src/common/api';
@@ -18,19 +19,26 @@ async function songsOf(server: TestServer): Promise<DeviceSong[]> {
 describe('the built server', () => {
   // The child's own temporary folder (TMPDIR), standing for the one all local users share.
   let sharedTemp: string;
+  let ads: string;
   let server: TestServer;
 
   beforeAll(async () => {
     sharedTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-shared-tmp-'));
-    server = await startServer({ env: { TMPDIR: sharedTemp } });
+    // Banner images go through sharp, a native package the bundle must still reach.
+    ads = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-ads-'));
+    await sharp({ create: { width: 320, height: 50, channels: 3, background: '#204080' } })
+      .png()
+      .toFile(path.join(ads, 'house.png'));
+    server = await startServer({ env: { TMPDIR: sharedTemp }, args: ['--ads', ads] });
   });
 
   afterAll(async () => {
     await server?.stop();
     fs.rmSync(sharedTemp, { recursive: true, force: true });
+    fs.rmSync(ads, { recursive: true, force: true });
   });
 
-  it('reads the demo songs with its worker and serves the built-in banner', async () => {
+  it('reads the demo songs with its worker and serves a banner from its ads folder', async () => {
     const songs = await songsOf(server);
     expect(songs).toHaveLength(6);
     for (const song of songs)

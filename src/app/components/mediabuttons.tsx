@@ -20,7 +20,7 @@ import { useObservableValue } from '../notifiers/use_observable_value';
 import { PageManager } from '../page_manager';
 import type { SongItem } from '../models/song_item';
 import { ArtworkView } from '../platform/media_library/artwork_view';
-import { usePress } from '../platform/long_press';
+import { keyActivation, usePress } from '../platform/long_press';
 import { openScreen, showBottomSheet } from '../platform/navigation/navigator';
 import { ProgressBar } from '../platform/progress_bar';
 import { useScreenSize } from '../platform/screen_size';
@@ -29,12 +29,12 @@ import { NPBottomSheet, NowPlayingPage } from '../nowplaying';
 import { getIt } from '../services/service_locator';
 import { KELV } from './kelv';
 import { AboutBottomSheet } from './song_detail_sheet';
-import { BODY_FONT, TITLE_FONT } from '../platform/theme/themes';
+import { BODY_FONT, TITLE_FONT, focusRingComponents } from '../platform/theme/themes';
 
 /** The toolkit's default light theme with white icons: the mini player and the now-playing page. */
 export const playerTheme = createTheme({
   palette: { mode: 'light', action: { active: '#FFFFFF' } },
-  components: { MuiIconButton: { styleOverrides: { root: { color: '#FFFFFF' } } } },
+  components: { ...focusRingComponents, MuiIconButton: { styleOverrides: { root: { color: '#FFFFFF' } } } },
   kelvo: { iconColor: '#FFFFFF', backgroundColor: '#FFFFFF' },
 });
 
@@ -185,8 +185,9 @@ export function MMediaButton() {
   const pm = pageManager();
   const song = useObservableValue(pm.currentSongNotifier);
   const { width } = useScreenSize();
+  const openNowPlaying = () => void openScreen(<NowPlayingPage />, { transition: 'slideUp' });
   const press = usePress({
-    onTap: () => void openScreen(<NowPlayingPage />, { transition: 'slideUp' }),
+    onTap: openNowPlaying,
     // The song as it is when the press fires: it may have come in while the finger was down.
     // Without a song a long press still takes the gesture (no tap follows), and does nothing.
     onLongPress: () => {
@@ -200,7 +201,10 @@ export function MMediaButton() {
       <Box sx={{ width, flex: 'none' }}>
         <Box
           data-testid="mini-player"
+          role="group"
+          aria-label="Mini player"
           {...press}
+          {...keyActivation(openNowPlaying)}
           sx={{
             position: 'relative',
             width,
@@ -208,6 +212,15 @@ export function MMediaButton() {
             overflow: 'hidden',
             cursor: 'pointer',
             userSelect: 'none',
+            // A ring of its own above the artwork layers, which would cover an outline.
+            '&:focus-visible': { outline: 'none' },
+            '&:focus-visible::after': {
+              content: '""',
+              position: 'absolute',
+              inset: 0,
+              border: '2px solid #FFFFFF',
+              pointerEvents: 'none',
+            },
           }}
         >
           <Box sx={{ position: 'absolute', inset: 0 }}>

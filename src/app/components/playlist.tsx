@@ -10,7 +10,7 @@ import type { ListCode } from '../models/list_code';
 import type { SongItem } from '../models/song_item';
 import { useObservableValue } from '../notifiers/use_observable_value';
 import { PageManager } from '../page_manager';
-import { usePress } from '../platform/long_press';
+import { keyActivation, usePress } from '../platform/long_press';
 import { openScreen, showBottomSheet } from '../platform/navigation/navigator';
 import { RefreshIndicator } from '../platform/refresh_indicator';
 import { AUDIO_HANDLER, getIt } from '../services/service_locator';
@@ -19,6 +19,7 @@ import { CurrentSongVisualizer } from './minimusicvis';
 import { SelectableListView } from './selectablelist';
 import { EachSongBottomSheet } from './song_actions_sheet';
 import { NowPlayingPage } from '../nowplaying';
+import { INNER_FOCUS_RING } from '../platform/theme/themes';
 
 /** A row is 60 px with a 1 px divider under it. */
 export const SONG_ROW_HEIGHT = 61;
@@ -149,6 +150,10 @@ const rowStyles = (theme: Theme) => ({
     contain: 'size layout style',
   },
   '.kelvo-song-row:hover': { backgroundColor: theme.palette.action.hover },
+  '.kelvo-song-row:focus-visible, .kelvo-song-row-trailing:focus-visible': {
+    ...INNER_FOCUS_RING,
+    color: theme.palette.text.primary,
+  },
   '.kelvo-song-row-text': { flex: 1, minWidth: 0 },
   '.kelvo-song-row-title, .kelvo-song-row-artist': {
     whiteSpace: 'nowrap',
@@ -175,6 +180,7 @@ const SongRowStyles = memo(function SongRowStyles() {
 
 const SongRow = memo(function SongRow({ index, top, song, onTap, onLongPress }: SongRowProps) {
   const press = usePress({ onTap: () => onTap(index), onLongPress });
+  const openActions = () => void showBottomSheet(<EachSongBottomSheet song={song} />);
   return (
     <div
       role="button"
@@ -182,6 +188,7 @@ const SongRow = memo(function SongRow({ index, top, song, onTap, onLongPress }: 
       data-testid="song-row"
       data-index={index}
       {...press}
+      {...keyActivation(() => onTap(index))}
       style={{ top }}
     >
       <RowMusicNote />
@@ -194,9 +201,12 @@ const SongRow = memo(function SongRow({ index, top, song, onTap, onLongPress }: 
       <div
         className="kelvo-song-row-trailing"
         data-testid="row-trailing"
+        role="button"
+        aria-label="Song actions"
+        {...keyActivation(openActions)}
         onClick={(event) => {
           event.stopPropagation();
-          void showBottomSheet(<EachSongBottomSheet song={song} />);
+          openActions();
         }}
       >
         <CurrentSongVisualizer id={song.id} />

@@ -8,6 +8,11 @@ export function setApiOrigin(origin: string): void {
   apiOrigin = origin.replace(/\/+$/, '');
 }
 
+/** The origin of the library server the app talks to. */
+export function serverOrigin(): string {
+  return apiOrigin || window.location.origin;
+}
+
 /** A request the server answered with an error status; the message carries the server's own words. */
 export class ApiError extends Error {
   constructor(

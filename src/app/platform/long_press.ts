@@ -1,9 +1,10 @@
 /**
  * Tap and long press on one view. A press held still for LONG_PRESS_MS is a long press, and the
  * click that follows it is swallowed; a press that moves (a scroll) is neither. A right click,
- * and the context menu a phone opens on a long touch, count as a long press too.
+ * and the context menu a phone opens on a long touch, count as a long press too (and so does the
+ * keyboard's menu key on a focused view).
  */
-import { useState, type MouseEvent, type PointerEvent } from 'react';
+import { useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
 /** How far a press may wander, in pixels, and still be a press rather than a scroll. */
@@ -87,6 +88,21 @@ export function usePress(handlers: PressHandlers) {
     },
     onContextMenu: (event: MouseEvent) => {
       if (recognizer.contextMenu(handlers)) event.preventDefault();
+    },
+  };
+}
+
+/**
+ * Makes a view that is not a native button reachable with Tab and pressed with Enter or Space, as
+ * a tap would press it. Keys on the controls inside it are theirs.
+ */
+export function keyActivation(onPress: () => void) {
+  return {
+    tabIndex: 0,
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      onPress();
     },
   };
 }

@@ -35,6 +35,7 @@ class FakeEngine implements AudioEngine<SongItem> {
   bufferedPosition = 0;
   duration: number | null = null;
   speed = 1;
+  volume = 1;
   processingState: PlayerProcessingState = 'idle';
   loopMode: LoopMode = 'off';
   shuffleModeEnabled = false;
@@ -94,6 +95,9 @@ class FakeEngine implements AudioEngine<SongItem> {
   }
   async dispose() {
     this.calls.push('dispose');
+  }
+  async setVolume(volume: number) {
+    this.volume = volume;
   }
   async setLoopMode(mode: LoopMode) {
     this.calls.push(`loop ${mode}`);

@@ -140,6 +140,14 @@ export class MyAudioHandler extends BaseAudioHandler {
     void this._audioPlayer.setShuffleModeEnabled(true);
   }
 
+  override get volume(): number {
+    return this._audioPlayer.volume;
+  }
+
+  override async setVolume(volume: number): Promise<void> {
+    return this._audioPlayer.setVolume(volume);
+  }
+
   override async customAction(name: string, _extras?: Record<string, unknown>): Promise<unknown> {
     if (name === 'dispose') {
       await this._audioPlayer.dispose();

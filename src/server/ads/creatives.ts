@@ -1,15 +1,14 @@
 /**
  * The house creatives: raster images in one folder, each optionally paired with a JSON file of
  * the same base name giving its click target (`{"click": "https://…"}`). A name ending in `@2x`
- * or `@3x` marks a high-density image, shown at half or a third of its pixel size. While the
- * folder does not exist the project's own default creative stands in; an empty folder serves none.
+ * or `@3x` marks a high-density image, shown at half or a third of its pixel size. Banners show
+ * only when the owner puts some here: a missing or empty folder serves none.
  */
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Log } from '../log';
 import { isWebAddress } from '../../common/ads';
-import { projectPath } from '../project_paths';
 
 /** Only formats that an image element decodes and that can carry no script (so never SVG). */
 const CONTENT_TYPES = {
@@ -21,7 +20,7 @@ const CONTENT_TYPES = {
 type RasterFormat = keyof typeof CONTENT_TYPES;
 
 export interface Creative {
-  /** The file name in the folder; the default creative's is `DEFAULT_CREATIVE_NAME`. */
+  /** The file name in the folder. */
   readonly name: string;
   /** Display size in logical pixels. */
   readonly width: number;
@@ -32,9 +31,6 @@ export interface Creative {
   readonly version: string;
   read(): Promise<Buffer>;
 }
-
-const DEFAULT_CREATIVE_NAME = 'default';
-const DEFAULT_CREATIVE_SVG = projectPath('src/server/ads/default_creative.svg');
 
 function isRasterFormat(format: string | undefined): format is RasterFormat {
   return format !== undefined && Object.hasOwn(CONTENT_TYPES, format);
@@ -54,7 +50,6 @@ interface ImageFacts {
 export class CreativeFolder {
   /** Image facts by file, keyed on size and modification time so a changed file is read again. */
   private readonly facts = new Map<string, { key: string; facts: ImageFacts | null }>();
-  private defaultCreative: Promise<Creative> | undefined;
 
   constructor(
     readonly folder: string,
@@ -67,7 +62,7 @@ export class CreativeFolder {
     try {
       names = await readdir(this.folder);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [await this.builtIn()];
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw err;
     }
     const images = names
@@ -145,23 +140,5 @@ export class CreativeFolder {
     if (typeof click === 'string' && isWebAddress(click)) return click;
     this.log.warn(`House ads: ignored the click target in ${sidecar}: only http and https addresses open`);
     return undefined;
-  }
-
-  private builtIn(): Promise<Creative> {
-    this.defaultCreative ??= (async () => {
-      // The picture is drawn at twice its view box, so it is sharp on high-density screens.
-      const png = await sharp(await readFile(DEFAULT_CREATIVE_SVG))
-        .png()
-        .toBuffer({ resolveWithObject: true });
-      return {
-        name: DEFAULT_CREATIVE_NAME,
-        width: png.info.width / 2,
-        height: png.info.height / 2,
-        contentType: CONTENT_TYPES.png,
-        version: 'built-in',
-        read: () => Promise.resolve(png.data),
-      };
-    })();
-    return this.defaultCreative;
   }
 }

@@ -49,18 +49,14 @@ afterEach(async () => {
 });
 
 describe('house ads without a creative folder', () => {
-  it('serves the built-in creative as a 320 × 50 PNG', async () => {
-    const { status, body } = await banner(392, 61);
+  it.each([
+    ['an anchored banner', 392, 61],
+    ['an inline square', 360, 360],
+  ])('answers no fill for %s and serves no image', async (_slot, width, height) => {
+    const { status, body } = await banner(width, height);
     expect(status).toBe(200);
-    expect(body).toMatchObject({ filled: true, creative: { width: 320, height: 50 } });
-    const img = await creativeOf(body);
-    expect(img.headers['content-type']).toBe('image/png');
-    const meta = await sharp(img.rawPayload).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['png', 640, 100]);
-  });
-
-  it('answers no fill for a slot the built-in creative does not fit', async () => {
-    expect((await banner(300, 300)).body).toMatchObject({ filled: false, reason: 'No fill.' });
+    expect(body).toMatchObject({ filled: false, reason: 'No fill.' });
+    expect((await app.inject({ url: '/api/ads/creative/default' })).statusCode).toBe(404);
   });
 });
 

@@ -99,6 +99,20 @@ describe('AudioPlayer', () => {
     expect(states.at(-1)).toBe('completed');
   });
 
+  it('plays at the volume set, clamped to 0 to 1, also on the next song from the element prepared ahead', async () => {
+    const { network, player, playFor } = await setup();
+    await started(player);
+    await player.setVolume(0.25);
+    expect([player.volume, network.playingElement()?.volume]).toEqual([0.25, 0.25]);
+    await playFor(10_000);
+    expect(network.playingElement()?.src).toBe(url('b'));
+    expect(network.playingElement()?.volume).toBe(0.25);
+    await player.setVolume(1.5);
+    expect(network.elements.map((e) => e.volume)).toEqual([1, 1]);
+    await player.setVolume(-1);
+    expect(player.volume).toBe(0);
+  });
+
   it.each<[LoopMode, string, number]>([
     ['one', 'a', 0],
     ['all', 'a', 0],

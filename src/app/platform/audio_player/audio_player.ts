@@ -60,6 +60,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private _loopMode: LoopMode = 'off';
   private _shuffleModeEnabled = false;
   private _currentIndex: number | null = null;
+  private _volume = 1;
   /** The position while no element holds the current source. */
   private heldPosition = 0;
   private lastBuffered = 0;
@@ -106,6 +107,9 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   }
   get speed(): number {
     return 1;
+  }
+  get volume(): number {
+    return this._volume;
   }
   get position(): number {
     return this.holdsCurrent() ? this.active.position : this.heldPosition;
@@ -226,6 +230,14 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     ]) {
       stream.complete();
     }
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.checkUsable();
+    this._volume = Math.min(Math.max(volume, 0), 1);
+    // Both elements, so the next song, prepared in the other one, starts as loud.
+    this.active.element.volume = this._volume;
+    this.standby.element.volume = this._volume;
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {

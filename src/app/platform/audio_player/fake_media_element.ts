@@ -37,6 +37,7 @@ export class FakeMediaElement implements MediaElementLike {
   src = '';
   preload: '' | 'none' | 'metadata' | 'auto' = '';
   loop = false;
+  volume = 1;
   duration = NaN;
   paused = true;
   readyState = 0;

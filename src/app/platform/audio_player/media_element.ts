@@ -6,6 +6,8 @@ export interface MediaElementLike {
   currentTime: number;
   preload: '' | 'none' | 'metadata' | 'auto';
   loop: boolean;
+  /** 0 (silent) to 1 (full). */
+  volume: number;
   readonly duration: number;
   readonly paused: boolean;
   readonly readyState: number;

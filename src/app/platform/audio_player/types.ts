@@ -42,6 +42,8 @@ export interface AudioEngine<T = unknown> {
   readonly bufferedPosition: number;
   readonly duration: number | null;
   readonly speed: number;
+  /** 0 (silent) to 1 (full). */
+  readonly volume: number;
   readonly processingState: PlayerProcessingState;
   readonly loopMode: LoopMode;
   readonly shuffleModeEnabled: boolean;
@@ -64,6 +66,8 @@ export interface AudioEngine<T = unknown> {
   stop(): Promise<void>;
   /** Releases everything; the player cannot be used afterwards. */
   dispose(): Promise<void>;
+  /** Sets the loudness of every source from now on, clamped to 0 to 1. */
+  setVolume(volume: number): Promise<void>;
   setLoopMode(mode: LoopMode): Promise<void>;
   setShuffleModeEnabled(enabled: boolean): Promise<void>;
   /** A new shuffle order with the current source first. */

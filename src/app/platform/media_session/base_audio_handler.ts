@@ -25,6 +25,10 @@ export class BaseAudioHandler implements AudioHandler {
   async skipToQueueItem(_index: number): Promise<void> {}
   async setRepeatMode(_mode: AudioServiceRepeatMode): Promise<void> {}
   async setShuffleMode(_mode: AudioServiceShuffleMode): Promise<void> {}
+  get volume(): number {
+    return 1;
+  }
+  async setVolume(_volume: number): Promise<void> {}
   async customAction(_name: string, _extras?: Record<string, unknown>): Promise<unknown> {
     return undefined;
   }

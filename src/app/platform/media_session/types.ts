@@ -78,6 +78,9 @@ export interface AudioHandler {
   stop(): Promise<void>;
   setRepeatMode(mode: AudioServiceRepeatMode): Promise<void>;
   setShuffleMode(mode: AudioServiceShuffleMode): Promise<void>;
+  /** The playback volume, 0 (silent) to 1 (full). */
+  readonly volume: number;
+  setVolume(volume: number): Promise<void>;
   customAction(name: string, extras?: Record<string, unknown>): Promise<unknown>;
   addQueueItem(item: SongItem): Promise<void>;
   addQueueItems(items: SongItem[]): Promise<void>;

@@ -1,0 +1,122 @@
+/**
+ * The settings screen, opened from the home page's top bar. Its sections are the entries of
+ * `SETTINGS_SECTIONS`, drawn in that order under their headings: a later setting (offline
+ * downloads, ReplayGain, stream quality, a rescan of the library) adds a section there.
+ */
+import { useEffect, useState, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { KELV } from './components/kelv';
+import { MyPrefs } from './models/mypref';
+import { serverOrigin } from './platform/api_client';
+import { fetchAccessStatus, signOut } from './platform/library_access/access_client';
+import { useThemeMode } from './platform/theme/theme_mode';
+import { TITLE_FONT } from './platform/theme/themes';
+
+interface SettingsSection {
+  readonly title: string;
+  readonly View: ComponentType;
+}
+
+/** Where a signed-out app starts again: the sign-in page. */
+const START_URL = '/';
+
+export function SettingsPage() {
+  return (
+    <Box
+      data-testid="settings-page"
+      sx={{ minHeight: '100%', bgcolor: KELV.backgColor, color: KELV.textColor }}
+    >
+      {KELV.defBar('Settings')}
+      {SETTINGS_SECTIONS.map(({ title, View }) => (
+        <Box component="section" key={title} aria-label={title} sx={{ px: 2, pt: 1 }}>
+          <Typography
+            component="h2"
+            variant="overline"
+            sx={{ display: 'block', px: 2, fontFamily: TITLE_FONT, fontWeight: 700, color: 'text.secondary' }}
+          >
+            {title}
+          </Typography>
+          <List disablePadding>
+            <View />
+          </List>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The dark-theme switch: the home page's theme button does the same, and both show the mode in force. */
+function ThemeSetting() {
+  const dark = useThemeMode() === 'dark';
+  return (
+    <ListItem
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={dark}
+          onChange={() => void MyPrefs.switchTheme()}
+          slotProps={{ input: { 'aria-labelledby': 'settings-dark-theme' } }}
+        />
+      }
+    >
+      <ListItemText id="settings-dark-theme" primary="Dark theme" />
+    </ListItem>
+  );
+}
+
+/** The server the app talks to, and signing out where it has a password. */
+function ServerSetting() {
+  const [canSignOut, setCanSignOut] = useState(false);
+  useEffect(() => {
+    let current = true;
+    fetchAccessStatus().then(
+      (status) => current && setCanSignOut(status.passwordSet && !status.needsSignIn),
+      (error: unknown) => console.error('The access status could not be read:', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const signOutAndRestart = async () => {
+    await signOut();
+    window.location.replace(START_URL);
+  };
+
+  return (
+    <>
+      <ListItem>
+        <ListItemText
+          primary="Address"
+          secondary={serverOrigin()}
+          slotProps={{
+            secondary: { 'data-testid': 'server-address', sx: { overflowWrap: 'anywhere' } } as object,
+          }}
+        />
+      </ListItem>
+      {canSignOut && (
+        <ListItem>
+          <Button
+            variant="outlined"
+            onClick={() => {
+              signOutAndRestart().catch((error: unknown) => console.error('Signing out failed:', error));
+            }}
+          >
+            Sign out
+          </Button>
+        </ListItem>
+      )}
+    </>
+  );
+}
+
+const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+  { title: 'Appearance', View: ThemeSetting },
+  { title: 'Library server', View: ServerSetting },
+];
