@@ -114,22 +114,22 @@ export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
   );
 
   // A renamed file keeps its inode and size; with its time unchanged too it moves without a read.
+  const renamed: Array<{ id: number; file: FoundFile }> = [];
   const toRead: Job[] = [];
-  repo.transaction(() => {
-    for (const job of jobs) {
-      const previous = job.songId === null ? moves.takeByInode(job.file.stamp) : null;
-      if (previous && sameStamp(previous, job.file.stamp)) {
-        repo.move(previous.id, rowOf(job.file, job.file.stamp));
-        report.moved++;
-      } else toRead.push(previous ? { file: job.file, songId: previous.id } : job);
-    }
-  });
+  for (const job of jobs) {
+    const previous = job.songId === null ? moves.takeByInode(job.file.stamp) : null;
+    if (previous && sameStamp(previous, job.file.stamp)) renamed.push({ id: previous.id, file: job.file });
+    else toRead.push(previous ? { file: job.file, songId: previous.id } : job);
+  }
 
+  const outcomes = await readAll(ctx, toRead, started);
+
+  const changes = { added: 0, updated: 0, moved: 0, removed: 0, skipped: 0 };
   const apply = (job: Job, outcome: ReadOutcome) => {
     const { file } = job;
     if (!outcome.ok) {
       log.warn(`Skipped ${file.path}: ${outcome.reason}`);
-      report.skipped++;
+      changes.skipped++;
       // An indexed song that cannot be read now keeps its row and old time, so it is tried again.
       if (job.songId === null && outcome.unreadable) repo.markUnreadable(file.path, file.stamp);
       return;
@@ -139,69 +139,54 @@ export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
     const songId = job.songId ?? previous?.id ?? null;
     if (songId === null) {
       repo.insert(row);
-      report.added++;
+      changes.added++;
     } else {
       repo.update(songId, row);
-      if (byPath.get(file.path)?.id === songId) report.updated++;
-      else report.moved++;
+      if (byPath.get(file.path)?.id === songId) changes.updated++;
+      else changes.moved++;
     }
   };
 
-  await readInOrder(ctx, toRead, apply, started);
-
-  const gone = moves.remaining();
-  repo.transaction(() => {
-    for (const row of gone) repo.remove(row.id);
-    for (const path of unreadable.keys()) if (!seen.has(path)) repo.forgetUnreadable(path);
-  });
-  report.removed = gone.length;
+  // One transaction for the whole scan: a write that fails leaves the index as it was, and the
+  // songs list never shows half a scan. New songs get ids in path order, whatever order the reads finished in.
+  try {
+    repo.transaction(() => {
+      for (const { id, file } of renamed) {
+        repo.move(id, rowOf(file, file.stamp));
+        changes.moved++;
+      }
+      toRead.forEach((job, index) => apply(job, outcomes[index] as ReadOutcome));
+      const gone = moves.remaining();
+      for (const row of gone) repo.remove(row.id);
+      for (const path of unreadable.keys()) if (!seen.has(path)) repo.forgetUnreadable(path);
+      changes.removed = gone.length;
+    });
+  } catch (error) {
+    report.problem = `storing the scan failed (${String(error)}); keeping the ${known.length} indexed songs as they were`;
+    return finish();
+  }
+  Object.assign(report, changes, { skipped: report.skipped + changes.skipped });
   return finish();
 }
 
 /** Reads asked of the pool at once: enough to keep every worker busy, few enough to hold little. */
 const IN_FLIGHT = 128;
 
-/**
- * Reads the files in parallel and applies the outcomes in the files' own order, in small
- * transactions, so new songs get ids in path order whatever order the reads finish in.
- */
-async function readInOrder(
-  ctx: ScanContext,
-  jobs: Job[],
-  apply: (job: Job, outcome: ReadOutcome) => void,
-  started: number,
-): Promise<void> {
-  const outcomes: Array<ReadOutcome | undefined> = new Array(jobs.length);
-  let next = 0;
+/** Reads the files in parallel; the outcomes come back in the files' own order. */
+async function readAll(ctx: ScanContext, jobs: Job[], started: number): Promise<ReadOutcome[]> {
+  const outcomes: ReadOutcome[] = new Array(jobs.length);
   let launched = 0;
-  let active = 0;
-  const flush = () => {
-    ctx.repo.transaction(() => {
-      for (; next < jobs.length && outcomes[next] !== undefined; next++) {
-        apply(jobs[next] as Job, outcomes[next] as ReadOutcome);
-        outcomes[next] = undefined;
-      }
-    });
+  let read = 0;
+  const reader = async () => {
+    while (launched < jobs.length) {
+      const index = launched++;
+      outcomes[index] = await readOne(ctx.pool, (jobs[index] as Job).file);
+      if (++read % PROGRESS_EVERY === 0)
+        ctx.onProgress?.({ read, toRead: jobs.length, elapsedMs: Date.now() - started });
+    }
   };
-  await new Promise<void>((resolve, reject) => {
-    const launch = () => {
-      while (active < IN_FLIGHT && launched < jobs.length) {
-        const index = launched++;
-        active++;
-        readOne(ctx.pool, (jobs[index] as Job).file).then((outcome) => {
-          active--;
-          outcomes[index] = outcome;
-          if (index === next) flush();
-          if (next % PROGRESS_EVERY === 0)
-            ctx.onProgress?.({ read: next, toRead: jobs.length, elapsedMs: Date.now() - started });
-          if (next === jobs.length) resolve();
-          else launch();
-        }, reject);
-      }
-    };
-    if (jobs.length === 0) resolve();
-    else launch();
-  });
+  await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, jobs.length) }, reader));
+  return outcomes;
 }
 
 async function readOne(pool: TagReaderPool, file: FoundFile): Promise<ReadOutcome> {

@@ -169,9 +169,18 @@ export class SongRepository {
     return (this.statements.countUnder.get(under(root)) as { n: number }).n;
   }
 
-  /** Runs `work` as one transaction; the writes in it bump the version, an empty one does not. */
+  /**
+   * Runs `work` as one transaction; the writes in it bump the version, an empty one does not.
+   * When `work` throws, the transaction is rolled back and the version is as it was.
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    const before = this.generation;
+    try {
+      return this.db.transaction(work)();
+    } catch (error) {
+      this.generation = before;
+      throw error;
+    }
   }
 
   insert(row: SongRow): number {
