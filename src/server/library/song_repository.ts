@@ -1,6 +1,7 @@
 /**
  * The library index in SQLite: one row per song file, and the files found unreadable. All SQL of
- * the index is here. The index can be rebuilt from the files, so it trades durability for speed.
+ * the index is here. The index cannot simply be rebuilt from the files: a rebuild gives new ids,
+ * and the player's stored favourites, playlists and counts refer to songs by id.
  */
 import Database from 'better-sqlite3';
 import type { DeviceSong } from '../../common/device_song';
@@ -85,7 +86,10 @@ export class SongRepository {
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = OFF');
+    // Every commit is synced (one per scan). With less, a power cut can undo a commit whose ids the
+    // player has already stored; the id sequence is undone with it, and the next scan would give
+    // those ids to other files.
+    this.db.pragma('synchronous = FULL');
     this.migrate();
     this.db.exec(SCHEMA);
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
