@@ -134,6 +134,51 @@ describe('a scan of the mixed library', () => {
   });
 });
 
+describe('files that only look like audio, and damaged audio', () => {
+  const NOISE: readonly FixtureFile[] = [
+    { path: 'noise/one.mp3', kind: 'noise', seed: 1 },
+    { path: 'noise/two.mp3', kind: 'noise', seed: 2, bytes: 200 * 1024 },
+    { path: 'noise/three.mp3', kind: 'noise', seed: 3, bytes: 3000 },
+    ...['aac', 'ogg', 'opus', 'flac', 'wav', 'm4a', 'weba'].map((ext): FixtureFile => ({
+      path: `noise/noise.${ext}`,
+      kind: 'noise',
+      seed: 4,
+    })),
+  ];
+  const DAMAGED: readonly FixtureFile[] = (
+    ['noise-appended', 'cut-mid-frame', 'start-overwritten'] as const
+  ).map((damage) => ({ path: `damaged/${damage}.mp3`, seconds: 10, damage }));
+  let scanned: Awaited<ReturnType<typeof openLibrary>>;
+  beforeAll(async () => {
+    const music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-noise-'));
+    await writeLibrary(music, [...NOISE, ...DAMAGED]);
+    const { library, log } = newLibrary(music, music);
+    scanned = { library, log, report: await library.start(), data: music };
+    return async () => {
+      await library.close();
+      fs.rmSync(music, { recursive: true, force: true });
+    };
+  });
+
+  it.each(NOISE.map((file) => file.path))('skips random bytes named %s, and says why', (relative) => {
+    const { library, log } = scanned;
+    expect(songAt(library, relative)).toBeUndefined();
+    const reason = log.lines.find((line) =>
+      line.startsWith(`Skipped ${path.join(library.root, relative)}: `),
+    );
+    expect(reason).toMatch(/: \S/);
+  });
+
+  it.each(DAMAGED.map((file) => file.path))('lists %s, which still plays', (relative) => {
+    // The length of the song, not of a fragment that looked like audio.
+    expect(songAt(scanned.library, relative)?.duration).toBeGreaterThan(5000);
+  });
+
+  it('counts every noise file as skipped', () => {
+    expect(scanned.report).toMatchObject({ skipped: NOISE.length, added: DAMAGED.length });
+  });
+});
+
 describe('song ids', () => {
   const song = (rel: string, artist = 'One', frequency = 440): FixtureFile => ({
     path: rel,
