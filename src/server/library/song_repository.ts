@@ -52,6 +52,13 @@ export interface IndexedFile extends FileStamp {
   fingerprint: string;
 }
 
+/** A file found unreadable, with the size and time it had then: it is read again once they change. */
+export interface UnreadableFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
 /** What the routes need to open a song's file. */
 export interface SongFile {
   id: number;
@@ -161,12 +168,8 @@ export class SongRepository {
     return this.statements.indexedUnder.all(under(root)) as IndexedFile[];
   }
 
-  unreadableUnder(root: string): Array<{ path: string; size: number; mtimeMs: number }> {
-    return this.statements.unreadableUnder.all(under(root)) as Array<{
-      path: string;
-      size: number;
-      mtimeMs: number;
-    }>;
+  unreadableUnder(root: string): UnreadableFile[] {
+    return this.statements.unreadableUnder.all(under(root)) as UnreadableFile[];
   }
 
   countUnder(root: string): number {
