@@ -52,6 +52,12 @@ function songAt(library: MusicLibrary, relative: string): DeviceSong | undefined
   return library.songs().find((song) => song._data === path.join(library.root, relative));
 }
 
+/** Waits up to ten seconds for `check` to hold, as the watcher's scans come when they come. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 100));
+  expect(check()).toBe(true);
+}
+
 afterEach(async () => {
   for (const library of open.splice(0)) await library.close();
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
@@ -415,10 +421,6 @@ describe('a scan whose writes to the index fail', () => {
     const { library, log, data } = await openLibrary(music, undefined, { watch: true, settleMs: 100 });
     const scans: ScanReport[] = [];
     library.onScanned((report) => scans.push(report));
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 100));
-      expect(check()).toBe(true);
-    };
     const allow = refuseInsertOf(data, 'b');
     await writeLibrary(music, [{ path: 'b.mp3', frequency: 550 }]);
     await until(() => scans.some((report) => report.problem !== undefined));
@@ -435,10 +437,6 @@ describe('the watcher', () => {
     const music = tempDir('kelvo-music-');
     await writeLibrary(music, [{ path: 'a.mp3', tags: { artist: 'A' } }]);
     const { library } = await openLibrary(music, undefined, { watch: true, settleMs: 100 });
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 100));
-      expect(check()).toBe(true);
-    };
     await writeLibrary(music, [{ path: 'sub/b.ogg' }]);
     await until(() => library.songs().length === 2);
     await writeLibrary(music, [{ path: 'a.mp3', tags: { artist: 'Changed' } }]);
