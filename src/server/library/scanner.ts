@@ -58,13 +58,14 @@ export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
   const outcomes = await readTags(ctx.pool, toRead, (read) =>
     ctx.onProgress?.({ read, toRead: toRead.length, elapsedMs: Date.now() - started }),
   );
+  let stored: StoredChanges | undefined;
+  let problem: string | undefined;
   try {
-    const stored = storeChanges(ctx.repo, plan, outcomes);
-    return reportScan(ctx, started, { walk, plan, outcomes, stored });
+    stored = storeChanges(ctx.repo, plan, outcomes);
   } catch (error) {
-    const problem = `storing the scan failed (${String(error)}); keeping the ${known.length} indexed songs as they were`;
-    return reportScan(ctx, started, { walk, plan, outcomes, problem });
+    problem = `storing the scan failed (${String(error)}); keeping the ${known.length} indexed songs as they were`;
   }
+  return reportScan(ctx, started, { walk, plan, outcomes, stored, problem });
 }
 
 /** The walk phase: the folder's files, or why the index is kept as it is. */
