@@ -87,6 +87,8 @@ function isMpegStream(meta: IAudioMetadata): boolean {
   return container === 'MPEG' || container.startsWith('ADTS');
 }
 
+/** Bytes looked at first: four of the longest frames of common MP3s fit in them several times. */
+const FIRST_LOOK = 16 * 1024;
 /** Bytes after the ID3v2 tags searched for a run of frames: damage at a stream's start is passed over. */
 const FRAME_SEARCH = 128 * 1024;
 /** Room for a run that starts at the end of the search: as many of the longest (ADTS) frames. */
@@ -103,9 +105,14 @@ async function hasMpegFrameRun(reader: IRandomAccessTokenizer, size: number): Pr
     start += tag;
   }
   if (start >= size) return false;
-  const bytes = new Uint8Array(Math.min(size - start, FRAME_SEARCH + RUN_ROOM));
-  const got = await reader.peekBuffer(bytes, { position: start, mayBeLess: true });
-  return hasFrameRun(bytes.subarray(0, got), FRAME_SEARCH);
+  // A sound stream shows its run at once; only a damaged one needs the longer search.
+  for (const span of [FIRST_LOOK, FRAME_SEARCH + RUN_ROOM]) {
+    const bytes = new Uint8Array(Math.min(size - start, span));
+    const got = await reader.peekBuffer(bytes, { position: start, mayBeLess: true });
+    if (hasFrameRun(bytes.subarray(0, got), FRAME_SEARCH)) return true;
+    if (got < span) return false;
+  }
+  return false;
 }
 
 /** Hash of the size and the first and last bytes: equal for a copy or a renamed file. */
