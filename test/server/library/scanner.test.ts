@@ -153,7 +153,7 @@ describe('files that only look like audio, and damaged audio', () => {
   ];
   const DAMAGED: readonly FixtureFile[] = (
     ['noise-appended', 'cut-mid-frame', 'start-overwritten'] as const
-  ).map((damage) => ({ path: `damaged/${damage}.mp3`, seconds: 10, damage }));
+  ).map((damage) => ({ path: `damaged/${damage}.mp3`, seconds: 20, damage }));
   let scanned: Awaited<ReturnType<typeof openLibrary>>;
   beforeAll(async () => {
     const music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-noise-'));
@@ -177,7 +177,7 @@ describe('files that only look like audio, and damaged audio', () => {
 
   it.each(DAMAGED.map((file) => file.path))('lists %s, which still plays', (relative) => {
     // The length of the song, not of a fragment that looked like audio.
-    expect(songAt(scanned.library, relative)?.duration).toBeGreaterThan(5000);
+    expect(songAt(scanned.library, relative)?.duration).toBeGreaterThan(10_000);
   });
 
   it('counts every noise file as skipped', () => {
