@@ -1,16 +1,18 @@
 /**
- * One scan of the music folder into the index: unchanged files (same size and modification time)
- * are not read again, new and changed ones are read by the tag-reader pool, moved or renamed
- * files keep their ids, and songs whose files are gone are removed, unless the folder looks
- * missing or unmounted, in which case the index is kept as it is.
+ * One scan of the music folder into the index, in five phases: walk the folder, compare what it
+ * holds with the index (scan_compare.ts), read the tags of new and changed files
+ * (scan_reads.ts), store the changes in one transaction (scan_store.ts), and report. Unchanged
+ * files are not read again, moved or renamed files keep their ids, and songs whose files are
+ * gone are removed, unless the folder looks missing or unmounted, or the store fails: then the
+ * index is kept as it is.
  */
 import type { Log } from '../log';
-import { displayNameOf } from './formats';
-import type { IndexedFile, SongRepository, SongRow } from './song_repository';
-import { sameStamp, type FileStamp } from './file_stamp';
-import type { SongTags } from './tag_reader';
+import { compareWithIndex, type ScanPlan } from './scan_compare';
+import { readTags, type ReadOutcome } from './scan_reads';
+import { storeChanges, type StoredChanges } from './scan_store';
+import type { SongRepository } from './song_repository';
 import { TagReadError, TagReaderClosedError, type TagReaderPool } from './tag_reader_pool';
-import type { Folder, FoundFile } from './walk';
+import type { Folder, WalkResult } from './walk';
 
 export interface ScanReport {
   /** Songs in the index after the scan. */
@@ -45,213 +47,79 @@ export interface ScanContext {
   onFolders?: (folders: Folder[]) => void;
 }
 
-/** A file to read, and the indexed song it belongs to when that is already known. */
-interface Job {
-  file: FoundFile;
-  songId: number | null;
-}
-
-type ReadOutcome =
-  { ok: true; stamp: FileStamp; tags: SongTags } | { ok: false; reason: string; unreadable: boolean };
-
-const PROGRESS_EVERY = 200;
-
 export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
   const started = Date.now();
-  const { repo, root, log } = ctx;
-  const report: ScanReport = {
-    songs: 0,
-    added: 0,
-    updated: 0,
-    moved: 0,
-    removed: 0,
-    unchanged: 0,
-    skipped: 0,
-    externalLinks: 0,
-    ms: 0,
-  };
-  const finish = () => ({ ...report, songs: repo.countUnder(root), ms: Date.now() - started });
+  const known = ctx.repo.indexedUnder(ctx.root);
+  const walk = await walkFolder(ctx, known.length);
+  if (typeof walk === 'string') return reportScan(ctx, started, { problem: walk });
 
-  const known = repo.indexedUnder(root);
-  let walk;
+  const plan = compareWithIndex(walk, known, ctx.repo.unreadableUnder(ctx.root));
+  const toRead = plan.toRead.map((job) => job.file);
+  const outcomes = await readTags(ctx.pool, toRead, (read) =>
+    ctx.onProgress?.({ read, toRead: toRead.length, elapsedMs: Date.now() - started }),
+  );
+  let stored: StoredChanges | undefined;
+  let problem: string | undefined;
+  try {
+    stored = storeChanges(ctx.repo, plan, outcomes);
+  } catch (error) {
+    problem = `storing the scan failed (${String(error)}); keeping the ${known.length} indexed songs as they were`;
+  }
+  return reportScan(ctx, started, { walk, plan, outcomes, stored, problem });
+}
+
+/** The walk phase: the folder's files, or why the index is kept as it is. */
+async function walkFolder(ctx: ScanContext, indexed: number): Promise<WalkResult | string> {
+  const { root, log } = ctx;
+  let walk: WalkResult;
   try {
     walk = await ctx.pool.walk(root, { followExternalLinks: ctx.followExternalLinks });
   } catch (error) {
     if (error instanceof TagReaderClosedError) throw error;
     const code = (error instanceof TagReadError && error.code) || (error as Error).message;
-    report.problem = `the music folder ${root} cannot be read (${code}); keeping the ${known.length} indexed songs`;
-    return finish();
+    return `the music folder ${root} cannot be read (${code}); keeping the ${indexed} indexed songs`;
   }
   ctx.onFolders?.(walk.folders);
-  report.externalLinks = walk.externalLinks;
-  if (walk.rootEntries === 0 && known.length > 0) {
-    report.problem = `the music folder ${root} is empty, perhaps an unmounted drive; keeping the ${known.length} indexed songs`;
-    return finish();
+  if (walk.rootEntries === 0 && indexed > 0) {
+    return `the music folder ${root} is empty, perhaps an unmounted drive; keeping the ${indexed} indexed songs`;
   }
   for (const dir of walk.unreadableDirs) log.warn(`Cannot read the folder ${dir}; keeping its indexed songs`);
+  return walk;
+}
 
-  const byPath = new Map(known.map((row) => [row.path, row]));
-  const unreadable = new Map(repo.unreadableUnder(root).map((row) => [row.path, row]));
-  const seen = new Set<string>();
-  const jobs: Job[] = [];
-  for (const file of walk.files) {
-    if (seen.has(file.path)) {
-      log.warn(`Skipped ${file.path}: another file's name reads the same once decoded as UTF-8`);
-      report.skipped++;
-      continue;
-    }
-    seen.add(file.path);
-    const row = byPath.get(file.path);
-    const bad = unreadable.get(file.path);
-    if (row && sameStamp(row, file.stamp)) report.unchanged++;
-    else if (!row && bad && sameStamp(bad, file.stamp)) report.skipped++;
-    else jobs.push({ file, songId: row?.id ?? null });
+interface ScanResult {
+  walk?: WalkResult;
+  plan?: ScanPlan;
+  outcomes?: ReadOutcome[];
+  stored?: StoredChanges;
+  problem?: string;
+}
+
+/** The report phase: the files skipped, each with its reason, and the scan's figures. */
+function reportScan(ctx: ScanContext, started: number, result: ScanResult): ScanReport {
+  const { plan, outcomes = [], stored } = result;
+  let skipped = 0;
+  for (const file of plan?.clashes ?? []) {
+    ctx.log.warn(`Skipped ${file.path}: another file's name reads the same once decoded as UTF-8`);
+    skipped++;
   }
-
-  const keptDirs = walk.unreadableDirs.map((dir) => `${dir}/`);
-  const moves = new MoveFinder(
-    known.filter((row) => !seen.has(row.path) && !keptDirs.some((dir) => row.path.startsWith(dir))),
-  );
-
-  // A renamed file keeps its inode and size; with its time unchanged too it moves without a read.
-  const toRead: Job[] = [];
-  repo.transaction(() => {
-    for (const job of jobs) {
-      const previous = job.songId === null ? moves.takeByInode(job.file.stamp) : null;
-      if (previous && sameStamp(previous, job.file.stamp)) {
-        repo.move(previous.id, rowOf(job.file, job.file.stamp));
-        report.moved++;
-      } else toRead.push(previous ? { file: job.file, songId: previous.id } : job);
+  plan?.toRead.forEach((job, index) => {
+    const outcome = outcomes[index];
+    if (outcome && !outcome.ok) {
+      ctx.log.warn(`Skipped ${job.file.path}: ${outcome.reason}`);
+      skipped++;
     }
   });
-
-  const apply = (job: Job, outcome: ReadOutcome) => {
-    const { file } = job;
-    if (!outcome.ok) {
-      log.warn(`Skipped ${file.path}: ${outcome.reason}`);
-      report.skipped++;
-      // An indexed song that cannot be read now keeps its row and old time, so it is tried again.
-      if (job.songId === null && outcome.unreadable) repo.markUnreadable(file.path, file.stamp);
-      return;
-    }
-    const row: SongRow = { ...rowOf(file, outcome.stamp), tags: outcome.tags };
-    const previous = job.songId === null ? moves.takeByFingerprint(outcome.tags.fingerprint) : null;
-    const songId = job.songId ?? previous?.id ?? null;
-    if (songId === null) {
-      repo.insert(row);
-      report.added++;
-    } else {
-      repo.update(songId, row);
-      if (byPath.get(file.path)?.id === songId) report.updated++;
-      else report.moved++;
-    }
+  return {
+    songs: ctx.repo.countUnder(ctx.root),
+    added: stored?.added ?? 0,
+    updated: stored?.updated ?? 0,
+    moved: stored?.moved ?? 0,
+    removed: stored?.removed ?? 0,
+    unchanged: plan?.unchanged ?? 0,
+    skipped: skipped + (plan?.stillUnreadable ?? 0),
+    externalLinks: result.walk?.externalLinks ?? 0,
+    ms: Date.now() - started,
+    ...(result.problem === undefined ? {} : { problem: result.problem }),
   };
-
-  await readInOrder(ctx, toRead, apply, started);
-
-  const gone = moves.remaining();
-  repo.transaction(() => {
-    for (const row of gone) repo.remove(row.id);
-    for (const path of unreadable.keys()) if (!seen.has(path)) repo.forgetUnreadable(path);
-  });
-  report.removed = gone.length;
-  return finish();
-}
-
-/** Reads asked of the pool at once: enough to keep every worker busy, few enough to hold little. */
-const IN_FLIGHT = 128;
-
-/**
- * Reads the files in parallel and applies the outcomes in the files' own order, in small
- * transactions, so new songs get ids in path order whatever order the reads finish in.
- */
-async function readInOrder(
-  ctx: ScanContext,
-  jobs: Job[],
-  apply: (job: Job, outcome: ReadOutcome) => void,
-  started: number,
-): Promise<void> {
-  const outcomes: Array<ReadOutcome | undefined> = new Array(jobs.length);
-  let next = 0;
-  let launched = 0;
-  let active = 0;
-  const flush = () => {
-    ctx.repo.transaction(() => {
-      for (; next < jobs.length && outcomes[next] !== undefined; next++) {
-        apply(jobs[next] as Job, outcomes[next] as ReadOutcome);
-        outcomes[next] = undefined;
-      }
-    });
-  };
-  await new Promise<void>((resolve, reject) => {
-    const launch = () => {
-      while (active < IN_FLIGHT && launched < jobs.length) {
-        const index = launched++;
-        active++;
-        readOne(ctx.pool, (jobs[index] as Job).file).then((outcome) => {
-          active--;
-          outcomes[index] = outcome;
-          if (index === next) flush();
-          if (next % PROGRESS_EVERY === 0)
-            ctx.onProgress?.({ read: next, toRead: jobs.length, elapsedMs: Date.now() - started });
-          if (next === jobs.length) resolve();
-          else launch();
-        }, reject);
-      }
-    };
-    if (jobs.length === 0) resolve();
-    else launch();
-  });
-}
-
-async function readOne(pool: TagReaderPool, file: FoundFile): Promise<ReadOutcome> {
-  try {
-    const { stamp, tags } = await pool.readTags(file.raw ?? file.path, file.path);
-    return { ok: true, stamp, tags };
-  } catch (error) {
-    if (error instanceof TagReaderClosedError) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
-    // A read that failed on the file itself, or ran out of time, is not retried until the file changes.
-    return { ok: false, reason, unreadable: !(error instanceof TagReadError) || error.unreadable };
-  }
-}
-
-function rowOf(file: FoundFile, stamp: FileStamp): Omit<SongRow, 'tags'> {
-  return { path: file.path, raw: file.raw, name: displayNameOf(file.path), stamp };
-}
-
-/** Indexed songs whose files are gone, findable by what a moved file still shares with them. */
-class MoveFinder {
-  private readonly rows = new Map<number, IndexedFile>();
-  private readonly byInode = new Map<string, IndexedFile>();
-  private readonly byFingerprint = new Map<string, IndexedFile>();
-
-  constructor(gone: IndexedFile[]) {
-    for (const row of gone) {
-      this.rows.set(row.id, row);
-      this.byInode.set(`${row.dev}:${row.ino}`, row);
-      this.byFingerprint.set(row.fingerprint, row);
-    }
-  }
-
-  takeByInode(stamp: FileStamp): IndexedFile | null {
-    const row = this.byInode.get(`${stamp.dev}:${stamp.ino}`);
-    return row && row.size === stamp.size ? this.take(row) : null;
-  }
-
-  takeByFingerprint(fingerprint: string): IndexedFile | null {
-    const row = this.byFingerprint.get(fingerprint);
-    return row ? this.take(row) : null;
-  }
-
-  remaining(): IndexedFile[] {
-    return [...this.rows.values()];
-  }
-
-  private take(row: IndexedFile): IndexedFile | null {
-    if (!this.rows.delete(row.id)) return null;
-    if (this.byInode.get(`${row.dev}:${row.ino}`) === row) this.byInode.delete(`${row.dev}:${row.ino}`);
-    if (this.byFingerprint.get(row.fingerprint) === row) this.byFingerprint.delete(row.fingerprint);
-    return row;
-  }
 }

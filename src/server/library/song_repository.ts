@@ -1,6 +1,7 @@
 /**
  * The library index in SQLite: one row per song file, and the files found unreadable. All SQL of
- * the index is here. The index can be rebuilt from the files, so it trades durability for speed.
+ * the index is here. The index cannot simply be rebuilt from the files: a rebuild gives new ids,
+ * and the player's stored favourites, playlists and counts refer to songs by id.
  */
 import Database from 'better-sqlite3';
 import type { DeviceSong } from '../../common/device_song';
@@ -51,6 +52,13 @@ export interface IndexedFile extends FileStamp {
   fingerprint: string;
 }
 
+/** A file found unreadable, with the size and time it had then: it is read again once they change. */
+export interface UnreadableFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
 /** What the routes need to open a song's file. */
 export interface SongFile {
   id: number;
@@ -85,7 +93,10 @@ export class SongRepository {
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = OFF');
+    // Every commit is synced (one per scan). With less, a power cut can undo a commit whose ids the
+    // player has already stored; the id sequence is undone with it, and the next scan would give
+    // those ids to other files.
+    this.db.pragma('synchronous = FULL');
     this.migrate();
     this.db.exec(SCHEMA);
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -157,21 +168,26 @@ export class SongRepository {
     return this.statements.indexedUnder.all(under(root)) as IndexedFile[];
   }
 
-  unreadableUnder(root: string): Array<{ path: string; size: number; mtimeMs: number }> {
-    return this.statements.unreadableUnder.all(under(root)) as Array<{
-      path: string;
-      size: number;
-      mtimeMs: number;
-    }>;
+  unreadableUnder(root: string): UnreadableFile[] {
+    return this.statements.unreadableUnder.all(under(root)) as UnreadableFile[];
   }
 
   countUnder(root: string): number {
     return (this.statements.countUnder.get(under(root)) as { n: number }).n;
   }
 
-  /** Runs `work` as one transaction; the writes in it bump the version, an empty one does not. */
+  /**
+   * Runs `work` as one transaction; the writes in it bump the version, an empty one does not.
+   * When `work` throws, the transaction is rolled back and the version is as it was.
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    const before = this.generation;
+    try {
+      return this.db.transaction(work)();
+    } catch (error) {
+      this.generation = before;
+      throw error;
+    }
   }
 
   insert(row: SongRow): number {

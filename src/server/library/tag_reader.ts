@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
 import { contentTypeOf } from './formats';
+import { FRAME_RUN, hasFrameRun, id3v2Length } from './mpeg_frames';
 import { SyncFileTokenizer } from './sync_file_tokenizer';
 
 /** A file path: text, or the raw bytes of a name that is not valid UTF-8. */
@@ -71,10 +72,47 @@ async function parse(
   const open = openForParsing(file, name);
   try {
     const meta = await parseFromTokenizer(open.reader, { duration: full });
+    if (!full && isMpegStream(meta) && !(await hasMpegFrameRun(open.reader, open.size))) {
+      throw new UnreadableAudioError('no audio stream found (no run of MPEG frames)');
+    }
     return { meta, fingerprint: await fingerprintOf(open.reader, open.size) };
   } finally {
     await open.close();
   }
+}
+
+/** Streams of bare frames, which the parser takes for audio at the first frame-like bytes. */
+function isMpegStream(meta: IAudioMetadata): boolean {
+  const container = meta.format.container ?? '';
+  return container === 'MPEG' || container.startsWith('ADTS');
+}
+
+/** Bytes looked at first: four of the longest frames of common MP3s fit in them several times. */
+const FIRST_LOOK = 16 * 1024;
+/** Bytes after the ID3v2 tags searched for a run of frames: damage at a stream's start is passed over. */
+const FRAME_SEARCH = 128 * 1024;
+/** Room for a run that starts at the end of the search: as many of the longest (ADTS) frames. */
+const RUN_ROOM = FRAME_RUN * 8192;
+
+async function hasMpegFrameRun(reader: IRandomAccessTokenizer, size: number): Promise<boolean> {
+  let start = 0;
+  const head = new Uint8Array(10);
+  // Some files carry more than one ID3v2 tag in a row.
+  while (start < size) {
+    const got = await reader.peekBuffer(head, { position: start, mayBeLess: true });
+    const tag = id3v2Length(head.subarray(0, got));
+    if (tag === 0) break;
+    start += tag;
+  }
+  if (start >= size) return false;
+  // A sound stream shows its run at once; only a damaged one needs the longer search.
+  for (const span of [FIRST_LOOK, FRAME_SEARCH + RUN_ROOM]) {
+    const bytes = new Uint8Array(Math.min(size - start, span));
+    const got = await reader.peekBuffer(bytes, { position: start, mayBeLess: true });
+    if (hasFrameRun(bytes.subarray(0, got), FRAME_SEARCH)) return true;
+    if (got < span) return false;
+  }
+  return false;
 }
 
 /** Hash of the size and the first and last bytes: equal for a copy or a renamed file. */

@@ -1,9 +1,11 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceSong } from '../../../src/common/device_song';
 import { MusicLibrary, type MusicLibraryOptions } from '../../../src/server/library/music_library';
+import type { ScanReport } from '../../../src/server/library/scanner';
 import { memoryLog } from '../../../src/server/log';
 import { MIXED_LIBRARY, writeLibrary, type FixtureFile } from '../../fixtures/audio';
 
@@ -48,6 +50,12 @@ function byPath(songs: DeviceSong[]): Map<string, DeviceSong> {
 
 function songAt(library: MusicLibrary, relative: string): DeviceSong | undefined {
   return library.songs().find((song) => song._data === path.join(library.root, relative));
+}
+
+/** Waits up to ten seconds for `check` to hold, as the watcher's scans come when they come. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 100));
+  expect(check()).toBe(true);
 }
 
 afterEach(async () => {
@@ -129,6 +137,51 @@ describe('a scan of the mixed library', () => {
     const again = await openLibrary(music, scanned.data);
     expect(again.report).toMatchObject({ songs: 14, added: 0, updated: 0, unchanged: 14, skipped: 2 });
     expect(again.log.lines.filter((line) => line.startsWith('Skipped'))).toEqual([]);
+  });
+});
+
+describe('files that only look like audio, and damaged audio', () => {
+  const NOISE: readonly FixtureFile[] = [
+    { path: 'noise/one.mp3', kind: 'noise', seed: 1 },
+    { path: 'noise/two.mp3', kind: 'noise', seed: 2, bytes: 200 * 1024 },
+    { path: 'noise/three.mp3', kind: 'noise', seed: 3, bytes: 3000 },
+    ...['aac', 'ogg', 'opus', 'flac', 'wav', 'm4a', 'weba'].map((ext): FixtureFile => ({
+      path: `noise/noise.${ext}`,
+      kind: 'noise',
+      seed: 4,
+    })),
+  ];
+  const DAMAGED: readonly FixtureFile[] = (
+    ['noise-appended', 'cut-mid-frame', 'start-overwritten'] as const
+  ).map((damage) => ({ path: `damaged/${damage}.mp3`, seconds: 20, damage }));
+  let scanned: Awaited<ReturnType<typeof openLibrary>>;
+  beforeAll(async () => {
+    const music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-noise-'));
+    await writeLibrary(music, [...NOISE, ...DAMAGED]);
+    const { library, log } = newLibrary(music, music);
+    scanned = { library, log, report: await library.start(), data: music };
+    return async () => {
+      await library.close();
+      fs.rmSync(music, { recursive: true, force: true });
+    };
+  });
+
+  it.each(NOISE.map((file) => file.path))('skips random bytes named %s, and says why', (relative) => {
+    const { library, log } = scanned;
+    expect(songAt(library, relative)).toBeUndefined();
+    const reason = log.lines.find((line) =>
+      line.startsWith(`Skipped ${path.join(library.root, relative)}: `),
+    );
+    expect(reason).toMatch(/: \S/);
+  });
+
+  it.each(DAMAGED.map((file) => file.path))('lists %s, which still plays', (relative) => {
+    // The length of the song, not of a fragment that looked like audio.
+    expect(songAt(scanned.library, relative)?.duration).toBeGreaterThan(10_000);
+  });
+
+  it('counts every noise file as skipped', () => {
+    expect(scanned.report).toMatchObject({ skipped: NOISE.length, added: DAMAGED.length });
   });
 });
 
@@ -312,15 +365,78 @@ describe('reads that go wrong', () => {
   });
 });
 
+describe('a scan whose writes to the index fail', () => {
+  /** Makes SQLite itself refuse to add the song named `name`, through a connection of its own. */
+  function refuseInsertOf(data: string, name: string): () => void {
+    const db = new Database(path.join(data, 'library.db'));
+    // A trigger takes no parameters; the names here are the test's own, without quotes.
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON songs WHEN NEW.name = '${name}' BEGIN
+      SELECT RAISE(ABORT, 'refused by the test'); END`);
+    return () => {
+      db.exec('DROP TRIGGER refuse');
+      db.close();
+    };
+  }
+
+  it('ends with the cause logged, keeps the index as it was, and the next scan stores the changes', async () => {
+    const music = tempDir('kelvo-music-');
+    await writeLibrary(music, [
+      { path: 'a.mp3', tags: { artist: 'A' } },
+      { path: 'b.mp3', frequency: 550 },
+      { path: 'c.mp3', frequency: 660 },
+    ]);
+    const { library, log, data } = await openLibrary(music);
+    const before = library.songs();
+    const version = library.version;
+    fs.renameSync(path.join(music, 'a.mp3'), path.join(music, 'a renamed.mp3'));
+    await writeLibrary(music, [{ path: 'b.mp3', frequency: 550, tags: { artist: 'Retagged' } }]);
+    // Written before c.mp3 goes, so that it cannot take over c.mp3's inode.
+    await writeLibrary(music, [{ path: 'z new.mp3', frequency: 770 }]);
+    fs.rmSync(path.join(music, 'c.mp3'));
+    const allow = refuseInsertOf(data, 'z new');
+
+    const failed = await library.rescan();
+    expect(failed).toMatchObject({ added: 0, updated: 0, moved: 0, removed: 0, songs: 3 });
+    expect(failed.problem).toMatch(/refused by the test.*keeping the 3 indexed songs as they were/);
+    expect(log.lines.at(-1)).toMatch(
+      /^Library: storing the scan failed \(SqliteError: refused by the test\)/,
+    );
+    expect(library.songs()).toEqual(before);
+    expect(library.version).toBe(version);
+
+    allow();
+    expect(await library.rescan()).toMatchObject({ added: 1, updated: 1, moved: 1, removed: 1, songs: 3 });
+    const ids = byPath(before);
+    expect(songAt(library, 'a renamed.mp3')?._id).toBe(ids.get(path.join(music, 'a.mp3'))?._id);
+    expect(songAt(library, 'b.mp3')).toMatchObject({
+      _id: ids.get(path.join(music, 'b.mp3'))?._id,
+      artist: 'Retagged',
+    });
+    await library.close();
+  });
+
+  it('does not stop the watcher: the next change starts a scan that succeeds', async () => {
+    const music = tempDir('kelvo-music-');
+    await writeLibrary(music, [{ path: 'a.mp3' }]);
+    const { library, log, data } = await openLibrary(music, undefined, { watch: true, settleMs: 100 });
+    const scans: ScanReport[] = [];
+    library.onScanned((report) => scans.push(report));
+    const allow = refuseInsertOf(data, 'b');
+    await writeLibrary(music, [{ path: 'b.mp3', frequency: 550 }]);
+    await until(() => scans.some((report) => report.problem !== undefined));
+    expect(log.lines).toContainEqual(expect.stringMatching(/^Library: storing the scan failed/));
+    expect(library.songs()).toHaveLength(1);
+    allow();
+    await writeLibrary(music, [{ path: 'c.mp3', frequency: 660 }]);
+    await until(() => library.songs().length === 3);
+  });
+});
+
 describe('the watcher', () => {
   it('picks up added, changed and removed files', async () => {
     const music = tempDir('kelvo-music-');
     await writeLibrary(music, [{ path: 'a.mp3', tags: { artist: 'A' } }]);
     const { library } = await openLibrary(music, undefined, { watch: true, settleMs: 100 });
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 100));
-      expect(check()).toBe(true);
-    };
     await writeLibrary(music, [{ path: 'sub/b.ogg' }]);
     await until(() => library.songs().length === 2);
     await writeLibrary(music, [{ path: 'a.mp3', tags: { artist: 'Changed' } }]);

@@ -10,10 +10,23 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it('moves an index of the first layout over with its ids, and gives no deleted id again', () => {
+function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-index-'));
   dirs.push(dir);
-  const file = path.join(dir, 'library.db');
+  return dir;
+}
+
+it('syncs every commit to disk, in WAL mode', () => {
+  const repo = new SongRepository(path.join(tempDir(), 'library.db'));
+  // The settings of the repository's own connection: 'synchronous' belongs to a connection, not the file.
+  const db = repo['db'];
+  expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+  expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+  repo.close();
+});
+
+it('moves an index of the first layout over with its ids, and gives no deleted id again', () => {
+  const file = path.join(tempDir(), 'library.db');
   const first = new Database(file);
   first.exec(`CREATE TABLE songs (id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE, raw BLOB,
     name TEXT NOT NULL, album TEXT, artist TEXT, genre TEXT, duration INTEGER, has_art INTEGER NOT NULL,
