@@ -6,7 +6,8 @@ import { BaseAudioHandler } from '../platform/media_session/base_audio_handler';
 import { setDefaultKvStore } from '../platform/kv_store';
 import { getThemeMode } from '../platform/theme/theme_mode';
 import { AUDIO_HANDLER, getIt } from '../services/service_locator';
-import { FIXED_KEYS, MyPrefs, playlistKey } from './mypref';
+import { FIXED_KEYS, playlistKey } from '../../common/stored_forms';
+import { MyPrefs } from './mypref';
 
 let store: MemoryKvStore;
 const library = [
