@@ -31,10 +31,14 @@ export interface Settings {
   adUnitId: string;
   /** Folder of the house-ad images; while it does not exist the built-in banner is served. */
   adsFolder: string;
+  /** The user name Subsonic clients sign in with (with the password). */
+  subsonicUser: string;
 }
 
+const DEFAULT_SUBSONIC_USER = 'kelvo';
+
 export const USAGE = `Usage: kelvo [--music DIR] [--data DIR] [--host HOST] [--port PORT] [--follow-external-links]
-             [--ads DIR] [--ad-unit ID]
+             [--ads DIR] [--ad-unit ID] [--subsonic-user NAME]
   --music DIR   the music folder to serve (default: your music folder, else a demo library)
   --data DIR    where the index and the player's stored data are kept
   --host HOST   address to listen on (default 127.0.0.1; any other needs a password)
@@ -44,8 +48,11 @@ export const USAGE = `Usage: kelvo [--music DIR] [--data DIR] [--host HOST] [--p
                 NAME.json {"click": "https://..."}; NAME@2x.png is shown at half size
                 (default: "ads" in the data folder; while it does not exist a built-in banner shows)
   --ad-unit ID  the ad unit the house ads fill (default ${DEFAULT_AD_UNIT_ID}, the one the app asks for)
+  --subsonic-user NAME   the user name of Subsonic clients at /rest/ (default ${DEFAULT_SUBSONIC_USER});
+                their password is the server's password
 Environment: KELVO_PASSWORD or KELVO_PASSWORD_FILE (a file holding it) sets the password;
-  KELVO_ALLOWED_HOSTS lists further host names (comma-separated) the server answers to.`;
+  KELVO_ALLOWED_HOSTS lists further host names (comma-separated) the server answers to;
+  KELVO_SUBSONIC_USER sets the Subsonic user name where the flag does not.`;
 
 export interface CommandLine {
   help: boolean;
@@ -56,6 +63,7 @@ export interface CommandLine {
   followExternalLinks: boolean;
   ads?: string;
   adUnit?: string;
+  subsonicUser?: string;
 }
 
 export function parseCommandLine(argv: readonly string[]): CommandLine {
@@ -73,6 +81,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         'follow-external-links': { type: 'boolean' },
         ads: { type: 'string' },
         'ad-unit': { type: 'string' },
+        'subsonic-user': { type: 'string' },
         password: { type: 'string' },
       },
     });
@@ -90,6 +99,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       followExternalLinks: values['follow-external-links'] ?? false,
       ads: values.ads,
       adUnit: values['ad-unit'],
+      subsonicUser: values['subsonic-user'],
     };
   } catch (error) {
     if (error instanceof SettingError) throw error;
@@ -125,6 +135,17 @@ function adUnitOf(text: string | undefined): string {
   if (text === undefined) return DEFAULT_AD_UNIT_ID;
   if (!/^\S{1,200}$/.test(text)) {
     throw new SettingError(`the ad unit must be 1 to 200 characters without spaces, not "${text}"`);
+  }
+  return text;
+}
+
+function subsonicUserOf(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_SUBSONIC_USER;
+  // eslint-disable-next-line no-control-regex
+  if (!/^[^\x00-\x1f\x7f]{1,100}$/.test(text) || text.trim() !== text) {
+    throw new SettingError(
+      `the Subsonic user name must be 1 to 100 characters, without control characters or surrounding spaces, not "${text}"`,
+    );
   }
   return text;
 }
@@ -196,6 +217,7 @@ export function resolveSettings(args: CommandLine, env: Env): Settings {
   const port = portOf(args.port);
   const password = passwordOf(env);
   const adUnitId = adUnitOf(args.adUnit);
+  const subsonicUser = subsonicUserOf(args.subsonicUser ?? env.KELVO_SUBSONIC_USER);
   if (!isLoopback(host) && password === null) {
     throw new SettingError(
       `listening on ${host} needs a password: set KELVO_PASSWORD or KELVO_PASSWORD_FILE`,
@@ -237,5 +259,6 @@ export function resolveSettings(args: CommandLine, env: Env): Settings {
     ],
     adUnitId,
     adsFolder: path.resolve(expandHome(args.ads ?? path.join(dataFolder, 'ads'), env)),
+    subsonicUser,
   };
 }

@@ -79,6 +79,7 @@ export async function openKelvo(
     allowedHostNames: settings.allowedHostNames,
     appDir: options.appDir ?? APP_DIR,
     ads: { adUnitId: settings.adUnitId, creativesFolder: settings.adsFolder },
+    subsonic: { user: settings.subsonicUser, password: settings.password },
   });
   return {
     app,

@@ -17,6 +17,7 @@ export interface TestAppOptions {
   password?: string;
   followExternalLinks?: boolean;
   allowedHostNames?: string[];
+  subsonicUser?: string;
   /** The built app's folder; by default one that does not exist. */
   appDir?: string;
 }
@@ -39,6 +40,7 @@ export async function openTestApp(options: TestAppOptions): Promise<TestApp> {
     allowedHostNames: options.allowedHostNames ?? ['localhost'],
     adUnitId: DEFAULT_AD_UNIT_ID,
     adsFolder: path.join(data, 'ads'),
+    subsonicUser: options.subsonicUser ?? 'kelvo',
   };
   const log = memoryLog();
   const parts = await openKelvo(settings, log, {
