@@ -17,6 +17,7 @@ import { prefsRoutes } from './routes/prefs';
 import { songFileRoutes } from './routes/song_files';
 import { songRoutes } from './routes/songs';
 import { helmetOptions, registerRequestChecks } from './security';
+import { subsonicApi } from '../subsonic';
 
 export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -57,6 +58,7 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
   prefsRoutes(app, ctx);
   accessRoutes(app, ctx);
   await app.register(houseAds, { prefix: API.ads, ...ctx.ads, log: ctx.log });
+  await app.register(subsonicApi, { prefix: '/rest', ctx });
   await appFileRoutes(app, ctx);
   return app;
 }
