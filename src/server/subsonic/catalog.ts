@@ -48,6 +48,7 @@ interface Group {
 export interface CatalogAlbum extends Group {
   /** The artist of every song, or null when the songs have several. */
   artist: CatalogArtist | null;
+  /** The first genre its songs name. */
   genre: string | undefined;
   durationMs: number;
   /** The newest song's id: the album's place among the latest added. */
@@ -69,6 +70,11 @@ export interface CatalogFolder extends Group {
   readonly folders: CatalogFolder[];
   mtimeMs: number;
 }
+
+/** What an album of several artists shows as its artist. */
+const VARIOUS_ARTISTS = 'Various Artists';
+
+export const albumArtistName = (album: CatalogAlbum): string => album.artist?.name ?? VARIOUS_ARTISTS;
 
 export interface Genre {
   readonly name: string;
@@ -140,7 +146,7 @@ export class Catalog {
     for (const artist of this.artists) artist.albums.sort(byName);
     this.genres = [...genres.values()].sort(byName);
     this.albumsByName = [...this.albums].sort(byName);
-    const byArtistName = byLowerText<CatalogAlbum>((album) => album.artist?.name ?? '');
+    const byArtistName = byLowerText<CatalogAlbum>(albumArtistName);
     this.albumsByArtist = [...this.albumsByName].sort(byArtistName);
     this.albumsNewestFirst = [...this.albums].sort((a, b) => b.newest - a.newest);
     this.artistsByName = [...this.artists].sort(byName);
@@ -194,6 +200,7 @@ export class Catalog {
     album.durationMs += song.durationMs;
     album.newest = Math.max(album.newest, song.id);
     album.mtimeMs = Math.max(album.mtimeMs, song.mtimeMs);
+    album.genre ??= song.genre;
     if (album.artist !== song.artist) album.artist = null;
     if (!song.artist.albums.includes(album)) song.artist.albums.push(album);
     // A folder's cover is the first of the songs anywhere below it.
@@ -225,7 +232,7 @@ export class Catalog {
         songs: [],
         cover: undefined,
         artist: first.artist,
-        genre: first.genre,
+        genre: undefined,
         durationMs: 0,
         newest: 0,
         mtimeMs: 0,

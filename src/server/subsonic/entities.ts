@@ -4,7 +4,13 @@
  * starred when all its songs are favourites) and play counts. The store keeps no dates, so the
  * dates shown are the files' times.
  */
-import type { CatalogAlbum, CatalogArtist, CatalogFolder, CatalogSong } from './catalog';
+import {
+  albumArtistName,
+  type CatalogAlbum,
+  type CatalogArtist,
+  type CatalogFolder,
+  type CatalogSong,
+} from './catalog';
 import type { UserData } from './user_data';
 import type { SubsonicNode } from './xml';
 
@@ -17,8 +23,6 @@ export interface Marks {
 export function marksOf(userData: UserData): Marks {
   return { favourites: userData.favourites(), plays: userData.playCounts() };
 }
-
-const VARIOUS_ARTISTS = 'Various Artists';
 
 export const isoTime = (ms: number): string => new Date(Math.floor(ms)).toISOString();
 
@@ -74,7 +78,7 @@ export function albumNode(album: CatalogAlbum, marks: Marks): SubsonicNode {
   return {
     id: album.id,
     name: album.name,
-    artist: album.artist?.name ?? VARIOUS_ARTISTS,
+    artist: albumArtistName(album),
     artistId: album.artist?.id,
     coverArt: album.cover ? album.id : undefined,
     songCount: album.songs.length,
@@ -95,7 +99,7 @@ export function albumDirectoryNode(album: CatalogAlbum, marks: Marks): SubsonicN
     isDir: true,
     title: album.name,
     album: album.name,
-    artist: album.artist?.name ?? VARIOUS_ARTISTS,
+    artist: albumArtistName(album),
     coverArt: album.cover ? album.id : undefined,
     playCount: playsOf(album.songs, marks),
     created,

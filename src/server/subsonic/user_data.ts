@@ -19,6 +19,9 @@ import {
 } from '../../common/stored_forms';
 import type { PrefsStore } from '../store/prefs_store';
 
+/** Each id once: clients may name a song twice, and the app's lists hold each song once. */
+const once = (ids: readonly string[]): string[] => [...new Set(ids)];
+
 export class UserData {
   constructor(private readonly prefs: PrefsStore) {}
 
@@ -39,7 +42,7 @@ export class UserData {
   }
 
   addFavourites(ids: readonly string[]): void {
-    this.prefs.put(FAVOURITES, withAdded(this.strings(FAVOURITES), ids));
+    this.prefs.put(FAVOURITES, withAdded(this.strings(FAVOURITES), once(ids)));
   }
 
   removeFavourites(ids: readonly string[]): void {
@@ -79,8 +82,8 @@ export class UserData {
     const titles = this.playlistTitles();
     if (titles.includes(title)) return false;
     const changes: Array<[string, PrefValue | null]> = [[PLAYLIST_TITLES, [...titles, title]]];
-    // As the app stores it: no song list until a song is added, and each song once.
-    changes.push([playlistKey(title), ids.length > 0 ? withAdded([], ids) : null]);
+    // As the app stores it: no song list until a song is added.
+    changes.push([playlistKey(title), ids.length > 0 ? once(ids) : null]);
     this.prefs.commit(changes);
     return true;
   }
@@ -107,7 +110,10 @@ export class UserData {
     const edited = change.replace !== undefined || change.add !== undefined || change.remove !== undefined;
     const base = change.replace !== undefined ? [] : Array.isArray(stored) ? stored : [];
     const songs = edited
-      ? withRemoved(withAdded(base, [...(change.replace ?? []), ...(change.add ?? [])]), change.remove ?? [])
+      ? withRemoved(
+          withAdded(base, once([...(change.replace ?? []), ...(change.add ?? [])])),
+          change.remove ?? [],
+        )
       : (stored ?? null);
     const changes: Array<[string, PrefValue | null]> = [];
     if (newTitle !== title) {
