@@ -12,6 +12,8 @@ export interface FailedSignIns {
   /** Whether the address may try (again). */
   allowed(address: string): boolean;
   failed(address: string): void;
+  /** Told of right credentials, for a count that starts again after them. */
+  succeeded?(address: string): void;
 }
 
 /** Failed sign-ins counted in memory: at most `max` per address in a sliding window. */
@@ -90,7 +92,10 @@ export function credentialsProblem(
   }
   // Both are compared whatever the first gives, so the time taken tells nothing of either.
   const userMatches = sameText(u, account.user);
-  if (userMatches && secretMatches) return null;
+  if (userMatches && secretMatches) {
+    failedSignIns.succeeded?.(address);
+    return null;
+  }
   failedSignIns.failed(address);
   return new SubsonicError(ErrorCode.wrongCredentials, 'Wrong username or password');
 }

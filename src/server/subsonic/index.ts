@@ -22,7 +22,7 @@ import { routeConfigOf } from './endpoint';
 import { listEndpoints } from './lists';
 import { mediaEndpoints } from './media';
 import { playlistEndpoints } from './playlists';
-import { API_VERSION, ErrorCode, sendError, SubsonicError, textParam, type Params } from './protocol';
+import { ErrorCode, sendError, SubsonicError, versionProblem, type Params } from './protocol';
 import { queueEndpoints } from './queue';
 import { RecentPlays } from './recent_plays';
 import { scanEndpoints } from './scan';
@@ -51,34 +51,6 @@ function paramsOf(request: FastifyRequest): Params {
     params[name] = params[name] === undefined ? value : [params[name], value].flat();
   }
   return params;
-}
-
-/** Code 10 without `v`; 20 or 30 when the client's API version is not one this server speaks. */
-function versionProblem(params: Params): SubsonicError | null {
-  const given = textParam(params, 'v');
-  if (given === undefined)
-    return new SubsonicError(ErrorCode.missingParameter, 'Required parameter is missing: v');
-  const [major, minor] = given.split('.').map(Number);
-  const [ownMajor, ownMinor] = API_VERSION.split('.').map(Number) as [number, number];
-  if (major === undefined || minor === undefined || !Number.isInteger(major) || !Number.isInteger(minor)) {
-    return new SubsonicError(
-      ErrorCode.generic,
-      `The API version must be like ${API_VERSION}, not "${given}"`,
-    );
-  }
-  if (major < ownMajor) {
-    return new SubsonicError(
-      ErrorCode.clientMustUpgrade,
-      `Incompatible Subsonic REST protocol version ${given}: client must upgrade`,
-    );
-  }
-  if (major > ownMajor || minor > ownMinor) {
-    return new SubsonicError(
-      ErrorCode.serverMustUpgrade,
-      `Incompatible Subsonic REST protocol version ${given}: this server speaks ${API_VERSION}`,
-    );
-  }
-  return null;
 }
 
 function validationProblem(error: FastifyError): SubsonicError {

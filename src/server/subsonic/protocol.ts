@@ -44,6 +44,34 @@ export function textParam(params: Params, name: string): string | undefined {
   return typeof first === 'string' ? first : first === undefined ? undefined : String(first);
 }
 
+/** Code 10 without `v`; 20 or 30 when the client's API version is not one this server speaks. */
+export function versionProblem(params: Params): SubsonicError | null {
+  const given = textParam(params, 'v');
+  if (given === undefined)
+    return new SubsonicError(ErrorCode.missingParameter, 'Required parameter is missing: v');
+  const [major, minor] = given.split('.').map(Number);
+  const [ownMajor, ownMinor] = API_VERSION.split('.').map(Number) as [number, number];
+  if (major === undefined || minor === undefined || !Number.isInteger(major) || !Number.isInteger(minor)) {
+    return new SubsonicError(
+      ErrorCode.generic,
+      `The API version must be like ${API_VERSION}, not "${given}"`,
+    );
+  }
+  if (major < ownMajor) {
+    return new SubsonicError(
+      ErrorCode.clientMustUpgrade,
+      `Incompatible Subsonic REST protocol version ${given}: client must upgrade`,
+    );
+  }
+  if (major > ownMajor || minor > ownMinor) {
+    return new SubsonicError(
+      ErrorCode.serverMustUpgrade,
+      `Incompatible Subsonic REST protocol version ${given}: this server speaks ${API_VERSION}`,
+    );
+  }
+  return null;
+}
+
 // A script name or a dotted path of them, as JSONP callers use; nothing that could run anything else.
 const CALLBACK = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 

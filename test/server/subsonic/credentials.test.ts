@@ -11,12 +11,16 @@ const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 
 /** Counts what it is told; refuses once `limit` failures are counted. */
-function countingSignIns(limit = Infinity): FailedSignIns & { failures: number } {
+function countingSignIns(limit = Infinity): FailedSignIns & { failures: number; successes: number } {
   const counter = {
     failures: 0,
+    successes: 0,
     allowed: () => counter.failures < limit,
     failed: () => {
       counter.failures++;
+    },
+    succeeded: () => {
+      counter.successes++;
     },
   };
   return counter;
@@ -58,6 +62,7 @@ describe('Subsonic credentials', () => {
     const signIns = countingSignIns();
     expect(credentialsProblem(params, account, '10.0.0.2', signIns)?.code ?? null).toBe(code);
     expect(signIns.failures).toBe(failures);
+    expect(signIns.successes).toBe(code === null ? 1 : 0);
   });
 
   it('refuses every client while the server has no password, saying what to set', () => {

@@ -1,3 +1,4 @@
+import SubsonicAPI from 'subsonic-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import packageJson from '../../../package.json' with { type: 'json' };
 import { openTestApp } from '../../support/app';
@@ -76,6 +77,17 @@ describe('the response', () => {
       },
     );
     await server.call('unstar', { id: [a, b] });
+  });
+
+  it('answers the client library over form posts', async () => {
+    const client = new SubsonicAPI({
+      url: server.url,
+      auth: { username: 'kelvo', password: CREDENTIALS.p },
+      post: true,
+    });
+    expect(await client.ping()).toMatchObject({ status: 'ok', openSubsonic: true, type: 'kelvo' });
+    const { randomSongs } = await client.getRandomSongs({ size: 2 });
+    expect(randomSongs.song).toHaveLength(2);
   });
 
   it('keeps tag text as text in XML', async () => {
