@@ -4,6 +4,7 @@
  * publishes into observable values.
  */
 import type { DeviceSong } from '../common/device_song';
+import { ListCode, songsOfListCode } from '../common/list_code';
 import {
   groupByAlbum,
   groupByArtist,
@@ -15,7 +16,6 @@ import {
 import { loadedLibrary } from './library/loaded_library';
 import { loadLibrary } from './library/library_load';
 import { miToKV, songToMediaItem } from './library/song_conversion';
-import { ListCode } from './models/list_code';
 import type { MIKV } from './models/mikv';
 import type { MyFolders } from './models/my_folders';
 import { MyPrefs } from './models/mypref';
@@ -196,8 +196,7 @@ export class PageManager {
     this.distinctSongsNotifier.value = distinctSongs;
     this.allSongsNotifier.value = allSongs;
 
-    let queue = this._listOfCode(code, allSongs, distinctSongs);
-    if (queue.length === 0) queue = distinctSongs;
+    const queue = this._listOfCode(code, allSongs, distinctSongs);
     console.log(code ?? 'null');
     await this.audioHandler.addQueueItems(queue);
     this.queueNotifier.value = queue;
@@ -217,27 +216,17 @@ export class PageManager {
     this.initRSstate();
   }
 
-  /** The songs a stored list code names; a group that is gone gives the whole library. */
+  /** The songs a stored list code names (the rule of `songsOfListCode`). */
   private _listOfCode(code: string | undefined, allSongs: SongItem[], distinctSongs: SongItem[]): SongItem[] {
-    if (code === undefined) return distinctSongs;
-    const { kind, name } = ListCode.parse(code);
-    const group = (grouping: (list: readonly SongItem[]) => Grouping): SongItem[] =>
-      (name !== undefined && grouping(allSongs).get(name)) || allSongs;
-    switch (kind) {
-      case 'F':
-        return MyPrefs.getAllFM();
-      case 'O':
-        return group(groupByArtist);
-      case 'B':
-        return group(groupByAlbum);
-      case 'L':
-        return group(groupByFolder);
-      case 'P':
-        return name === undefined ? [] : MyPrefs.getAllPlaylist(name);
-      default:
-        // "A", "M" and anything unknown.
-        return distinctSongs;
-    }
+    const groupings = { artist: groupByArtist, album: groupByAlbum, folder: groupByFolder };
+    // The library's own lists come back as they are: the song list views compare by identity.
+    return songsOfListCode(code, {
+      all: allSongs,
+      distinct: distinctSongs,
+      favourites: () => MyPrefs.getAllFM(),
+      group: (kind, name) => groupings[kind](allSongs).get(name),
+      playlist: (title) => MyPrefs.getAllPlaylist(title),
+    }) as SongItem[];
   }
 
   // Listeners: attached once by init and kept for the life of the app.

@@ -36,10 +36,15 @@ export interface Settings {
   tls: TlsFiles | null;
   /** Reverse proxies whose X-Forwarded-For/-Proto/-Host are believed (proxy-addr terms); empty: none. */
   trustedProxies: string[];
+  /** The user name Subsonic clients sign in with (with the password). */
+  subsonicUser: string;
 }
+
+const DEFAULT_SUBSONIC_USER = 'kelvo';
 
 export const USAGE = `Usage: kelvo [--music DIR] [--data DIR] [--host HOST] [--port PORT] [--follow-external-links]
              [--ads DIR] [--ad-unit ID] [--tls-cert FILE --tls-key FILE] [--trust-proxy [ADDRESSES]]
+             [--subsonic-user NAME]
   --music DIR   the music folder to serve (default: your music folder, else a demo library)
   --data DIR    where the index and the player's stored data are kept
   --host HOST   address to listen on (default 127.0.0.1; any other needs a password)
@@ -54,8 +59,11 @@ export const USAGE = `Usage: kelvo [--music DIR] [--data DIR] [--host HOST] [--p
   --trust-proxy [ADDRESSES]   behind a reverse proxy: take the client's address, the protocol and
                 the host name from X-Forwarded-For, -Proto and -Host of requests from a proxy at
                 these addresses (comma-separated IPs or ranges like 10.0.0.0/8; alone: this machine)
+  --subsonic-user NAME   the user name of Subsonic clients at /rest/ (default ${DEFAULT_SUBSONIC_USER});
+                their password is the server's password
 Environment: KELVO_PASSWORD or KELVO_PASSWORD_FILE (a file holding it) sets the password;
-  KELVO_ALLOWED_HOSTS lists further host names (comma-separated) the server answers to.`;
+  KELVO_ALLOWED_HOSTS lists further host names (comma-separated) the server answers to;
+  KELVO_SUBSONIC_USER sets the Subsonic user name where the flag does not.`;
 
 export interface CommandLine {
   help: boolean;
@@ -66,6 +74,7 @@ export interface CommandLine {
   followExternalLinks: boolean;
   ads?: string;
   adUnit?: string;
+  subsonicUser?: string;
   tlsCert?: string;
   tlsKey?: string;
   trustProxy?: string;
@@ -99,6 +108,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
         'trust-proxy': { type: 'string' },
+        'subsonic-user': { type: 'string' },
         password: { type: 'string' },
       },
     });
@@ -119,6 +129,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       tlsCert: values['tls-cert'],
       tlsKey: values['tls-key'],
       trustProxy: values['trust-proxy'],
+      subsonicUser: values['subsonic-user'],
     };
   } catch (error) {
     if (error instanceof SettingError) throw error;
@@ -192,6 +203,17 @@ function trustedProxiesOf(text: string | undefined): string[] {
   return entries;
 }
 
+function subsonicUserOf(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_SUBSONIC_USER;
+  // eslint-disable-next-line no-control-regex
+  if (!/^[^\x00-\x1f\x7f]{1,100}$/.test(text) || text.trim() !== text) {
+    throw new SettingError(
+      `the Subsonic user name must be 1 to 100 characters, without control characters or surrounding spaces, not "${text}"`,
+    );
+  }
+  return text;
+}
+
 function passwordOf(env: Env): string | null {
   const direct = env.KELVO_PASSWORD;
   const file = env.KELVO_PASSWORD_FILE;
@@ -261,6 +283,7 @@ export function resolveSettings(args: CommandLine, env: Env): Settings {
   const adUnitId = adUnitOf(args.adUnit);
   const tls = tlsOf(args, env);
   const trustedProxies = trustedProxiesOf(args.trustProxy);
+  const subsonicUser = subsonicUserOf(args.subsonicUser ?? env.KELVO_SUBSONIC_USER);
   if (!isLoopback(host) && password === null) {
     throw new SettingError(
       `listening on ${host} needs a password: set KELVO_PASSWORD or KELVO_PASSWORD_FILE`,
@@ -304,5 +327,6 @@ export function resolveSettings(args: CommandLine, env: Env): Settings {
     adsFolder: path.resolve(expandHome(args.ads ?? path.join(dataFolder, 'ads'), env)),
     tls,
     trustedProxies,
+    subsonicUser,
   };
 }

@@ -102,6 +102,7 @@ export async function openKelvo(
     ads: { adUnitId: settings.adUnitId, creativesFolder: settings.adsFolder },
     tls: tlsPair,
     trustedProxies: settings.trustedProxies,
+    subsonic: { user: settings.subsonicUser, password: settings.password },
   });
   const certificateWatch =
     settings.tls && app.server instanceof tls.Server ? watchTlsFiles(app.server, settings.tls, log) : null;

@@ -145,8 +145,25 @@ describe('settings', () => {
       () => resolveSettings(args(), { HOME: home, KELVO_PASSWORD: '' }),
       /password is empty/,
     ],
+    [
+      'a Subsonic user name with a control character',
+      () => resolveSettings(args({ subsonicUser: 'me\n' }), { HOME: home }),
+      /Subsonic user name must be/,
+    ],
+    [
+      'an empty Subsonic user name',
+      () => resolveSettings(args(), { HOME: home, KELVO_SUBSONIC_USER: '' }),
+      /Subsonic user name must be/,
+    ],
   ])('refuses %s', (_name, resolve, message) => {
     expect(resolve).toThrow(message);
+  });
+
+  it('takes the Subsonic user name from the flag, else the environment, else "kelvo"', () => {
+    const env = { HOME: home, KELVO_SUBSONIC_USER: 'from env' };
+    expect(resolveSettings(args(), { HOME: home }).subsonicUser).toBe('kelvo');
+    expect(resolveSettings(args(), env).subsonicUser).toBe('from env');
+    expect(resolveSettings(parseCommandLine(['--subsonic-user', 'Ann']), env).subsonicUser).toBe('Ann');
   });
 });
 

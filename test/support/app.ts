@@ -19,6 +19,7 @@ export interface TestAppOptions {
   allowedHostNames?: string[];
   /** Reverse proxies whose forwarded headers are believed; by default none. */
   trustedProxies?: string[];
+  subsonicUser?: string;
   /** The built app's folder; by default one that does not exist. */
   appDir?: string;
 }
@@ -43,6 +44,7 @@ export async function openTestApp(options: TestAppOptions): Promise<TestApp> {
     adsFolder: path.join(data, 'ads'),
     tls: null,
     trustedProxies: options.trustedProxies ?? [],
+    subsonicUser: options.subsonicUser ?? 'kelvo',
   };
   const log = memoryLog();
   const parts = await openKelvo(settings, log, {

@@ -3,10 +3,10 @@
  * in the order of their first song; songs keep their input order; nothing is dropped or merged.
  * Every call walks its input afresh and returns new maps and lists that the caller owns.
  */
+import { albumKeyOf, artistKeyOf, folderOf } from '../../common/library_grouping';
 import { MyFolders } from '../models/my_folders';
 import type { SongItem } from '../models/song_item';
-import { folderKeysOf, folderOf } from './library_index';
-import { UNKNOWN } from './song_conversion';
+import { folderKeysOf } from './library_index';
 
 export type Grouping = Map<string, SongItem[]>;
 
@@ -45,12 +45,12 @@ function groupBy(list: readonly SongItem[], keyAt: (position: number) => string)
 
 /** Groups by album, exact text. */
 export function groupByAlbum(list: readonly SongItem[]): Grouping {
-  return groupBy(list, (position) => list[position]!.album ?? UNKNOWN);
+  return groupBy(list, (position) => albumKeyOf(list[position]!.album));
 }
 
 /** Groups by artist, exact text. */
 export function groupByArtist(list: readonly SongItem[]): Grouping {
-  return groupBy(list, (position) => list[position]!.artist ?? UNKNOWN);
+  return groupBy(list, (position) => artistKeyOf(list[position]!.artist));
 }
 
 function folderKeys(list: readonly SongItem[]): (position: number) => string {

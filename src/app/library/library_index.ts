@@ -5,6 +5,7 @@
  * change, so what was derived from it stays true for as long as the list lives. The library load
  * freezes the lists it makes; any other list is worked on directly.
  */
+import { folderOf } from '../../common/library_grouping';
 import type { SongItem } from '../models/song_item';
 
 /** Ends each field in the search text; a query holding it is matched field by field instead. */
@@ -15,11 +16,6 @@ export interface SearchText {
   readonly text: string;
   /** Where each song's part of the text starts; one more entry marks the end. */
   readonly songStarts: Int32Array;
-}
-
-/** The folder of a song location: everything before its last "/". */
-export function folderOf(location: string): string {
-  return location.slice(0, Math.max(0, location.lastIndexOf('/')));
 }
 
 /** The lower-cased fields the search looks at. */

@@ -1,4 +1,5 @@
 import type { DeviceSong } from '../../common/device_song';
+import { distinctByName, isListed } from '../../common/library_grouping';
 import type { SongItem } from '../models/song_item';
 import { songToMediaItem } from './song_conversion';
 import { folderKeysOf, searchTextOf } from './library_index';
@@ -18,16 +19,12 @@ export interface LoadedLibrary {
  * first visit to the folder view and the first search cost no more than later ones.
  */
 export function loadLibrary(songs: readonly DeviceSong[]): LoadedLibrary {
-  const allSongs: SongItem[] = [];
-  const byName = new Map<string, SongItem>();
-  for (const song of songs) {
-    if (!song.duration) continue;
-    const item = songToMediaItem(song);
-    allSongs.push(item);
-    byName.set(song._display_name_wo_ext, item);
-  }
-  Object.freeze(allSongs);
+  const allSongs = Object.freeze(songs.filter(isListed).map(songToMediaItem)) as SongItem[];
   folderKeysOf(allSongs);
   searchTextOf(allSongs);
-  return { allSongs, distinctSongs: Object.freeze([...byName.values()]) as SongItem[] };
+  // The item's title is its display name.
+  return {
+    allSongs,
+    distinctSongs: Object.freeze(distinctByName(allSongs, (item) => item.title)) as SongItem[],
+  };
 }

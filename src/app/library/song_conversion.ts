@@ -1,9 +1,7 @@
 import type { DeviceSong } from '../../common/device_song';
+import { UNKNOWN } from '../../common/library_grouping';
 import { MIKV } from '../models/mikv';
 import { SongItem } from '../models/song_item';
-
-/** What a song shows for an album, artist or genre that its file does not name. */
-export const UNKNOWN = 'Unknown';
 
 /** The song item for one device song record; reads no key but the ones listed in the record type. */
 export function songToMediaItem(song: DeviceSong): SongItem {

@@ -6,7 +6,8 @@ import { setDefaultKvStore } from '../platform/kv_store';
 import { getThemeMode } from '../platform/theme/theme_mode';
 import { appMessages } from '../notifiers/app_messages';
 import { ApiError } from '../platform/api_client';
-import { FIXED_KEYS, MyPrefs, playlistKey, playlistTitleProblem } from './mypref';
+import { FIXED_KEYS, playlistKey } from '../../common/stored_forms';
+import { MyPrefs, playlistTitleProblem } from './mypref';
 
 let store: MemoryKvStore;
 const library = [

@@ -8,40 +8,22 @@ import { MAX_PREF_KEY_LENGTH, prefKeyLength, type PrefValue } from '../../common
 import { loadedLibrary } from '../library/loaded_library';
 import { appMessages } from '../notifiers/app_messages';
 import { ApiError } from '../platform/api_client';
+import {
+  countPlay,
+  DARK_MODE,
+  FAVOURITES,
+  MOST_PLAYED,
+  mostPlayedIds,
+  PLAYLIST_TITLES,
+  playlistKey,
+  subLists,
+  withAdded,
+  withRemoved,
+} from '../../common/stored_forms';
 import { defaultKvStore, type KeyValueStore } from '../platform/kv_store';
 import { setThemeMode } from '../platform/theme/theme_mode';
 import type { ThemeMode } from '../platform/theme/themes';
 import type { SongItem } from './song_item';
-
-const PLAYLIST_TITLES = 'PlaylistTitle';
-const FAVOURITES = 'Favourites';
-const MOST_PLAYED = 'MostPlayedMap';
-const DARK_MODE = 'isDarkMode';
-
-/** The keys of the store's own data; a playlist's songs are stored beside them under its title. */
-export const FIXED_KEYS: ReadonlySet<string> = new Set([
-  PLAYLIST_TITLES,
-  FAVOURITES,
-  MOST_PLAYED,
-  DARK_MODE,
-  'defaultLibrary',
-  'LastQueue',
-  'LastMediaItem',
-]);
-
-const PLAYLIST_KEY_PREFIX = 'Playlist:';
-
-/**
- * The key of a playlist's song list: its bare title, except for a title that would land on a
- * fixed key, or the empty title (the store has no empty key). Those, and the titles that look like
- * their prefixed form, get one more prefix, so every title keeps a key of its own and no playlist
- * ever writes over the store's own data.
- */
-export function playlistKey(title: string): string {
-  let rest = title;
-  while (rest.startsWith(PLAYLIST_KEY_PREFIX)) rest = rest.slice(PLAYLIST_KEY_PREFIX.length);
-  return rest === '' || FIXED_KEYS.has(rest) ? PLAYLIST_KEY_PREFIX + title : title;
-}
 
 /**
  * Why the store cannot hold a playlist of this title, or null when it can: its song list's key
@@ -58,14 +40,6 @@ export function playlistTitleProblem(title: string): string | null {
 function reasonOf(error: unknown): string {
   if (error instanceof ApiError) return error.reason;
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A most-played entry, "id-count", split at its last "-"; a count that is not a decimal reads as 0. */
-function splitPlayCount(entry: string): { id: string; count: number } {
-  const dash = entry.lastIndexOf('-');
-  if (dash < 0) return { id: entry, count: 0 };
-  const count = entry.slice(dash + 1);
-  return { id: entry.slice(0, dash), count: /^\d+$/.test(count) ? Number(count) : 0 };
 }
 
 const listText = (list: readonly string[]): string => `[${list.join(', ')}]`;
@@ -147,17 +121,13 @@ export class MyPrefs {
   static async addToPlaylist(title: string, ids: readonly string[]): Promise<void> {
     if (!MyPrefs._strings(PLAYLIST_TITLES).includes(title)) await MyPrefs.createPlaylist(title);
     const key = playlistKey(title);
-    const list = MyPrefs._strings(key);
-    list.push(...MyPrefs.subLists(ids, list));
-    await MyPrefs._set(key, list);
+    await MyPrefs._set(key, withAdded(MyPrefs._strings(key), ids));
   }
 
   static async removeFromPlaylist(title: string, ids: readonly string[]): Promise<void> {
     if (!MyPrefs._strings(PLAYLIST_TITLES).includes(title)) return;
     const key = playlistKey(title);
-    const list = MyPrefs._strings(key);
-    removeEach(list, ids);
-    await MyPrefs._set(key, list);
+    await MyPrefs._set(key, withRemoved(MyPrefs._strings(key), ids));
   }
 
   static async deletePlaylist(title: string): Promise<void> {
@@ -181,15 +151,11 @@ export class MyPrefs {
   // Favourites
 
   static async addToFM(ids: readonly string[]): Promise<void> {
-    const favourites = MyPrefs._strings(FAVOURITES);
-    favourites.push(...MyPrefs.subLists(ids, favourites));
-    await MyPrefs._set(FAVOURITES, favourites);
+    await MyPrefs._set(FAVOURITES, withAdded(MyPrefs._strings(FAVOURITES), ids));
   }
 
   static async removeFromFM(ids: readonly string[]): Promise<void> {
-    const favourites = MyPrefs._strings(FAVOURITES);
-    removeEach(favourites, ids);
-    await MyPrefs._set(FAVOURITES, favourites);
+    await MyPrefs._set(FAVOURITES, withRemoved(MyPrefs._strings(FAVOURITES), ids));
   }
 
   static getAllFM(): SongItem[] {
@@ -206,29 +172,17 @@ export class MyPrefs {
     console.log(id);
     const entries = MyPrefs._strings(MOST_PLAYED);
     console.log(listText(entries));
-    let count = 0;
-    for (const [i, entry] of entries.entries()) {
-      console.log(entry);
-      const played = splitPlayCount(entry);
-      if (played.id === id) {
-        count = played.count + 1;
-        entries[i] = `${played.id}-${count}`;
-        break;
-      }
-    }
-    console.log(count);
-    if (count === 0) entries.push(`${id}-1`);
-    console.log(listText(entries));
-    await MyPrefs._set(MOST_PLAYED, entries);
+    const played = countPlay(entries, id);
+    for (const entry of entries.slice(0, played.walked)) console.log(entry);
+    console.log(played.count);
+    console.log(listText(played.entries));
+    await MyPrefs._set(MOST_PLAYED, played.entries);
   }
 
   static getAllMP(): SongItem[] {
     const entries = MyPrefs._strings(MOST_PLAYED);
     console.log(listText(entries));
-    const ids = entries
-      .map(splitPlayCount)
-      .sort((a, b) => b.count - a.count)
-      .map((played) => played.id);
+    const ids = mostPlayedIds(entries);
     console.log(listText(ids));
     const byId = new Map<string, SongItem>();
     for (const song of MyPrefs._allSongs()) if (!byId.has(song.id)) byId.set(song.id, song);
@@ -246,19 +200,10 @@ export class MyPrefs {
 
   /** The elements of `first` that are not in `second`, in their order, repeats kept. */
   static subLists(first: readonly string[], second: readonly string[]): string[] {
-    const excluded = new Set(second);
-    return first.filter((element) => !excluded.has(element));
+    return subLists(first, second);
   }
 
   private static _allSongs(): readonly SongItem[] {
     return loadedLibrary.allSongsNotifier.value;
-  }
-}
-
-/** Removes, for each id in turn, the first element equal to it; ids not in the list are ignored. */
-function removeEach(list: string[], ids: readonly string[]): void {
-  for (const id of ids) {
-    const at = list.indexOf(id);
-    if (at >= 0) list.splice(at, 1);
   }
 }

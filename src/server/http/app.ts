@@ -20,6 +20,7 @@ import { prefsRoutes } from './routes/prefs';
 import { songFileRoutes } from './routes/song_files';
 import { songRoutes } from './routes/songs';
 import { helmetOptions, requestChecksPlugin } from './security';
+import { subsonicApi } from '../subsonic';
 
 export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -51,6 +52,7 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
   await app.register(prefsRoutes, ctx);
   await app.register(accessRoutes, ctx);
   await app.register(houseAds, { prefix: API.ads, ...ctx.ads, log: ctx.log });
+  await app.register(subsonicApi, { prefix: '/rest', ctx });
   await app.register(appFileRoutes, ctx);
   return app;
 }

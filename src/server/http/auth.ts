@@ -9,8 +9,11 @@ import fp from 'fastify-plugin';
 import { HttpError } from './errors';
 import type { Sessions } from './sessions';
 
-/** How a route is reached: by anyone, or with a signed-in session. */
-export type RouteAccess = 'open' | 'session';
+/**
+ * How a route is reached: by anyone, with a signed-in session, or with Subsonic credentials
+ * (checked by that API's own hook, which every route in its scope runs).
+ */
+export type RouteAccess = 'open' | 'session' | 'subsonic';
 
 export interface RouteAccessEntry {
   method: HTTPMethods;
@@ -41,6 +44,7 @@ const GATES: Record<RouteAccess, (request: FastifyRequest) => void> = {
   session: (request) => {
     if (!request.signedIn) throw new HttpError(401, 'sign in first');
   },
+  subsonic: () => undefined,
 };
 
 function isRouteAccess(value: unknown): value is RouteAccess {

@@ -22,6 +22,8 @@ export interface ServerContext {
   allowedHostNames: readonly string[];
   /** The built app: the folder with its index.html. */
   appDir: string;
+  /** Who Subsonic clients sign in as: the user name setting and the server's password. */
+  subsonic: { user: string; password: string | null };
   /** The house ads: the ad unit they fill and the folder of their images. */
   ads: { adUnitId: string; creativesFolder: string };
   /** The certificate and key where HTTPS is served directly; null for plain HTTP. */

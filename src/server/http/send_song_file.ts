@@ -19,7 +19,8 @@ export interface SendOptions {
 
 const gone = () => new HttpError(404, 'no such song file');
 
-async function isInside(file: string | Buffer, rootReal: string): Promise<boolean> {
+/** Whether the file, symlinks followed, is inside the folder. */
+export async function isInside(file: string | Buffer, rootReal: string): Promise<boolean> {
   const real = (await fs.realpath(file, { encoding: 'buffer' })).toString('utf8');
   return real.startsWith(rootReal.endsWith('/') ? rootReal : `${rootReal}/`);
 }

@@ -8,7 +8,7 @@ import type { DeviceSong } from '../../common/device_song';
 import type { Log } from '../log';
 import { FolderWatcher } from './folder_watcher';
 import { scanMusicFolder, type ScanProgress, type ScanReport } from './scanner';
-import { SongRepository, type SongFile } from './song_repository';
+import { SongRepository, type CatalogRow, type SongFile } from './song_repository';
 import type { Cover } from './tag_reader';
 import { TagReaderPool, type TagReaderPoolOptions } from './tag_reader_pool';
 
@@ -41,6 +41,8 @@ export class MusicLibrary {
   private running: Promise<ScanReport> | null = null;
   private queued: Promise<ScanReport> | null = null;
   private scans = 0;
+  /** Files read so far by the scan that is running. */
+  private filesRead = 0;
   private readonly scanListeners: Array<(report: ScanReport) => void> = [];
   private closed = false;
 
@@ -91,6 +93,17 @@ export class MusicLibrary {
     return this.repo.listJsonPages(this.root);
   }
 
+  /** Every song with the facts a view of the whole library needs, in id order. */
+  catalogRows(): CatalogRow[] {
+    return this.repo.catalogRows(this.root);
+  }
+
+  /** Whether a scan is running, and the files it has read so far, or else the songs indexed. */
+  scanStatus(): { scanning: boolean; count: number } {
+    if (this.running) return { scanning: true, count: this.filesRead };
+    return { scanning: false, count: this.repo.countUnder(this.root) };
+  }
+
   /** Calls `listener` after every scan. */
   onScanned(listener: (report: ScanReport) => void): void {
     this.scanListeners.push(listener);
@@ -123,7 +136,9 @@ export class MusicLibrary {
   private async runScan(): Promise<ScanReport> {
     const first = this.scans++ === 0;
     let lastLine = 0;
+    this.filesRead = 0;
     const onProgress = (p: ScanProgress) => {
+      this.filesRead = p.read;
       if (p.elapsedMs < PROGRESS_AFTER_MS || Date.now() - lastLine < 1000) return;
       lastLine = Date.now();
       const rate = Math.round(p.read / (p.elapsedMs / 1000));

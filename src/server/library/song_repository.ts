@@ -71,6 +71,20 @@ export interface SongFile {
   mtimeMs: number;
 }
 
+/** What a view of the whole library needs of a song: its tags and its file's facts, no more. */
+export interface CatalogRow {
+  id: number;
+  path: string;
+  name: string;
+  album: string | null;
+  artist: string | null;
+  genre: string | null;
+  duration: number | null;
+  hasArt: number;
+  size: number;
+  mtimeMs: number;
+}
+
 export interface SongRow {
   path: string;
   raw: Buffer | null;
@@ -136,6 +150,11 @@ export class SongRepository {
         'SELECT id, path, raw, has_art, size, mtime FROM songs WHERE id = ? AND path > ? AND path < ?',
       ),
       countUnder: db.prepare('SELECT count(*) AS n FROM songs WHERE path > :lo AND path < :hi'),
+      // In the table's own order, like the list; '+path' as there.
+      catalog: db.prepare(
+        `SELECT id, path, name, album, artist, genre, duration, has_art AS hasArt, size, mtime AS mtimeMs
+         FROM songs WHERE +path > :lo AND +path < :hi ORDER BY id`,
+      ),
     };
   }
 
@@ -242,6 +261,11 @@ export class SongRepository {
 
   list(root: string): DeviceSong[] {
     return JSON.parse(`[${[...this.listJsonPages(root)].join(',')}]`) as DeviceSong[];
+  }
+
+  /** Every song under `root`, in id order. */
+  catalogRows(root: string): CatalogRow[] {
+    return this.statements.catalog.all(under(root)) as CatalogRow[];
   }
 
   findByPath(root: string, path: string): SongFile | null {

@@ -16,6 +16,7 @@ export class PrefsStore {
     this.db.exec('CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     this.statements = {
       all: this.db.prepare('SELECT key, value FROM prefs'),
+      get: this.db.prepare('SELECT value FROM prefs WHERE key = ?').pluck(),
       put: this.db.prepare(
         'INSERT INTO prefs (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
@@ -32,6 +33,27 @@ export class PrefsStore {
       if (isPrefValue(parsed)) map[key] = parsed;
     }
     return map;
+  }
+
+  /** The value under `key`, or undefined when there is none (or none of a stored form). */
+  get(key: string): PrefValue | undefined {
+    const value = this.statements.get.get(key) as string | undefined;
+    if (value === undefined) return undefined;
+    const parsed: unknown = JSON.parse(value);
+    return isPrefValue(parsed) ? parsed : undefined;
+  }
+
+  /**
+   * Stores (a value) or removes (null) several keys in one transaction, in order: all of them are on
+   * disk when it returns, or, when one fails, none is changed.
+   */
+  commit(changes: ReadonlyArray<readonly [key: string, value: PrefValue | null]>): void {
+    this.db.transaction(() => {
+      for (const [key, value] of changes) {
+        if (value === null) this.statements.remove.run(key);
+        else this.put(key, value);
+      }
+    })();
   }
 
   /** Stores a value checked by the caller; returns once it is on disk. */

@@ -58,7 +58,7 @@ describe('every route', () => {
     ...['/', ...APP_FILES.map((file) => `/${file}`)].flatMap((url) => [`GET ${url}`, `HEAD ${url}`]),
   ]);
 
-  it('refuses a request without a session unless it is one of the open routes', async () => {
+  it('refuses a request without a session (or Subsonic credentials) unless it is one of the open routes', async () => {
     const routes = server.app.routeAccess();
     const names = routes.map((route) => `${route.method} ${route.url}`);
     // The walk covers the routes of every group, and each open route is one the app has.
@@ -73,13 +73,29 @@ describe('every route', () => {
         `DELETE ${API.prefs}/:key`,
         `GET ${API.ads}/banner`,
         `GET ${API.ads}/creative/:name`,
+        'GET /rest/ping',
+        'POST /rest/stream.view',
         ...open,
       ]),
     );
 
     for (const { method, url, access } of routes) {
       const name = `${method} ${url}`;
-      const res = await server.app.inject({ method, url: url.replace(/:\w+/g, '1').replace('*', 'x') });
+      const target = url.replace(/:\w+/g, '1').replace('*', 'x');
+      if (url.startsWith('/rest/')) {
+        // Subsonic calls need its credentials instead; only the extensions list is answered without.
+        const res = await server.app.inject({ method, url: `${target}?f=json` });
+        expect([name, access]).toEqual([name, 'subsonic']);
+        if (method === 'HEAD') continue;
+        const answer = (res.json() as { 'subsonic-response': { status: string; error?: { code: number } } })[
+          'subsonic-response'
+        ];
+        if (/\/getOpenSubsonicExtensions(\.view)?$/.test(url))
+          expect([name, answer.status]).toEqual([name, 'ok']);
+        else expect([name, answer.status, answer.error?.code]).toEqual([name, 'failed', 10]);
+        continue;
+      }
+      const res = await server.app.inject({ method, url: target });
       if (open.has(name)) {
         expect([name, access]).toEqual([name, 'open']);
         expect([name, res.statusCode]).not.toEqual([name, 401]);

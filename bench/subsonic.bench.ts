@@ -1,0 +1,183 @@
+/**
+ * Subsonic API benchmark on a 100,000-song library: the calls a client makes to browse and sync
+ * (getArtists, getAlbumList2, search3 for a word and the empty query, getMusicDirectory of a
+ * folder of a thousand folders), cover art from the cache, and the time to the first bytes of a
+ * transcode. A hundred real files with covers are scanned; the other songs are index rows of
+ * their own (1,000 artists of 10 albums of 10 songs), as only the index is read to answer.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { DEFAULT_AD_UNIT_ID } from '../src/common/ads';
+import type { Settings } from '../src/server/config';
+import { MusicLibrary } from '../src/server/library/music_library';
+import { SongRepository } from '../src/server/library/song_repository';
+import { silentLog } from '../src/server/log';
+import { openKelvo } from '../src/server/server';
+import { figureOf, printFigures, type Figure } from './support/figures';
+import { writeSyntheticLibrary } from './support/synthetic_library';
+
+const SONGS = 100_000;
+const REAL_FILES = 100;
+const RUNS = 40;
+const PASSWORD = 'bench';
+
+/** GET with gzip accepted, as clients ask: the time to the first and to the last byte, and the body. */
+function fetchTimed(url: string): Promise<{ firstMs: number; ms: number; body: Buffer; gzip: boolean }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+      let firstMs = 0;
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => {
+        firstMs ||= performance.now() - started;
+        parts.push(part);
+      });
+      res.on('end', () =>
+        resolve({
+          firstMs,
+          ms: performance.now() - started,
+          body: Buffer.concat(parts),
+          gzip: res.headers['content-encoding'] === 'gzip',
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
+
+/** Index rows for songs whose files are not read: enough to answer from the index. */
+function addIndexRows(databaseFile: string, root: string): void {
+  const repo = new SongRepository(databaseFile);
+  repo.transaction(() => {
+    for (let i = REAL_FILES; i < SONGS; i++) {
+      const artist = `Artist ${Math.floor(i / 100)}`;
+      const album = `Album ${Math.floor(i / 10)}`;
+      const name = `${String(i % 10).padStart(2, '0')} Song ${i}`;
+      repo.insert({
+        path: `${root}/Indexed/${artist}/${album}/${name}.mp3`,
+        raw: null,
+        name,
+        stamp: { size: 4_000_000, mtimeMs: 1_700_000_000_000 + i, dev: 1, ino: i },
+        tags: {
+          artist,
+          album,
+          genre: ['Rock', 'Jazz', 'Folk'][i % 3],
+          duration: 180_000 + (i % 60) * 1000,
+          hasArt: false,
+          fingerprint: `f${i}`,
+        },
+      });
+    }
+  });
+  repo.close();
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-subsonic-'));
+  const music = path.join(work, 'music');
+  const data = path.join(work, 'data');
+  fs.mkdirSync(data);
+  try {
+    await writeSyntheticLibrary(music, REAL_FILES);
+    const databaseFile = path.join(data, 'library.db');
+    const scanner = new MusicLibrary({
+      root: music,
+      databaseFile,
+      followExternalLinks: false,
+      log: silentLog,
+      watch: false,
+    });
+    await scanner.start();
+    await scanner.close();
+    addIndexRows(databaseFile, music);
+
+    const settings: Settings = {
+      musicFolder: music,
+      demo: false,
+      dataFolder: data,
+      host: '127.0.0.1',
+      port: 0,
+      password: PASSWORD,
+      followExternalLinks: false,
+      allowedHostNames: ['localhost'],
+      adUnitId: DEFAULT_AD_UNIT_ID,
+      adsFolder: path.join(data, 'ads'),
+      tls: null,
+      trustedProxies: [],
+      subsonicUser: 'kelvo',
+    };
+    // Not scanned again: the index rows of files that do not exist would be removed.
+    const parts = await openKelvo(settings, silentLog, { watch: false, appDir: path.join(work, 'no-app') });
+    await parts.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(parts.app.server.address() as { port: number }).port}/rest`;
+    const rest = (call: string, params = '') =>
+      `${base}/${call}?u=kelvo&p=${PASSWORD}&v=1.16.1&c=bench&f=json${params}`;
+    const text = ({ body, gzip }: { body: Buffer; gzip: boolean }) =>
+      (gzip ? zlib.gunzipSync(body) : body).toString();
+    const json = async (url: string) => JSON.parse(text(await fetchTimed(url)))['subsonic-response'];
+
+    console.log(`Subsonic API: ${SONGS} songs (${os.availableParallelism()} cores)`);
+    const first = await fetchTimed(rest('getArtists'));
+    console.log(`  (first call, the catalog made from the index: ${first.ms.toFixed(0)} ms)`);
+    const indexed = (await json(rest('getIndexes'))).indexes.index.flatMap(
+      (letter: { artist: { id: string; name: string }[] }) => letter.artist,
+    );
+    const bigFolder = indexed.find((folder: { name: string }) => folder.name === 'Indexed').id;
+    const cover = (
+      await json(rest('getAlbumList2', '&type=alphabeticalByName&size=500'))
+    ).albumList2.album.find((album: { coverArt?: string }) => album.coverArt).coverArt;
+    const realSong = (await json(rest('search3', '&query=song 42&songCount=1'))).searchResult3.song[0].id;
+
+    const calls: Array<[string, string, number]> = [
+      ['getArtists (1,000 artists)', rest('getArtists'), 50],
+      [
+        'getAlbumList2 alphabeticalByName, 500',
+        rest('getAlbumList2', '&type=alphabeticalByName&size=500'),
+        50,
+      ],
+      ['getAlbumList2 newest, 50', rest('getAlbumList2', '&type=newest&size=50'), 50],
+      ['getAlbumList2 frequent, 50', rest('getAlbumList2', '&type=frequent&size=50'), 50],
+      ['search3 "4242"', rest('search3', '&query=4242'), 50],
+      [
+        'search3 "" songCount=500, from song 50,000',
+        rest('search3', '&query=&songCount=500&songOffset=50000'),
+        50,
+      ],
+      ['getMusicDirectory of 1,000 folders', rest('getMusicDirectory', `&id=${bigFolder}`), 50],
+      ['getCoverArt 256 px, cached', rest('getCoverArt', `&id=${cover}&size=256`), 5],
+    ];
+    const figures: Figure[] = [];
+    for (const [name, url, target] of calls) {
+      const check = await fetchTimed(url);
+      if (name.startsWith('getCoverArt') ? check.body.length < 100 : text(check).includes('"failed"')) {
+        throw new Error(`${name} failed: ${text(check).slice(0, 300)}`);
+      }
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) times.push((await fetchTimed(url)).ms);
+      figures.push(figureOf(name, times, target));
+    }
+    const transcodeStarts: number[] = [];
+    for (let run = 0; run < 10; run++) {
+      transcodeStarts.push(
+        (await fetchTimed(rest('stream', `&id=${realSong}&format=opus&maxBitRate=96`))).firstMs,
+      );
+    }
+    figures.push(figureOf('stream, transcoded to Opus: first bytes', transcodeStarts, 1000));
+    printFigures(
+      `Subsonic API, ${SONGS} songs (median / slowest of ${RUNS} runs, gzip accepted)`,
+      figures,
+      48,
+    );
+    console.log(
+      `  server memory (resident) after the runs: ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB`,
+    );
+    await parts.close();
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,163 @@
+/**
+ * Media: a song's file as it is (with byte ranges, as the app's audio route sends it) or
+ * transcoded by ffmpeg when the client asks for another format, a lower bit rate or a start
+ * point; a song's file as a download; and cover art for songs, albums, artists, folders and
+ * playlists, from the songs' embedded pictures.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { noneMatchHits } from '../http/range';
+import { isInside, sendSongFile } from '../http/send_song_file';
+import type { TranscodeFormat } from '../media/transcoder';
+import type { CatalogSong } from './catalog';
+import { integer, mediaEndpoint, text } from './endpoint';
+import { kindOfId, playlistIdOf } from './ids';
+import { notFound } from './protocol';
+import type { SubsonicServices } from './services';
+
+/** The size of cover art asked for without one: the largest the artwork service makes. */
+const FULL_COVER_SIZE = 1024;
+
+const DEFAULT_KBPS: Readonly<Record<TranscodeFormat, number>> = { mp3: 192, opus: 128 };
+
+const TARGETS: Readonly<Record<string, TranscodeFormat>> = {
+  mp3: 'mp3',
+  opus: 'opus',
+  ogg: 'opus',
+  oga: 'opus',
+};
+
+export interface StreamRequest {
+  format?: string;
+  maxBitRate?: number;
+  timeOffset?: number;
+}
+
+export interface TranscodePlan {
+  format: TranscodeFormat;
+  kbps: number;
+  offsetSeconds: number;
+}
+
+/**
+ * Whether and how to transcode: for a format (MP3 or Opus; "raw" and any other mean the file as
+ * it is) other than the file's, a bit rate limit below the file's, or a start point. Otherwise null.
+ */
+export function transcodePlanOf(
+  request: StreamRequest,
+  file: { suffix: string; kbps: number },
+): TranscodePlan | null {
+  if (request.format === 'raw') return null;
+  const target = request.format === undefined ? undefined : TARGETS[request.format.toLowerCase()];
+  const limit = request.maxBitRate && request.maxBitRate > 0 ? request.maxBitRate : undefined;
+  const offsetSeconds = request.timeOffset && request.timeOffset > 0 ? request.timeOffset : 0;
+  const otherFormat = target !== undefined && target !== TARGETS[file.suffix];
+  const tooRich = limit !== undefined && file.kbps > limit;
+  if (!otherFormat && !tooRich && offsetSeconds === 0) return null;
+  const format = target ?? 'mp3';
+  return { format, kbps: limit ?? DEFAULT_KBPS[format], offsetSeconds };
+}
+
+const songParam = { properties: { id: text }, required: ['id'] };
+
+export function mediaEndpoints(app: FastifyInstance, services: SubsonicServices): void {
+  const { ctx, catalog, transcoder, userData } = services;
+  const sendOptions = { rootReal: ctx.musicFolderReal, followExternalLinks: ctx.followExternalLinks };
+
+  const songOf = (id: string): CatalogSong => {
+    const song = catalog.current().songsById.get(id);
+    if (!song) throw notFound('Song');
+    return song;
+  };
+  const fileOf = (song: CatalogSong) => {
+    const file = ctx.library.fileForId(song.id);
+    if (!file) throw notFound('Song');
+    return file;
+  };
+
+  mediaEndpoint<StreamRequest & { id: string }>(
+    app,
+    'stream',
+    {
+      properties: {
+        id: text,
+        format: text,
+        maxBitRate: integer(0),
+        timeOffset: integer(0),
+        estimateContentLength: { type: 'boolean' },
+      },
+      required: ['id'],
+    },
+    async (params, request, reply) => {
+      const song = songOf(params.id);
+      const file = fileOf(song);
+      const plan = transcodePlanOf(params, { suffix: song.suffix, kbps: (song.size * 8) / song.durationMs });
+      // A name that is not UTF-8 cannot be handed to ffmpeg: such a file goes as it is.
+      if (!plan || file.raw !== null || !(await transcoder.available())) {
+        return sendSongFile(request, reply, file, { ...sendOptions, download: false });
+      }
+      if (!ctx.followExternalLinks && !(await isInside(file.path, ctx.musicFolderReal).catch(() => false))) {
+        throw notFound('Song file');
+      }
+      return sendTranscode(request, reply, file.path, plan);
+    },
+  );
+
+  const sendTranscode = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    input: string,
+    plan: TranscodePlan,
+  ) => {
+    // Transcoded audio has no known length: no ranges, and no caching of a partial answer.
+    reply.header('accept-ranges', 'none').header('cache-control', 'no-store');
+    if (request.method === 'HEAD') {
+      return reply.type(plan.format === 'mp3' ? 'audio/mpeg' : 'audio/ogg').send();
+    }
+    const job = transcoder.start({ input, ...plan });
+    // Ends the transcode when the answer is done, and when the client goes away before.
+    reply.raw.once('close', () => job.stop());
+    return reply.type(job.contentType).send(job.output);
+  };
+
+  mediaEndpoint<{ id: string }>(app, 'download', songParam, async ({ id }, request, reply) =>
+    sendSongFile(request, reply, fileOf(songOf(id)), { ...sendOptions, download: true }),
+  );
+
+  /** The song whose embedded picture stands for what the cover art id names. */
+  const coverSongOf = (id: string): CatalogSong | undefined => {
+    const library = catalog.current();
+    switch (kindOfId(id)) {
+      case 'song': {
+        const song = library.songsById.get(id);
+        return song?.hasArt ? song : song?.album.cover;
+      }
+      case 'album':
+        return library.albumsById.get(id)?.cover;
+      case 'artist':
+        return library.artistsById.get(id)?.cover;
+      case 'folder':
+        return library.foldersById.get(id)?.cover;
+      case 'playlist': {
+        const title = userData.playlistTitles().find((each) => playlistIdOf(each) === id);
+        const ids = new Set(title === undefined ? [] : userData.playlistSongIds(title));
+        return library.songs.find((song) => song.hasArt && ids.has(song.key));
+      }
+      default:
+        return undefined;
+    }
+  };
+
+  mediaEndpoint<{ id: string; size?: number }>(
+    app,
+    'getCoverArt',
+    { properties: { id: text, size: integer(1) }, required: ['id'] },
+    async ({ id, size }, request, reply) => {
+      const song = coverSongOf(id);
+      const artwork = song && (await ctx.artwork.get(song.id, size ?? FULL_COVER_SIZE));
+      if (!artwork) throw notFound('Cover art');
+      reply.header('etag', artwork.etag).header('cache-control', 'private, max-age=300');
+      if (noneMatchHits(request.headers['if-none-match'], artwork.etag)) return reply.code(304).send();
+      return reply.type(artwork.contentType).send(artwork.data);
+    },
+  );
+}

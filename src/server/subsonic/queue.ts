@@ -1,0 +1,108 @@
+/**
+ * The play queue, shared with the app. The app keeps the code of the list that filled its queue
+ * (all songs, the favourites, an album, an artist, a folder, a playlist) and the current song,
+ * and rebuilds the queue from them; getPlayQueue rebuilds it by the same rule. savePlayQueue
+ * stores the code of the list the client's queue is (in that order, else with those songs), or,
+ * when no list is, "all songs", with the current song.
+ */
+import type { FastifyInstance } from 'fastify';
+import { ListCode, songsOfListCode, type ListSources } from '../../common/list_code';
+import type { Catalog, CatalogSong } from './catalog';
+import { endpoint, integer, repeated, text } from './endpoint';
+import { marksOf, songNode } from './entities';
+import { ErrorCode, notFound, SubsonicError } from './protocol';
+import type { SubsonicServices } from './services';
+import type { UserData } from './user_data';
+
+/** At most this many songs of a queue go to a client: from the current song on. */
+const MAX_ENTRIES = 1000;
+
+function listSources(library: Catalog, userData: UserData): ListSources<CatalogSong> {
+  const inLibrary = (ids: Iterable<string>): CatalogSong[] => {
+    const wanted = new Set(ids);
+    return library.songs.filter((song) => wanted.has(song.key));
+  };
+  return {
+    all: library.songs,
+    distinct: library.distinct,
+    favourites: () => inLibrary(userData.favourites()),
+    group: (kind, name) => library.group(kind, name),
+    playlist: (title) => inLibrary(userData.playlistSongIds(title)),
+  };
+}
+
+/** The code of a list that holds the songs: the same order first, then the same songs; else all songs. */
+function listCodeOf(
+  ids: readonly string[],
+  current: CatalogSong,
+  sources: ListSources<CatalogSong>,
+  titles: readonly string[],
+): string {
+  const candidates = [
+    ListCode.album(current.albumName),
+    ListCode.artist(current.artistName),
+    ListCode.folder(current.folder.path),
+    ListCode.favourites,
+    ...titles.map(ListCode.playlist),
+    ListCode.all,
+  ];
+  const listed = candidates.map((code) => ({
+    code,
+    keys: songsOfListCode(code, sources).map((song) => song.key),
+  }));
+  const same = listed.find(
+    ({ keys }) => keys.length === ids.length && keys.every((key, i) => key === ids[i]),
+  );
+  if (same) return same.code;
+  const wanted = new Set(ids);
+  const sameSongs = listed.find(
+    ({ keys }) => keys.length === wanted.size && keys.every((key) => wanted.has(key)),
+  );
+  return sameSongs?.code ?? ListCode.all;
+}
+
+export function queueEndpoints(app: FastifyInstance, { ctx, catalog, userData }: SubsonicServices): void {
+  endpoint(app, 'getPlayQueue', {}, () => {
+    const { code, songId } = userData.lastQueue();
+    if (code === undefined && songId === undefined) return {};
+    const queue = songsOfListCode(code, listSources(catalog.current(), userData));
+    const start = Math.max(
+      0,
+      queue.findIndex((song) => song.key === songId),
+    );
+    const marks = marksOf(userData);
+    return {
+      playQueue: {
+        current: queue[start]?.key,
+        position: 0,
+        username: ctx.subsonic.user,
+        changed: new Date().toISOString(),
+        changedBy: 'Kelvo',
+        entry: queue.slice(start, start + MAX_ENTRIES).map((song) => songNode(song, marks)),
+      },
+    };
+  });
+
+  endpoint<{ id?: string[]; current?: string }>(
+    app,
+    'savePlayQueue',
+    { properties: { id: repeated, current: text, position: integer(0) } },
+    ({ id = [], current }) => {
+      if (id.length === 0) {
+        userData.saveQueue(null, null);
+        return {};
+      }
+      const library = catalog.current();
+      for (const each of id) if (!library.songsById.has(each)) throw notFound(`Song ${each}`);
+      if (current === undefined)
+        throw new SubsonicError(ErrorCode.missingParameter, 'Required parameter is missing: current');
+      const song = library.songsById.get(current);
+      if (!song || !id.includes(current)) {
+        throw new SubsonicError(ErrorCode.generic, 'The current song must be one of the queue');
+      }
+      const code = listCodeOf(id, song, listSources(library, userData), userData.playlistTitles());
+      userData.saveQueue(code, current);
+      return {};
+    },
+  );
+}

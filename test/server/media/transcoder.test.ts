@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryLog } from '../../../src/server/log';
+import { ffmpegArguments, Transcoder } from '../../../src/server/media/transcoder';
+import { writeLibrary } from '../../fixtures/audio';
+
+let dir: string;
+let song: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-transcode-'));
+  [song] = (await writeLibrary(dir, [{ path: '-i ; rm -rf x $(id) concat:a.flac', seconds: 3 }])) as [string];
+});
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function bytesOf(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+describe('ffmpeg arguments', () => {
+  it.each<[string, Parameters<typeof ffmpegArguments>[0], Array<[string, string]>]>([
+    [
+      'mp3 from the start',
+      { input: '/m/a.flac', format: 'mp3', kbps: 128, offsetSeconds: 0 },
+      [
+        ['-i', 'file:/m/a.flac'],
+        ['-c:a', 'libmp3lame'],
+        ['-b:a', '128k'],
+        ['-f', 'mp3'],
+      ],
+    ],
+    [
+      'opus from 30 s',
+      { input: '/m/b.mp3', format: 'opus', kbps: 96, offsetSeconds: 30 },
+      [
+        ['-ss', '30'],
+        ['-i', 'file:/m/b.mp3'],
+        ['-c:a', 'libopus'],
+        ['-b:a', '96k'],
+        ['-f', 'ogg'],
+      ],
+    ],
+    [
+      'a bit rate below the least',
+      { input: '/a', format: 'mp3', kbps: 8, offsetSeconds: 0 },
+      [['-b:a', '32k']],
+    ],
+    [
+      'a bit rate above the most',
+      { input: '/a', format: 'opus', kbps: 900, offsetSeconds: 0 },
+      [['-b:a', '256k']],
+    ],
+  ])('%s', (_name, request, pairs) => {
+    const args = ffmpegArguments(request);
+    for (const [flag, value] of pairs) expect(args[args.indexOf(flag) + 1]).toBe(value);
+    // The seek comes before the input, so ffmpeg skips to it rather than decoding up to it.
+    expect(args.includes('-ss')).toBe(request.offsetSeconds > 0);
+    if (request.offsetSeconds > 0) expect(args.indexOf('-ss')).toBeLessThan(args.indexOf('-i'));
+    expect(args.at(-1)).toBe('pipe:1');
+  });
+});
+
+describe('the transcoder', () => {
+  it.each<[string, 'mp3' | 'opus', (head: Buffer) => boolean]>([
+    [
+      'MP3',
+      'mp3',
+      (head) => head.subarray(0, 3).toString() === 'ID3' || (head[0] === 0xff && (head[1]! & 0xe0) === 0xe0),
+    ],
+    ['Opus in Ogg', 'opus', (head) => head.subarray(0, 4).toString() === 'OggS'],
+  ])('makes %s of a file whose name looks like options and protocols', async (_name, format, looksRight) => {
+    const log = memoryLog();
+    const transcoder = new Transcoder(log);
+    expect(await transcoder.available()).toBe(true);
+    const job = transcoder.start({ input: song, format, kbps: 64, offsetSeconds: 0 });
+    const output = await bytesOf(job.output);
+    await job.ended;
+    expect(looksRight(output)).toBe(true);
+    expect(output.length).toBeGreaterThan(3 * 1000);
+    expect(log.lines).toEqual([]);
+    expect(transcoder.jobs).toBe(0);
+  });
+
+  it('kills ffmpeg when stopped', async () => {
+    const transcoder = new Transcoder(memoryLog());
+    const job = transcoder.start({ input: song, format: 'mp3', kbps: 64, offsetSeconds: 0 });
+    job.output.pause();
+    expect(transcoder.jobs).toBe(1);
+    job.stop();
+    await job.ended;
+    expect(transcoder.jobs).toBe(0);
+  });
+
+  it('is not available where ffmpeg is not installed, and says so', async () => {
+    const log = memoryLog();
+    expect(await new Transcoder(log, path.join(dir, 'no-ffmpeg')).available()).toBe(false);
+    expect(log.lines).toEqual([expect.stringMatching(/^Transcoding is off: .*no-ffmpeg is not installed/)]);
+  });
+});

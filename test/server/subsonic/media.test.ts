@@ -1,0 +1,226 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryLog } from '../../../src/server/log';
+import { Transcoder } from '../../../src/server/media/transcoder';
+import { transcodePlanOf } from '../../../src/server/subsonic/media';
+import {
+  CREDENTIALS,
+  openSubsonicServer,
+  query,
+  subsonicOnly,
+  type SubsonicTestServer,
+} from './subsonic_server';
+
+let server: SubsonicTestServer;
+
+beforeAll(async () => {
+  server = await openSubsonicServer({
+    files: [
+      { path: 'Night Owls/Moon/01 Rise.mp3', artwork: true, tags: { artist: 'Night Owls', album: 'Moon' } },
+      { path: 'Night Owls/Moon/02 Set.mp3', tags: { artist: 'Night Owls', album: 'Moon' } },
+      { path: 'Sun/01 Dawn.flac', seconds: 6, tags: { album: 'Sun' } },
+      { path: 'loose.m4a' },
+      { path: 'long/Long.mp3', seconds: 300 },
+    ],
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+const fileOf = (pathInside: string) => fs.readFileSync(`${server.music}/${pathInside}`);
+
+/** The ffmpeg processes this test process runs. */
+function ffmpegChildren(): string[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(process.pid), 'ffmpeg'], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** Waits, a bounded while, for the ffmpeg processes to end; the ones still running. */
+async function ffmpegLeft(): Promise<string[]> {
+  for (let tries = 0; ffmpegChildren().length > 0 && tries < 100; tries++)
+    await new Promise((r) => setTimeout(r, 50));
+  return ffmpegChildren();
+}
+
+const isMp3 = (data: Buffer) =>
+  data.subarray(0, 3).toString() === 'ID3' || (data[0] === 0xff && (data[1]! & 0xe0) === 0xe0);
+const isOgg = (data: Buffer) => data.subarray(0, 4).toString() === 'OggS';
+
+describe('when to transcode', () => {
+  it.each<[string, Parameters<typeof transcodePlanOf>[0], string, number, object | null]>([
+    ['nothing asked', {}, 'flac', 900, null],
+    ['"raw"', { format: 'raw', maxBitRate: 64, timeOffset: 10 }, 'flac', 900, null],
+    ["the file's own format", { format: 'mp3' }, 'mp3', 320, null],
+    ['ogg for an opus file', { format: 'ogg' }, 'opus', 96, null],
+    ['a format not made here', { format: 'aac' }, 'flac', 900, null],
+    ['a limit above the file', { maxBitRate: 320 }, 'mp3', 128, null],
+    ['a limit of 0, none', { maxBitRate: 0 }, 'flac', 900, null],
+    ['mp3 of a flac', { format: 'mp3' }, 'flac', 900, { format: 'mp3', kbps: 192, offsetSeconds: 0 }],
+    [
+      'opus at a limit',
+      { format: 'opus', maxBitRate: 96 },
+      'flac',
+      900,
+      { format: 'opus', kbps: 96, offsetSeconds: 0 },
+    ],
+    [
+      'a limit below the file',
+      { maxBitRate: 128 },
+      'mp3',
+      320,
+      { format: 'mp3', kbps: 128, offsetSeconds: 0 },
+    ],
+    ['a start point', { timeOffset: 42 }, 'mp3', 128, { format: 'mp3', kbps: 192, offsetSeconds: 42 }],
+  ])('%s', (_name, request, suffix, kbps, plan) => {
+    expect(transcodePlanOf(request, { suffix, kbps })).toEqual(plan);
+  });
+});
+
+describe('stream and download', () => {
+  it('send the file as it is, with byte ranges', async () => {
+    const id = server.idOf('01 Dawn.flac');
+    const whole = await server.get('stream', { ...CREDENTIALS, id });
+    expect(whole.headers['content-type']).toBe('audio/flac');
+    expect(whole.rawPayload.equals(fileOf('Sun/01 Dawn.flac'))).toBe(true);
+    const part = await server.get(
+      'stream.view',
+      { ...CREDENTIALS, id, format: 'raw' },
+      { range: 'bytes=4-13' },
+    );
+    expect([part.statusCode, part.headers['content-range']]).toEqual([
+      206,
+      `bytes 4-13/${whole.rawPayload.length}`,
+    ]);
+    expect(part.rawPayload.equals(fileOf('Sun/01 Dawn.flac').subarray(4, 14))).toBe(true);
+    const download = await server.get('download', { ...CREDENTIALS, id });
+    expect(download.headers['content-disposition']).toMatch(/^attachment; filename="01 Dawn.flac"/);
+    expect(download.rawPayload.equals(whole.rawPayload)).toBe(true);
+  });
+
+  it.each<[string, string, Record<string, string>, string, (data: Buffer) => boolean]>([
+    ['mp3 of a flac', '01 Dawn.flac', { format: 'mp3' }, 'audio/mpeg', isMp3],
+    ['opus of an mp3', '01 Rise.mp3', { format: 'opus', maxBitRate: '48' }, 'audio/ogg', isOgg],
+    ['mp3 at a lower bit rate', '01 Rise.mp3', { maxBitRate: '16' }, 'audio/mpeg', isMp3],
+  ])('transcode on request: %s', async (_name, file, params, type, looksRight) => {
+    const answer = await server.get('stream', { ...CREDENTIALS, id: server.idOf(file), ...params });
+    expect([answer.statusCode, answer.headers['content-type'], answer.headers['accept-ranges']]).toEqual([
+      200,
+      type,
+      'none',
+    ]);
+    expect(looksRight(answer.rawPayload)).toBe(true);
+    expect(
+      answer.rawPayload.equals(
+        fileOf(file === '01 Dawn.flac' ? 'Sun/01 Dawn.flac' : 'Night Owls/Moon/01 Rise.mp3'),
+      ),
+    ).toBe(false);
+  });
+
+  it('starts a transcode at the offset asked for', async () => {
+    const id = server.idOf('01 Dawn.flac');
+    const whole = await server.get('stream', { ...CREDENTIALS, id, format: 'mp3' });
+    const rest = await server.get('stream', { ...CREDENTIALS, id, format: 'mp3', timeOffset: '4' });
+    // Two of the six seconds.
+    expect(rest.rawPayload.length).toBeLessThan(whole.rawPayload.length * 0.5);
+    expect(rest.rawPayload.length).toBeGreaterThan(whole.rawPayload.length * 0.2);
+  });
+
+  it('answers HEAD of a transcode without running ffmpeg', async () => {
+    expect(await ffmpegLeft()).toEqual([]);
+    const answer = await server.parts.app.inject({
+      method: 'HEAD',
+      url: `/rest/stream?${query({ ...CREDENTIALS, id: server.idOf('01 Dawn.flac'), format: 'mp3' })}`,
+      headers: { host: 'localhost' },
+    });
+    expect([answer.statusCode, answer.headers['content-type'], answer.body]).toEqual([200, 'audio/mpeg', '']);
+    expect(ffmpegChildren()).toEqual([]);
+  });
+
+  it('kills the transcode when the client goes away', async () => {
+    const url = `${server.url}/rest/stream?${query({ ...CREDENTIALS, id: server.idOf('Long.mp3'), format: 'opus', maxBitRate: '256' })}`;
+    const request = http.get(url);
+    const response = await new Promise<http.IncomingMessage>((resolve) => request.once('response', resolve));
+    const first = await new Promise<Buffer>((resolve) => response.once('data', resolve));
+    expect(isOgg(first)).toBe(true);
+    // The client reads no more: ffmpeg waits on a full pipe and cannot end by itself.
+    response.pause();
+    expect(ffmpegChildren()).toHaveLength(1);
+    request.destroy();
+    for (let tries = 0; ffmpegChildren().length > 0 && tries < 100; tries++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(ffmpegChildren()).toEqual([]);
+    // Stopped by the server, not failed on a closed pipe.
+    expect(server.parts.log.lines.filter((line) => line.startsWith('Transcoding'))).toEqual([]);
+  });
+
+  it('sends the file as it is where ffmpeg is not installed', async () => {
+    const log = memoryLog();
+    const { app } = await subsonicOnly(server, { transcoder: new Transcoder(log, '/no/such/ffmpeg') });
+    const answer = await app.inject({
+      url: `/rest/stream?${query({ ...CREDENTIALS, id: server.idOf('01 Dawn.flac'), format: 'mp3' })}`,
+    });
+    expect(answer.headers['content-type']).toBe('audio/flac');
+    expect(answer.rawPayload.equals(fileOf('Sun/01 Dawn.flac'))).toBe(true);
+    expect(log.lines).toEqual([expect.stringMatching(/^Transcoding is off/)]);
+    await app.close();
+  });
+
+  it('finds no song for an id that names none', async () => {
+    const answer = await server.get('stream', { ...CREDENTIALS, id: '999999', f: 'json' });
+    expect(answer.json()['subsonic-response'].error.code).toBe(70);
+  });
+});
+
+describe('cover art', () => {
+  const cover = async (id: string, size?: number) => {
+    const answer = await server.get('getCoverArt', {
+      ...CREDENTIALS,
+      id,
+      ...(size ? { size: String(size) } : {}),
+      f: 'json',
+    });
+    return answer;
+  };
+
+  it('of a song, its album, artist and folder, and of a playlist, is the first picture among their songs', async () => {
+    const rise = server.idOf('01 Rise.mp3');
+    const { song } = await server.client.getSong({ id: rise });
+    const moonFolder = song.parent!;
+    await server.client.createPlaylist({
+      name: 'With art',
+      songId: [server.idOf('loose.m4a'), rise],
+    } as never);
+    const playlist = (await server.client.getPlaylists()).playlists.playlist![0]!;
+    const own = (await cover(rise, 64)).rawPayload;
+    expect(await sharp(own).metadata()).toMatchObject({ format: 'webp', width: 64, height: 64 });
+    const ids = [server.idOf('02 Set.mp3'), song.albumId!, song.artistId!, moonFolder, playlist.coverArt!];
+    for (const id of ids) {
+      const answer = await cover(id, 64);
+      expect([id, answer.headers['content-type']]).toEqual([id, 'image/webp']);
+      expect(answer.rawPayload.equals(own)).toBe(true);
+    }
+    expect((await sharp((await cover(rise)).rawPayload).metadata()).width).toBe(1024);
+    const etag = (await cover(rise, 64)).headers.etag as string;
+    expect(
+      (await server.get('getCoverArt', { ...CREDENTIALS, id: rise, size: '64' }, { 'if-none-match': etag }))
+        .statusCode,
+    ).toBe(304);
+  });
+
+  it('of what has no picture is "not found"', async () => {
+    const albumOfLoose = (await server.client.getSong({ id: server.idOf('loose.m4a') })).song.albumId!;
+    for (const id of [server.idOf('loose.m4a'), albumOfLoose, 'pl-00000000000000000000']) {
+      expect((await cover(id)).json()['subsonic-response'].error.code).toBe(70);
+    }
+  });
+});

@@ -1,0 +1,247 @@
+/**
+ * The player's data shared both ways: what a Subsonic client changes is in the app's store in
+ * the app's forms, and what the app stores is what the client reads.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openSubsonicServer, type SubsonicTestServer } from './subsonic_server';
+
+let server: SubsonicTestServer;
+let rise: string, set: string, dawn: string, duet: string, duet2: string, loose: string;
+let moonId: string;
+
+beforeAll(async () => {
+  server = await openSubsonicServer();
+  [rise, set, dawn, duet, duet2, loose] = [
+    '01 Rise.mp3',
+    '02 Set.mp3',
+    '01 Dawn.flac',
+    '01 Duet.ogg',
+    '01 Duet.opus',
+    'loose.m4a',
+  ].map((name) => server.idOf(name)) as [string, string, string, string, string, string];
+  moonId = (await server.client.getSong({ id: rise })).song.albumId!;
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  for (const key of Object.keys(await server.prefs())) {
+    await server.parts.app.inject({ method: 'DELETE', url: `/api/prefs/${encodeURIComponent(key)}` });
+    server.parts.prefs.remove(key);
+  }
+});
+
+/** Song ids in library order. */
+const inLibraryOrder = (ids: string[]): string[] =>
+  server.songs.map((song) => String(song._id)).filter((id) => ids.includes(id));
+
+describe('stars are the favourites', () => {
+  it('a star is a favourite in the app store, and a favourite of the app is starred', async () => {
+    await server.client.star({ id: dawn });
+    expect((await server.prefs()).Favourites).toEqual([dawn]);
+    await server.putPref('Favourites', [dawn, rise]);
+    expect((await server.client.getStarred2()).starred2.song?.map((song) => song.id)).toEqual(
+      inLibraryOrder([dawn, rise]),
+    );
+    expect((await server.client.getSong({ id: rise })).song.starred).toBeInstanceOf(Date);
+    await server.client.unstar({ id: dawn });
+    expect((await server.prefs()).Favourites).toEqual([rise]);
+  });
+
+  it('a star on an album adds its songs not yet there, after those there; unstarring removes them', async () => {
+    await server.putPref('Favourites', [set, dawn]);
+    await server.client.star({ albumId: moonId });
+    const moon = inLibraryOrder([rise, set, duet]);
+    expect((await server.prefs()).Favourites).toEqual([set, dawn, ...moon.filter((id) => id !== set)]);
+    // Sun's one song is a favourite too.
+    expect((await server.client.getStarred2()).starred2.album?.map((album) => album.name)).toEqual([
+      'Moon',
+      'Sun',
+    ]);
+    await server.client.unstar({ albumId: moonId });
+    expect((await server.prefs()).Favourites).toEqual([dawn]);
+  });
+
+  it('a star on something that is not there changes nothing', async () => {
+    await server.putPref('Favourites', [dawn]);
+    const answer = await server.call('star', { id: [rise, '999999'] });
+    expect(answer.error).toMatchObject({ code: 70 });
+    expect((await server.prefs()).Favourites).toEqual([dawn]);
+  });
+});
+
+describe('plays are the most-played counts', () => {
+  it('a scrobble counts a play as the app counts it; "now playing" counts nothing', async () => {
+    await server.putPref('MostPlayedMap', [`${dawn}-4`]);
+    await server.client.scrobble({ id: rise });
+    await server.client.scrobble({ id: rise, submission: true });
+    await server.client.scrobble({ id: dawn, submission: false });
+    await server.call('scrobble', { id: [dawn, loose] });
+    expect((await server.prefs()).MostPlayedMap).toEqual([`${dawn}-5`, `${rise}-2`, `${loose}-1`]);
+    expect((await server.client.getSong({ id: rise })).song.playCount).toBe(2);
+  });
+
+  it('feed the frequent and recent albums', async () => {
+    await server.putPref('MostPlayedMap', [`${duet2}-9`]);
+    await server.call('scrobble', { id: [dawn, rise], time: ['2000', '1000'] });
+    const list = async (type: string) =>
+      ((await server.client.getAlbumList2({ type: type as 'recent' })).albumList2.album ?? []).map(
+        (album) => album.name,
+      );
+    expect(await list('frequent')).toEqual(['Ça va', 'Moon', 'Sun']);
+    // Dawn was played last (its time is the later), then Rise; what the store tells comes later.
+    const recent = await list('recent');
+    expect(recent.slice(0, 2)).toEqual(['Sun', 'Moon']);
+    expect(recent).toContain('Ça va');
+  });
+
+  it('an unknown song is refused and nothing is counted', async () => {
+    expect((await server.call('scrobble', { id: [rise, '424242'] })).error).toMatchObject({ code: 70 });
+    expect((await server.prefs()).MostPlayedMap).toBeUndefined();
+  });
+});
+
+describe('playlists are the app playlists', () => {
+  it('a playlist made by a client is stored as the app stores one and answered with its songs', async () => {
+    const { playlist } = await server.client.createPlaylist({
+      name: 'Road',
+      songId: [dawn, rise, dawn],
+    } as never);
+    expect(await server.prefs()).toEqual({ PlaylistTitle: ['Road'], Road: [dawn, rise] });
+    expect(playlist).toMatchObject({ name: 'Road', songCount: 2, owner: 'kelvo' });
+    expect((playlist as { entry: { id: string }[] }).entry.map((song) => song.id)).toEqual(
+      inLibraryOrder([dawn, rise]),
+    );
+  });
+
+  it('a playlist named like a key of the store keeps its songs under a key of its own', async () => {
+    await server.putPref('Favourites', [loose]);
+    await server.call('createPlaylist', { name: 'Favourites', songId: [rise] });
+    expect(await server.prefs()).toEqual({
+      Favourites: [loose],
+      PlaylistTitle: ['Favourites'],
+      'Playlist:Favourites': [rise],
+    });
+  });
+
+  it("an app's playlist is listed with its songs; one without songs yet, with none", async () => {
+    await server.putPref('PlaylistTitle', ['Gym', 'Empty']);
+    await server.putPref('Gym', [set, '777', set]);
+    const { playlists } = await server.client.getPlaylists();
+    expect(playlists.playlist?.map((each) => [each.name, each.songCount])).toEqual([
+      ['Gym', 1],
+      ['Empty', 0],
+    ]);
+    const { playlist } = await server.client.getPlaylist({ id: playlists.playlist![0]!.id });
+    expect(playlist.entry?.map((song) => song.id)).toEqual([set]);
+  });
+
+  it('a rename keeps its place and moves its songs; an edit adds new songs and removes by position', async () => {
+    await server.putPref('PlaylistTitle', ['A', 'Road', 'Z']);
+    await server.putPref('Road', [dawn, rise]);
+    const id = (await server.client.getPlaylists()).playlists.playlist![1]!.id;
+    const shown = inLibraryOrder([dawn, rise]);
+    await server.call('updatePlaylist', {
+      playlistId: id,
+      name: 'Trip',
+      songIdToAdd: [rise, set],
+      songIndexToRemove: 0,
+    });
+    const kept = [dawn, rise, set].filter((song) => song !== shown[0]);
+    expect(await server.prefs()).toEqual({ PlaylistTitle: ['A', 'Trip', 'Z'], Trip: kept });
+    const trip = (await server.client.getPlaylists()).playlists.playlist![1]!;
+    expect([trip.name, trip.songCount]).toEqual(['Trip', 2]);
+  });
+
+  it('refuses a title that another playlist has, and changes nothing', async () => {
+    await server.putPref('PlaylistTitle', ['Road', 'Trip']);
+    await server.putPref('Road', [dawn]);
+    const [road] = (await server.client.getPlaylists()).playlists.playlist!;
+    expect((await server.call('updatePlaylist', { playlistId: road!.id, name: 'Trip' })).error).toMatchObject(
+      { code: 0 },
+    );
+    expect((await server.call('createPlaylist', { name: 'Road' })).error).toMatchObject({ code: 0 });
+    expect(await server.prefs()).toEqual({ PlaylistTitle: ['Road', 'Trip'], Road: [dawn] });
+  });
+
+  it('createPlaylist with an id replaces the songs; deletePlaylist removes the title and its songs', async () => {
+    await server.putPref('PlaylistTitle', ['Road', 'Trip']);
+    await server.putPref('Road', [dawn]);
+    const [road] = (await server.client.getPlaylists()).playlists.playlist!;
+    await server.call('createPlaylist', { playlistId: road!.id, songId: [set] });
+    expect((await server.prefs()).Road).toEqual([set]);
+    await server.client.deletePlaylist({ id: road!.id });
+    expect(await server.prefs()).toEqual({ PlaylistTitle: ['Trip'] });
+    expect((await server.call('getPlaylist', { id: road!.id })).error).toMatchObject({ code: 70 });
+  });
+});
+
+describe('the play queue is the app queue', () => {
+  it.each<[string, () => string, () => string[]]>([
+    ['an album', () => 'B-Moon', () => inLibraryOrder([rise, set, duet])],
+    ['an artist', () => 'O-Night Owls', () => inLibraryOrder([rise, set, dawn])],
+    [
+      'a folder, in library order',
+      () => `L-${server.music}/Night Owls/Moon`,
+      () => inLibraryOrder([rise, set]),
+    ],
+    ['the favourites', () => 'F', () => inLibraryOrder([dawn, set])],
+    [
+      'an album that is gone: every song',
+      () => 'B-Gone',
+      () => inLibraryOrder([rise, set, dawn, duet, duet2, loose]),
+    ],
+    // One song per display name: of the two "01 Duet", the later at the place of the earlier.
+    [
+      'all songs',
+      () => 'A',
+      () => {
+        const all = inLibraryOrder([rise, set, dawn, duet, duet2, loose]);
+        const [first, second] = [all.indexOf(duet), all.indexOf(duet2)].sort((a, b) => a - b);
+        const kept = all[second!]!;
+        return all.filter((_id, i) => i !== second).map((id, i) => (i === first ? kept : id));
+      },
+    ],
+  ])('the app queue of %s, from its last song', async (_name, code, songs) => {
+    await server.putPref('Favourites', [dawn, set]);
+    await server.putPref('LastQueue', code());
+    await server.putPref('LastMediaItem', songs()[1]!);
+    const { playQueue } = await server.client.getPlayQueue();
+    expect(playQueue?.current).toBe(songs()[1]);
+    expect(playQueue?.entry?.map((song) => song.id)).toEqual(songs().slice(1));
+  });
+
+  it('is nothing while the app has stored no queue', async () => {
+    expect(await server.call('getPlayQueue')).not.toHaveProperty('playQueue');
+  });
+
+  it.each<[string, () => string[], () => string]>([
+    ['an album in its order', () => inLibraryOrder([rise, set, duet]), () => 'B-Moon'],
+    [
+      'the songs of an album in another order',
+      () => inLibraryOrder([rise, set, duet]).reverse(),
+      () => 'B-Moon',
+    ],
+    ['an artist', () => inLibraryOrder([rise, set, dawn]), () => 'O-Night Owls'],
+    ['a playlist', () => [loose, dawn], () => 'P-Mine'],
+    ['songs of no list', () => [rise, dawn], () => 'A'],
+  ])('a client queue of %s is stored as the code of that list', async (_name, songs, code) => {
+    await server.putPref('PlaylistTitle', ['Mine']);
+    await server.putPref('Mine', [dawn, loose]);
+    await server.client.savePlayQueue({ id: songs(), current: songs()[1]! } as never);
+    expect(await server.prefs()).toMatchObject({ LastQueue: code(), LastMediaItem: songs()[1] });
+  });
+
+  it('a client queue of no songs clears the stored queue; a current song outside the queue is refused', async () => {
+    await server.putPref('LastQueue', 'F');
+    await server.putPref('LastMediaItem', dawn);
+    expect((await server.call('savePlayQueue', { id: [rise], current: dawn })).error).toMatchObject({
+      code: 0,
+    });
+    expect(await server.prefs()).toEqual({ LastQueue: 'F', LastMediaItem: dawn });
+    await server.call('savePlayQueue');
+    expect(await server.prefs()).toEqual({});
+  });
+});
