@@ -6,11 +6,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { writeLibrary, writePlayableSongs } from '../test/fixtures/audio';
 import type { TestServer } from '../test/support/server';
 import { expect, librarySongs, openHome, storedPrefs, test } from './support/app_server';
-import { longPress } from './support/screens';
+import { expectHeard, playing, pressSession, probe } from './support/audio_probe';
+import { longPress, openNowPlaying, openQueue } from './support/screens';
 
 const SONGS = 8;
 let music: string;
@@ -22,72 +23,8 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
-interface Probe {
-  audios: HTMLAudioElement[];
-  handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
-}
-declare global {
-  interface Window {
-    kelvoProbe: Probe;
-  }
-}
-
-/** Before the app starts: keep hold of its audio elements and of its media-session handlers. */
-async function probe(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const audios: HTMLAudioElement[] = [];
-    window.Audio = new Proxy(window.Audio, {
-      construct(target, args: [string?]) {
-        const element = new target(...args);
-        audios.push(element);
-        return element;
-      },
-    });
-    const handlers: Probe['handlers'] = {};
-    const session = navigator.mediaSession;
-    const set = session.setActionHandler.bind(session);
-    session.setActionHandler = (action, handler) => {
-      handlers[action] = handler ?? undefined;
-      set(action, handler);
-    };
-    window.kelvoProbe = { audios, handlers };
-  });
-}
-
-/** What the audio element that is playing plays, and where it is (seconds); null when none plays. */
-const playing = (page: Page) =>
-  page.evaluate(() => {
-    const element = window.kelvoProbe.audios.find((audio) => !audio.paused);
-    return element ? { file: decodeURIComponent(element.src), time: element.currentTime } : null;
-  });
-
-/** Waits until the song file named `title` plays and its position has moved on. */
-async function expectHeard(page: Page, title: string): Promise<void> {
-  await expect.poll(async () => (await playing(page))?.file ?? '').toContain(`/${title}.mp3`);
-  const start = (await playing(page))!.time;
-  await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(start + 0.3);
-}
-
-const pressSession = (page: Page, action: MediaSessionAction) =>
-  page.evaluate((name) => window.kelvoProbe.handlers[name]?.({ action: name }), action);
-
 /** The songs' titles in the library's order, which is the first queue of a new user. */
 const libraryTitles = async (server: TestServer) => (await librarySongs(server)).map((song) => song.title);
-
-async function openNowPlaying(page: Page): Promise<Locator> {
-  // On the song's text, away from the buttons.
-  await page.getByTestId('mini-player').click({ position: { x: 100, y: 30 } });
-  const nowPlaying = page.getByTestId('now-playing');
-  await expect(nowPlaying).toBeVisible();
-  return nowPlaying;
-}
-
-async function openQueue(page: Page, nowPlaying: Locator): Promise<Locator> {
-  await nowPlaying.getByRole('button', { name: 'Queue' }).click();
-  const sheet = page.getByTestId('queue-sheet');
-  await expect(sheet.getByText('My Current Queue')).toBeVisible();
-  return sheet;
-}
 
 const rowTitles = (sheet: Locator) => sheet.getByTestId('row-title').allTextContents();
 

@@ -1,10 +1,14 @@
-/** The app root: title, the two themes with the stored mode, English (US), the splash screen first. */
+/**
+ * The app root: title, the two themes with the stored mode, English (US), the splash screen
+ * first, and the playback notice over every screen.
+ */
 import '@fontsource/raleway/400.css';
 import '@fontsource/raleway/500.css';
 import '@fontsource/raleway/700.css';
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
 import { useEffect } from 'react';
+import { PlaybackNoticeBar } from './components/playback_notice';
 import { MyPrefs } from './models/mypref';
 import { SplashScreen } from './splash_screen';
 import { AppRoot } from './platform/navigation/app_root';
@@ -23,6 +27,8 @@ export function MyApp() {
       themeMode={MyPrefs.theme}
       firstScreen={<SplashScreen />}
       locale="en-US"
-    />
+    >
+      <PlaybackNoticeBar />
+    </AppRoot>
   );
 }

@@ -4,6 +4,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { PlaybackNoticeNotifier } from './notifiers/playback_notice_notifier';
 import { PageManager } from './page_manager';
 import { MobileAds } from './platform/ads';
 import { openDefaultKvStore } from './platform/kv_store';
@@ -25,11 +26,15 @@ export async function main(container: HTMLElement | null = document.getElementBy
   root.render(<MyApp />);
 }
 
-/** Starts the media session and fills the registry: the handler, then the two lazy services. */
+/**
+ * Starts the media session and fills the registry: the handler and the notices made from its
+ * failures, then the two lazy services.
+ */
 export async function setupServiceLocator(): Promise<void> {
   const registry = getIt;
   const handler = await initAudioService();
   registry.registerSingleton(AUDIO_HANDLER, handler);
+  registry.registerSingleton(PlaybackNoticeNotifier, new PlaybackNoticeNotifier(handler.failures));
   registry.registerLazySingleton(PlaylistRepository, () => new DemoPlaylist());
   registry.registerLazySingleton(PageManager, () => new PageManager());
 }

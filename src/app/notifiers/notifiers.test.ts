@@ -1,7 +1,11 @@
+import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { SongItem } from '../models/song_item';
+import type { PlayerErrorKind } from '../platform/audio_player/types';
+import type { PlaybackFailure } from '../services/audio_handler';
 import { ObservableValue } from './observable_value';
 import { ButtonState, PlayButtonNotifier } from './play_button_notifier';
+import { noticeText, PlaybackNoticeNotifier } from './playback_notice_notifier';
 import { ProgressBarState, ProgressNotifier } from './progress_notifier';
 import { RSButtonNotifier, RSState } from './rs_button_notifier';
 
@@ -61,5 +65,40 @@ describe('the three notifiers', () => {
     notifier.nextState();
     notifier.nextState();
     expect(seen).toEqual([RSState.repOne, RSState.shuff, RSState.repAll]);
+  });
+});
+
+describe('PlaybackNoticeNotifier', () => {
+  const failure = (kind: PlayerErrorKind, stopped: boolean): PlaybackFailure => ({
+    song: song('7', 'Blue Moon'),
+    kind,
+    stopped,
+  });
+
+  it.each<{ kind: PlayerErrorKind; stopped: boolean; text: string }>([
+    { kind: 'source', stopped: false, text: 'Could not play "Blue Moon"' },
+    { kind: 'source', stopped: true, text: 'Could not play "Blue Moon". Playback stopped.' },
+    { kind: 'not-allowed', stopped: true, text: 'Could not play "Blue Moon". Playback stopped.' },
+    { kind: 'connection', stopped: true, text: 'Could not play "Blue Moon": the server cannot be reached' },
+  ])('a $kind failure, stopped $stopped, reads $text', ({ kind, stopped, text }) => {
+    expect(noticeText(failure(kind, stopped))).toBe(text);
+  });
+
+  it('shows each failure as a new notice, and dismissing an older one keeps the newest', () => {
+    const failures = new Subject<PlaybackFailure>();
+    const notices = new PlaybackNoticeNotifier(failures);
+    const listener = vi.fn();
+    notices.addListener(listener);
+    expect(notices.value).toBeNull();
+    failures.next(failure('source', false));
+    const first = notices.value!;
+    failures.next(failure('source', false));
+    const second = notices.value!;
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(second.id).not.toBe(first.id);
+    notices.dismiss(first.id);
+    expect(notices.value).toBe(second);
+    notices.dismiss(second.id);
+    expect(notices.value).toBeNull();
   });
 });

@@ -1,9 +1,12 @@
+import { Subject } from 'rxjs';
 import type { SongItem } from '../models/song_item';
 import { AudioPlayer } from '../platform/audio_player/audio_player';
 import { AudioSource, ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
 import type {
   AudioEngine,
   LoopMode,
+  PlayerError,
+  PlayerErrorKind,
   PlayerProcessingState,
   SequenceState,
 } from '../platform/audio_player/types';
@@ -34,6 +37,16 @@ const PROCESSING_STATES: Record<PlayerProcessingState, AudioProcessingState> = {
 
 const REPEAT_MODES: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one: 'one', all: 'all' };
 
+/** Songs that may fail in a row, each moving on to the next, before playback stops. */
+export const FAILURES_BEFORE_STOP = 3;
+
+/** A song that could not be played; `stopped` when playback did not move on from it. */
+export interface PlaybackFailure {
+  readonly song: SongItem;
+  readonly kind: PlayerErrorKind;
+  readonly stopped: boolean;
+}
+
 /** The sources in play order: list order, or the shuffle order when shuffle is on. */
 function effectiveSequence<T>(state: SequenceState<T>): readonly AudioSource<T>[] {
   if (!state.shuffleModeEnabled) return state.sequence;
@@ -45,8 +58,11 @@ function effectiveSequence<T>(state: SequenceState<T>): readonly AudioSource<T>[
  * transport and queue commands, and publishes playback state, queue and current song.
  */
 export class MyAudioHandler extends BaseAudioHandler {
+  /** Each song that could not be played while playback was meant to go on. */
+  readonly failures = new Subject<PlaybackFailure>();
   private readonly _audioPlayer: AudioEngine<SongItem>;
   private readonly _sourceList: ConcatenatingAudioSource<SongItem>;
+  private _failuresInARow = 0;
 
   /** `createPlayer` lets tests drive the handler with a player of their own. */
   constructor(createPlayer: () => AudioEngine<SongItem> = () => new AudioPlayer<SongItem>()) {
@@ -62,6 +78,7 @@ export class MyAudioHandler extends BaseAudioHandler {
     this._listenForDurationChanges();
     this._listenForCurrentSongIndexChanges();
     this._listenForSequenceStateChanges();
+    this._listenForPlayerErrors();
   }
 
   private async _loadSessionID(): Promise<void> {
@@ -89,7 +106,9 @@ export class MyAudioHandler extends BaseAudioHandler {
     return this._audioPlayer.shuffleModeEnabled ? this._audioPlayer.shuffleIndices.indexOf(index) : index;
   }
 
+  /** Also the user's word that failed songs are to be tried again. */
   override async play(): Promise<void> {
+    this._failuresInARow = 0;
     return this._audioPlayer.play();
   }
 
@@ -229,5 +248,35 @@ export class MyAudioHandler extends BaseAudioHandler {
       if (sequence.length === 0) return;
       this.queue.next(sequence.map((source) => source.tag));
     });
+  }
+
+  /**
+   * A song that fails while playing is reported and playback moves on to the next one, until
+   * several fail in a row; a lost server or a refused start stop at once, keeping the position.
+   * A song that plays ends the run of failures.
+   */
+  private _listenForPlayerErrors(): void {
+    this._audioPlayer.playbackEventStream.subscribe(() => {
+      if (this._audioPlayer.playing && this._audioPlayer.processingState === 'ready')
+        this._failuresInARow = 0;
+    });
+    this._audioPlayer.errorStream.subscribe((error) => {
+      console.log(`Error: ${error.message}`);
+      if (!error.whilePlaying) return;
+      this._failuresInARow++;
+      const song = error.index === null ? undefined : this._sourceList.children[error.index]?.tag;
+      const movedOn = this._moveOnFrom(error);
+      if (song) this.failures.next({ song, kind: error.kind, stopped: !movedOn });
+    });
+  }
+
+  /** Plays the source after the failed one, where the failure allows it; tells whether it did. */
+  private _moveOnFrom(error: PlayerError): boolean {
+    if (error.kind !== 'source' || this._failuresInARow >= FAILURES_BEFORE_STOP) return false;
+    const next = this._audioPlayer.nextIndex;
+    if (next === null || next === error.index) return false;
+    void this._audioPlayer.seek(0, next);
+    void this._audioPlayer.play();
+    return true;
   }
 }

@@ -13,6 +13,7 @@ async function setup(count = 3, { preload = true } = {}) {
   const player = new AudioPlayer<string>({
     createElement: network.createElement,
     resolveUrl: (uri) => `/audio/${uri}`,
+    checkSource: network.checkSource,
     retryDelays: [100, 200],
     stallTimeout: 5_000,
   });
@@ -200,6 +201,78 @@ describe('AudioPlayer', () => {
     network.up = true;
     await started(player);
     expect(player.position).toBe(4_000);
+  });
+
+  it('reloads where a seek made while the server was down asked, and forgives the reloads a second past it', async () => {
+    const { network, player, playFor, errors } = await setup();
+    await started(player);
+    await playFor(4_000);
+    network.up = false;
+    network.playingElement()!.dropConnection();
+    await vi.advanceTimersByTimeAsync(150); // the first reload has failed
+    await player.seek(7_000);
+    expect(player.position).toBe(7_000);
+    network.up = true;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(player.processingState).toBe('ready');
+    expect(player.position).toBe(7_000);
+    await playFor(1_500);
+    // The next outage may use all reloads again.
+    network.up = false;
+    network.playingElement()!.dropConnection();
+    await vi.advanceTimersByTimeAsync(150);
+    network.up = true;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(player.processingState).toBe('ready');
+    expect(player.position).toBe(8_500);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    // A source the server sends is loaded once more: the failed load may have come while the server was away.
+    { fault: 'refused by the server', undecodable: false, message: 'the server answered 404', loads: 1 },
+    { fault: 'not decodable', undecodable: true, message: 'the browser cannot play it', loads: 2 },
+  ])(
+    'a source $fault is reported after $loads load(s), paused and idle',
+    async ({ undecodable, message, loads }) => {
+      const { network, player, playingSrc } = await setup();
+      delete network.durations[url('b')];
+      if (undecodable) network.undecodable.add(url('b'));
+      const reported: { error: PlayerError; playing: boolean; state: PlayerProcessingState }[] = [];
+      player.errorStream.subscribe((error) =>
+        reported.push({ error, playing: player.playing, state: player.processingState }),
+      );
+      await started(player);
+      const loadsOfB = () => network.elements.flatMap((e) => e.calls).filter((c) => c === `load ${url('b')}`);
+      const before = loadsOfB().length;
+      await player.seek(0, 1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(reported).toHaveLength(1);
+      expect(reported[0]).toMatchObject({
+        error: { index: 1, kind: 'source', whilePlaying: true },
+        playing: false,
+        state: 'idle',
+      });
+      expect(reported[0]!.error.message).toContain(message);
+      expect(loadsOfB().length - before).toBe(loads);
+      expect(playingSrc()).toBeUndefined();
+    },
+  );
+
+  it('reports a failed preparation as not while playing', async () => {
+    const network = new FakeNetwork();
+    const player = new AudioPlayer<string>({
+      createElement: network.createElement,
+      checkSource: network.checkSource,
+    });
+    const errors: PlayerError[] = [];
+    player.errorStream.subscribe((e) => errors.push(e));
+    const list = new ConcatenatingAudioSource<string>();
+    await list.add(new AudioSource('gone', 'gone'));
+    const preparing = player.setAudioSource(list).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await preparing).toBeInstanceOf(Error);
+    expect(errors).toMatchObject([{ index: 0, kind: 'source', whilePlaying: false }]);
   });
 
   it('reloads when data stops arriving for too long', async () => {

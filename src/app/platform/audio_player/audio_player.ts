@@ -7,6 +7,7 @@ import type {
   SourceListObserver,
 } from './audio_source';
 import { ElementDeck, HAVE_FUTURE_DATA, type DeckEvent, type MediaElementLike } from './media_element';
+import { checkSource, type SourceCheck } from './source_check';
 import {
   currentAfterRemoval,
   identityOrder,
@@ -16,13 +17,22 @@ import {
   previousIndex,
   type LoopMode,
 } from './play_order';
-import type { AudioEngine, PlaybackEvent, PlayerError, PlayerProcessingState, SequenceState } from './types';
+import type {
+  AudioEngine,
+  PlaybackEvent,
+  PlayerError,
+  PlayerErrorKind,
+  PlayerProcessingState,
+  SequenceState,
+} from './types';
 
 export interface AudioPlayerOptions {
   /** Two elements are made: one plays, the other prepares the next source. */
   createElement?: () => MediaElementLike;
   /** Turns a source's location into the address the element loads. */
   resolveUrl?: (uri: string) => string;
+  /** Asks the server about an address the element could not load. */
+  checkSource?: (url: string) => Promise<SourceCheck>;
   /** Waits before each reload after a failure; their number bounds the retries. */
   retryDelays?: readonly number[];
   /** How long playback may wait for data before the source is reloaded, in ms. */
@@ -30,6 +40,7 @@ export interface AudioPlayerOptions {
 }
 
 const MEDIA_ERR_ABORTED = 1;
+const MEDIA_ERR_NETWORK = 2;
 
 type Waiter = { resolve: () => void; reject: (error: Error) => void };
 
@@ -46,6 +57,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   readonly errorStream = this.errors.asObservable();
 
   private readonly resolveUrl: (uri: string) => string;
+  private readonly checkSource: (url: string) => Promise<SourceCheck>;
   private readonly retryDelays: readonly number[];
   private readonly stallTimeout: number;
   private active: ElementDeck<T>;
@@ -64,7 +76,15 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private heldPosition = 0;
   private lastBuffered = 0;
   private retries = 0;
-  private failedAt = 0;
+  /** The current source failed although the server sent it: once may be a load made while it was away. */
+  private failedWhileServed = false;
+  /**
+   * While the current source is being recovered: where it resumes. The element's own position is
+   * not to be trusted then, and a seek made meanwhile moves this, so the reload goes there.
+   */
+  private resumeAt: number | null = null;
+  /** Where the last reload resumed; playback a second past it forgives the reloads made. */
+  private reloadedAt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   private playWaiters: Waiter[] = [];
@@ -77,6 +97,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   constructor(options: AudioPlayerOptions = {}) {
     const createElement = options.createElement ?? (() => new Audio());
     this.resolveUrl = options.resolveUrl ?? audioUrl;
+    this.checkSource = options.checkSource ?? checkSource;
     this.retryDelays = options.retryDelays ?? [500, 1000, 2000, 4000, 8000];
     // Chromium reports a dead connection only as a stall, never as an error.
     this.stallTimeout = options.stallTimeout ?? 6_000;
@@ -104,10 +125,14 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   get currentIndex(): number | null {
     return this._currentIndex;
   }
+  get nextIndex(): number | null {
+    return nextIndex(this.order(), this._currentIndex, this._loopMode);
+  }
   get speed(): number {
     return 1;
   }
   get position(): number {
+    if (this.resumeAt !== null) return this.resumeAt;
     return this.holdsCurrent() ? this.active.position : this.heldPosition;
   }
   get bufferedPosition(): number {
@@ -170,6 +195,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     const target = index ?? this._currentIndex;
     if (target === null || !this.source || target < 0 || target >= this.source.length) return;
     const at = Math.max(0, position);
+    if (target === this._currentIndex && this.resumeAt !== null) this.resumeAt = at;
     if (target !== this._currentIndex) {
       this.setIndex(target);
       this.moveTo(at);
@@ -192,7 +218,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   }
 
   async seekToNext(): Promise<void> {
-    const next = nextIndex(this.order(), this._currentIndex, this._loopMode);
+    const next = this.nextIndex;
     if (next !== null) await this.seek(0, next);
   }
 
@@ -330,6 +356,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (index === this._currentIndex && !sourceChanged) return;
     this._currentIndex = index;
     this.retries = 0;
+    this.failedWhileServed = false;
+    this.resumeAt = null;
     this.currentIndexStream.next(index);
     if (index === null || this.duration !== null) this.durationStream.next(this.duration);
   }
@@ -397,7 +425,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
         this.settle(this.playWaiters);
       } else if (outcome instanceof Error && outcome.name === 'NotAllowedError') {
         // The browser refused to start without a user gesture: nothing will play until asked again.
-        this.fail(outcome);
+        this.fail('not-allowed', outcome);
       }
       // Other refusals come with the element's error event, which is retried there.
     });
@@ -417,6 +445,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       case 'canplay':
       case 'canplaythrough':
       case 'playing':
+        // Data flows: the element is where the reload put it.
+        this.resumeAt = null;
         if (this._processingState === 'loading' || this._processingState === 'buffering')
           this.setState('ready');
         if (type === 'playing') this.settle(this.playWaiters);
@@ -445,16 +475,16 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
         this.emitEvent();
         break;
       case 'timeupdate':
-        if (this.retries > 0 && deck.position > this.failedAt + 1000) this.retries = 0;
+        if (this.retries > 0 && deck.position > this.reloadedAt + 1000) this.retries = 0;
         break;
       case 'ended':
         this.onEnded();
         break;
-      case 'error':
-        if (deck.element.error?.code !== MEDIA_ERR_ABORTED) {
-          this.recover(deck.element.error?.message || `media error ${deck.element.error?.code ?? ''}`.trim());
-        }
+      case 'error': {
+        const error = deck.element.error;
+        if (error?.code !== MEDIA_ERR_ABORTED) void this.diagnose(deck, error);
         break;
+      }
     }
   }
 
@@ -481,43 +511,79 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     }
   }
 
-  /** Reloads the current source where it stopped; reports an error once the retries are spent. */
+  /**
+   * A lost connection is recovered; for any other error of the playing element the server is
+   * asked first: a server that answers means the source itself cannot be played.
+   */
+  private async diagnose(deck: ElementDeck<T>, error: MediaElementLike['error']): Promise<void> {
+    const source = deck.source;
+    const generation = deck.generation;
+    const detail = error?.message || `media error ${error?.code ?? ''}`.trim();
+    if (!source) return;
+    if (error?.code === MEDIA_ERR_NETWORK) return this.recover(detail);
+    this.clearStallTimer();
+    const check = await this.checkSource(this.resolveUrl(source.uri));
+    // A newer load, a release or a stop came first: this error is no longer the player's.
+    if (this.disposed || deck !== this.active || deck.generation !== generation || !this.loaded) return;
+    if (!check.reachable) {
+      this.recover(`${detail}; the server cannot be reached`);
+    } else if (check.status >= 400) {
+      this.fail('source', new Error(`the server answered ${check.status}`));
+    } else if (!this.failedWhileServed) {
+      // The server may have come back between the failed load and the question: load once more.
+      this.failedWhileServed = true;
+      this.recover(detail);
+    } else {
+      this.fail('source', new Error(`the browser cannot play it (${detail})`));
+    }
+  }
+
+  /** Reloads the current source where it is to resume; reports an error once the retries are spent. */
   private recover(reason: string): void {
     this.clearStallTimer();
+    this.resumeAt ??= this.active.position;
     const delay = this.retryDelays[this.retries];
     if (delay === undefined) {
-      this.fail(new Error(`Cannot play ${this.currentSource()?.uri ?? 'the source'}: ${reason}`));
+      this.fail('connection', new Error(`${reason} (after ${this.retries} reloads)`));
       return;
     }
     this.retries++;
-    const position = this.active.position;
-    this.failedAt = position;
     if (this._processingState !== 'loading') this.setState('buffering');
     this.cancelRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       const source = this.currentSource();
-      if (!source || !this.loaded) return;
-      this.loadActive(source, position);
+      if (!source || !this.loaded || this.resumeAt === null) return;
+      this.reloadedAt = this.resumeAt;
+      this.loadActive(source, this.resumeAt);
       if (this._playing) this.playActive();
     }, delay);
   }
 
-  private fail(error: Error): void {
+  /** Gives up the current source: paused and idle first, then the error is reported. */
+  private fail(kind: PlayerErrorKind, cause: Error): void {
+    const error: PlayerError = {
+      index: this._currentIndex,
+      kind,
+      whilePlaying: this._playing,
+      message: `Cannot play ${this.currentSource()?.uri ?? 'the source'}: ${cause.message}`,
+      cause,
+    };
     this.heldPosition = this.position;
     this._playing = false;
     this.loaded = false;
-    this.releaseDecks();
-    this.settle(this.prepareWaiters, error);
+    this.settle(this.prepareWaiters, cause);
     this.settle(this.playWaiters);
-    this.errors.next({ index: this._currentIndex, message: error.message, cause: error });
+    this.releaseDecks();
     if (this._processingState === 'idle') this.emitEvent();
     else this.setState('idle');
+    this.errors.next(error);
   }
 
   private releaseDecks(): void {
     this.cancelRetry();
     this.clearStallTimer();
+    this.resumeAt = null;
     if (this.active.source) this.active.release();
     if (this.standby.source) this.standby.release();
     this.settle(this.prepareWaiters);

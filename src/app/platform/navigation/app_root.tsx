@@ -1,8 +1,9 @@
 /**
  * The root of the app's views: the document title and language, the two themes with the mode in
- * force, and the one navigation stack, which starts with `firstScreen`.
+ * force, the one navigation stack, which starts with `firstScreen`, and elements of the app's own
+ * drawn over every screen (`children`).
  */
-import { useState, type ReactElement } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { StackView } from './stack_view';
@@ -19,9 +20,18 @@ export interface AppRootProps {
   firstScreen: ReactElement;
   /** A BCP 47 tag, such as "en-US". */
   locale: string;
+  children?: ReactNode;
 }
 
-export function AppRoot({ title, lightTheme, darkTheme, themeMode, firstScreen, locale }: AppRootProps) {
+export function AppRoot({
+  title,
+  lightTheme,
+  darkTheme,
+  themeMode,
+  firstScreen,
+  locale,
+  children,
+}: AppRootProps) {
   // Settled before the first frame is drawn, so the first frame already has the right theme.
   useState(() => {
     installThemes(lightTheme, darkTheme);
@@ -36,6 +46,7 @@ export function AppRoot({ title, lightTheme, darkTheme, themeMode, firstScreen, 
     <ThemeProvider theme={currentTheme()}>
       <CssBaseline />
       <StackView navigator={getNavigator()} />
+      {children}
     </ThemeProvider>
   );
 }

@@ -1,0 +1,56 @@
+/**
+ * A look inside the app's playback from a browser test: the app's audio elements (what really
+ * plays, and where) and its media-session action handlers (the lock-screen controls).
+ */
+import type { Page } from '@playwright/test';
+import { expect } from './app_server';
+
+interface Probe {
+  audios: HTMLAudioElement[];
+  handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
+}
+declare global {
+  interface Window {
+    kelvoProbe: Probe;
+  }
+}
+
+/** Before the app starts: keep hold of its audio elements and of its media-session handlers. */
+export async function probe(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const audios: HTMLAudioElement[] = [];
+    window.Audio = new Proxy(window.Audio, {
+      construct(target, args: [string?]) {
+        const element = new target(...args);
+        audios.push(element);
+        return element;
+      },
+    });
+    const handlers: Probe['handlers'] = {};
+    const session = navigator.mediaSession;
+    const set = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      handlers[action] = handler ?? undefined;
+      set(action, handler);
+    };
+    window.kelvoProbe = { audios, handlers };
+  });
+}
+
+/** What the audio element that is playing plays, and where it is (seconds); null when none plays. */
+export const playing = (page: Page) =>
+  page.evaluate(() => {
+    const element = window.kelvoProbe.audios.find((audio) => !audio.paused);
+    return element ? { file: decodeURIComponent(element.src), time: element.currentTime } : null;
+  });
+
+/** Waits until the song file named `title` plays and its position has moved on. */
+export async function expectHeard(page: Page, title: string): Promise<void> {
+  await expect.poll(async () => (await playing(page))?.file ?? '').toContain(`/${title}.mp3`);
+  const start = (await playing(page))!.time;
+  await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(start + 0.3);
+}
+
+/** Presses a lock-screen (media session) control. */
+export const pressSession = (page: Page, action: MediaSessionAction) =>
+  page.evaluate((name) => window.kelvoProbe.handlers[name]?.({ action: name }), action);
