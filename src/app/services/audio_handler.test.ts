@@ -350,10 +350,36 @@ describe('playback-state publication', () => {
     });
   });
 
-  it('a duration of none republishes the song with no duration', async () => {
-    const { engine, handler } = await queued(['A', 'B']);
-    handler.queue.value[1] = song('B', 200_000);
+  it('a learned duration stays through the next sequence change; each change is a new queue, old ones untouched', async () => {
+    const { engine, handler } = await queued(['A', 'B', 'C']);
+    const published: SongItem[][] = [];
+    handler.queue.subscribe((queue) => published.push(queue));
+    const before = handler.queue.value;
+    const itemsBefore = [...before];
     engine.moveTo(1);
+    engine.durationStream.next(185_000);
+    engine.reportSequence();
+    await handler.addQueueItem(song('D'));
+    expect(handler.queue.value.map((s) => [s.id, s.duration])).toEqual([
+      ['A', 0],
+      ['B', 185_000],
+      ['C', 0],
+      ['D', 0],
+    ]);
+    expect(published).toHaveLength(4);
+    expect(new Set(published).size).toBe(published.length);
+    expect(before).toEqual(itemsBefore);
+    // Only the song that changed is a new item.
+    expect(handler.queue.value[0]).toBe(itemsBefore[0]);
+    expect(handler.queue.value[1]).not.toBe(itemsBefore[1]);
+    expect(handler.mediaItem.value).toBe(handler.queue.value[1]);
+  });
+
+  it('a duration of none republishes the song with no duration', async () => {
+    const { engine, handler } = await queued(['A']);
+    await handler.addQueueItem(song('B', 200_000));
+    engine.moveTo(1);
+    expect(handler.mediaItem.value?.duration).toBe(200_000);
     const seen: SongItem[][] = [];
     handler.queue.subscribe((q) => seen.push(q));
     engine.durationStream.next(null);
@@ -572,6 +598,16 @@ describe('MyAudioHandler over the audio player', () => {
     expect(handler.mediaItem.value?.id).toBe('y');
     expect(handler.playbackState.value).toMatchObject({ processingState: 'idle', playing: false });
     expect(network.elements.flatMap((e) => e.calls).some((call) => call.includes('z.ogg'))).toBe(false);
+  });
+
+  it('the duration read from the file stays with its song when shuffle reorders the queue', async () => {
+    const { handler, play } = await overPlayer();
+    await handler.updateQueue(songs('a', 'b', 'c'));
+    await vi.advanceTimersByTimeAsync(20);
+    await play();
+    await handler.setShuffleMode('all');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(handler.queue.value.find((s) => s.id === 'a')?.duration).toBe(20_000);
   });
 
   it('stop ends the session and a later play starts again', async () => {

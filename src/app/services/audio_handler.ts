@@ -2,13 +2,13 @@ import { Subject } from 'rxjs';
 import type { SongItem } from '../models/song_item';
 import { AudioPlayer } from '../platform/audio_player/audio_player';
 import { AudioSource, ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
+import { playOrder } from '../platform/audio_player/play_order';
 import type {
   AudioEngine,
   LoopMode,
   PlayerError,
   PlayerErrorKind,
   PlayerProcessingState,
-  SequenceState,
 } from '../platform/audio_player/types';
 import { AudioSession, musicConfiguration } from '../platform/audio_session';
 import { BaseAudioHandler } from '../platform/media_session/base_audio_handler';
@@ -47,15 +47,13 @@ export interface PlaybackFailure {
   readonly stopped: boolean;
 }
 
-/** The sources in play order: list order, or the shuffle order when shuffle is on. */
-function effectiveSequence<T>(state: SequenceState<T>): readonly AudioSource<T>[] {
-  if (!state.shuffleModeEnabled) return state.sequence;
-  return state.shuffleIndices.flatMap((i) => state.sequence[i] ?? []);
-}
-
 /**
  * The app's playback handler: owns the audio player and its source list, carries out the
  * transport and queue commands, and publishes playback state, queue and current song.
+ *
+ * The source list is the one home of the queue: its sources' tags are the songs (with the
+ * durations learned from their files), and every published queue is a new list made from it, in
+ * play order; a list once published is never changed.
  */
 export class MyAudioHandler extends BaseAudioHandler {
   /** Each song that could not be played while playback was meant to go on. */
@@ -101,9 +99,23 @@ export class MyAudioHandler extends BaseAudioHandler {
     return new AudioSource(url, item);
   }
 
-  /** Where the source at a list index stands in the queue: under shuffle the queue is in play order. */
-  private _queuePosition(index: number): number {
-    return this._audioPlayer.shuffleModeEnabled ? this._audioPlayer.shuffleIndices.indexOf(index) : index;
+  /** The songs of the sources in play order: list order, or the shuffle order when shuffle is on. */
+  private _queueFromSources(): SongItem[] {
+    const sources = this._sourceList.children;
+    const { shuffleModeEnabled, shuffleIndices } = this._audioPlayer;
+    return playOrder(sources.length, shuffleModeEnabled, shuffleIndices).flatMap(
+      (i) => sources[i]?.tag ?? [],
+    );
+  }
+
+  private _publishQueue(): void {
+    this.queue.next(this._queueFromSources());
+  }
+
+  /** The source the player plays, by its current index; none while the list is empty. */
+  private _currentSource(): AudioSource<SongItem> | undefined {
+    const index = this._audioPlayer.currentIndex;
+    return index === null ? undefined : this._sourceList.children[index];
   }
 
   /** Also the user's word that failed songs are to be tried again. */
@@ -129,9 +141,9 @@ export class MyAudioHandler extends BaseAudioHandler {
   }
 
   override async skipToQueueItem(index: number): Promise<void> {
-    const queue = this.queue.value;
-    let target = index === -1 ? queue.length - 1 : index;
-    if (target < 0 || target >= queue.length) return;
+    const length = this._sourceList.length;
+    let target = index === -1 ? length - 1 : index;
+    if (target < 0 || target >= length) return;
     if (this._audioPlayer.shuffleModeEnabled) {
       const shuffled = this._audioPlayer.shuffleIndices[target];
       if (shuffled === undefined) return;
@@ -167,32 +179,29 @@ export class MyAudioHandler extends BaseAudioHandler {
     return undefined;
   }
 
+  // Queue commands edit the source list (the player follows in a later microtask), then publish.
+
   override async addQueueItem(item: SongItem): Promise<void> {
-    const source = this._createAudioSource(item);
-    void this._sourceList.add(source);
-    const newQueue = this.queue.value;
-    newQueue.push(item);
-    this.queue.next(newQueue);
+    void this._sourceList.add(this._createAudioSource(item));
+    this._publishQueue();
   }
 
+  /** Makes every source first, so one bad item changes nothing. */
   override async addQueueItems(items: SongItem[]): Promise<void> {
     const sources = items.map((item) => this._createAudioSource(item));
     void this._sourceList.addAll(sources);
-    const newQueue = this.queue.value;
-    newQueue.push(...items);
-    this.queue.next(newQueue);
+    this._publishQueue();
   }
 
+  /** `index` is an index of the source list; outside it the command fails and changes nothing. */
   override async removeQueueItemAt(index: number): Promise<void> {
     void this._sourceList.removeAt(index);
-    const newQueue = this.queue.value;
-    newQueue.splice(index, 1);
-    this.queue.next(newQueue);
+    this._publishQueue();
   }
 
+  /** Observers see one publication, of the new queue: the emptied list is not published. */
   override async updateQueue(items: SongItem[]): Promise<void> {
     await this._sourceList.clear();
-    this.queue.value.length = 0;
     await this.addQueueItems(items);
   }
 
@@ -217,36 +226,31 @@ export class MyAudioHandler extends BaseAudioHandler {
     });
   }
 
+  /** The song of the current source takes the duration (none clears it), in the source list. */
   private _listenForDurationChanges(): void {
     this._audioPlayer.durationStream.subscribe((duration) => {
-      const index = this._audioPlayer.currentIndex;
-      const newQueue = this.queue.value;
-      if (index === null || newQueue.length === 0) return;
-      const position = this._queuePosition(index);
-      const oldMediaItem = newQueue[position];
-      if (!oldMediaItem) return;
-      const newMediaItem = oldMediaItem.copyWith({ duration: duration ?? undefined });
-      newQueue[position] = newMediaItem;
-      this.queue.next(newQueue);
-      this.mediaItem.next(newMediaItem);
+      const source = this._currentSource();
+      if (!source) return;
+      const learned = duration ?? undefined;
+      if (source.tag.duration !== learned) source.tag = source.tag.copyWith({ duration: learned });
+      this._publishQueue();
+      this.mediaItem.next(source.tag);
     });
   }
 
   private _listenForCurrentSongIndexChanges(): void {
-    this._audioPlayer.currentIndexStream.subscribe((index) => {
-      const playlist = this.queue.value;
-      if (index === null || playlist.length === 0) return;
-      const item = playlist[this._queuePosition(index)];
-      if (item) this.mediaItem.next(item);
+    this._audioPlayer.currentIndexStream.subscribe(() => {
+      const source = this._currentSource();
+      if (source) this.mediaItem.next(source.tag);
     });
   }
 
+  /** An emptied source list publishes nothing here: the command that emptied it does. */
   private _listenForSequenceStateChanges(): void {
     this._audioPlayer.sequenceStateStream.subscribe((sequenceState) => {
       if (!sequenceState) return;
-      const sequence = effectiveSequence(sequenceState);
-      if (sequence.length === 0) return;
-      this.queue.next(sequence.map((source) => source.tag));
+      const queue = this._queueFromSources();
+      if (queue.length > 0) this.queue.next(queue);
     });
   }
 
