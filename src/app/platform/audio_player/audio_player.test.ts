@@ -3,19 +3,21 @@ import { AudioPlayer } from './audio_player';
 import { AudioSource, ConcatenatingAudioSource } from './audio_source';
 import { FakeNetwork } from './fake_media_element';
 import type { LoopMode } from './play_order';
+import { DEFAULT_RETRY_POLICY, type RetryPolicy } from './retry_policy';
 import type { PlayerError, PlayerProcessingState } from './types';
 
 const NAMES = ['a', 'b', 'c', 'd'];
 const url = (name: string) => `/audio/${name}`;
 
-async function setup(count = 3, { preload = true } = {}) {
+const QUICK_RETRIES: RetryPolicy = { ...DEFAULT_RETRY_POLICY, retryDelays: [100, 200], stallTimeout: 5_000 };
+
+async function setup(count = 3, { preload = true, retryPolicy = QUICK_RETRIES } = {}) {
   const network = new FakeNetwork(Object.fromEntries(NAMES.map((n, i) => [url(n), 10 + i])));
   const player = new AudioPlayer<string>({
     createElement: network.createElement,
     resolveUrl: (uri) => `/audio/${uri}`,
     checkSource: network.checkSource,
-    retryDelays: [100, 200],
-    stallTimeout: 5_000,
+    retryPolicy,
   });
   const list = new ConcatenatingAudioSource<string>();
   await list.addAll(NAMES.slice(0, count).map((n) => new AudioSource(n, n)));
@@ -284,6 +286,21 @@ describe('AudioPlayer', () => {
     expect(element.calls.filter((c) => c.startsWith('load /'))).toHaveLength(2);
     expect(player.processingState).toBe('ready');
   });
+
+  it.each([
+    { waited: 6_400, loads: 1 },
+    { waited: 6_600, loads: 2 },
+  ])(
+    'by default a stall is reloaded 6 s without data and a first wait of 0.5 s later: $waited ms, $loads load(s)',
+    async ({ waited, loads }) => {
+      const { network, player } = await setup(3, { retryPolicy: DEFAULT_RETRY_POLICY });
+      await started(player);
+      const element = network.playingElement()!;
+      element.stall();
+      await vi.advanceTimersByTimeAsync(waited);
+      expect(element.calls.filter((c) => c.startsWith('load /'))).toHaveLength(loads);
+    },
+  );
 
   it('serialises play and pause so no play is interrupted', async () => {
     const { network, player } = await setup();

@@ -7,6 +7,16 @@ import type {
   SourceListObserver,
 } from './audio_source';
 import { ElementDeck, HAVE_FUTURE_DATA, type DeckEvent, type MediaElementLike } from './media_element';
+import {
+  DEFAULT_RETRY_POLICY,
+  failureOf,
+  hasRecovered,
+  nextStep,
+  NO_RECOVERY,
+  type Recovery,
+  type RetryPolicy,
+  type SourceFailure,
+} from './retry_policy';
 import { checkSource, type SourceCheck } from './source_check';
 import {
   currentAfterRemoval,
@@ -33,10 +43,8 @@ export interface AudioPlayerOptions {
   resolveUrl?: (uri: string) => string;
   /** Asks the server about an address the element could not load. */
   checkSource?: (url: string) => Promise<SourceCheck>;
-  /** Waits before each reload after a failure; their number bounds the retries. */
-  retryDelays?: readonly number[];
-  /** How long playback may wait for data before the source is reloaded, in ms. */
-  stallTimeout?: number;
+  /** When a source that stopped is reloaded, and when it is given up. */
+  retryPolicy?: RetryPolicy;
 }
 
 const MEDIA_ERR_ABORTED = 1;
@@ -58,8 +66,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
 
   private readonly resolveUrl: (uri: string) => string;
   private readonly checkSource: (url: string) => Promise<SourceCheck>;
-  private readonly retryDelays: readonly number[];
-  private readonly stallTimeout: number;
+  private readonly policy: RetryPolicy;
   private active: ElementDeck<T>;
   private standby: ElementDeck<T>;
 
@@ -75,9 +82,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   /** The position while no element holds the current source. */
   private heldPosition = 0;
   private lastBuffered = 0;
-  private retries = 0;
-  /** The current source failed although the server sent it: once may be a load made while it was away. */
-  private failedWhileServed = false;
+  /** The current source's reloads since it last played on. */
+  private recovery: Recovery = NO_RECOVERY;
   /**
    * While the current source is being recovered: where it resumes. The element's own position is
    * not to be trusted then, and a seek made meanwhile moves this, so the reload goes there.
@@ -98,9 +104,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     const createElement = options.createElement ?? (() => new Audio());
     this.resolveUrl = options.resolveUrl ?? audioUrl;
     this.checkSource = options.checkSource ?? checkSource;
-    this.retryDelays = options.retryDelays ?? [500, 1000, 2000, 4000, 8000];
-    // Chromium reports a dead connection only as a stall, never as an error.
-    this.stallTimeout = options.stallTimeout ?? 6_000;
+    this.policy = options.retryPolicy ?? DEFAULT_RETRY_POLICY;
     const onEvent = (deck: ElementDeck<T>, type: DeckEvent) => this.onDeckEvent(deck, type);
     this.active = new ElementDeck(createElement(), onEvent);
     this.standby = new ElementDeck(createElement(), onEvent);
@@ -355,8 +359,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private setIndex(index: number | null, sourceChanged = false): void {
     if (index === this._currentIndex && !sourceChanged) return;
     this._currentIndex = index;
-    this.retries = 0;
-    this.failedWhileServed = false;
+    this.recovery = NO_RECOVERY;
     this.resumeAt = null;
     this.currentIndexStream.next(index);
     if (index === null || this.duration !== null) this.durationStream.next(this.duration);
@@ -475,7 +478,9 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
         this.emitEvent();
         break;
       case 'timeupdate':
-        if (this.retries > 0 && deck.position > this.reloadedAt + 1000) this.retries = 0;
+        if (this.recovery.reloads > 0 && hasRecovered(this.policy, this.reloadedAt, deck.position)) {
+          this.recovery = NO_RECOVERY;
+        }
         break;
       case 'ended':
         this.onEnded();
@@ -513,41 +518,32 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
 
   /**
    * A lost connection is recovered; for any other error of the playing element the server is
-   * asked first: a server that answers means the source itself cannot be played.
+   * asked first, as the element reports a refused address, an undecodable file and a server it
+   * cannot reach alike.
    */
   private async diagnose(deck: ElementDeck<T>, error: MediaElementLike['error']): Promise<void> {
     const source = deck.source;
     const generation = deck.generation;
     const detail = error?.message || `media error ${error?.code ?? ''}`.trim();
     if (!source) return;
-    if (error?.code === MEDIA_ERR_NETWORK) return this.recover(detail);
+    if (error?.code === MEDIA_ERR_NETWORK) return this.recover({ kind: 'connection-lost', detail });
     this.clearStallTimer();
     const check = await this.checkSource(this.resolveUrl(source.uri));
     // A newer load, a release or a stop came first: this error is no longer the player's.
     if (this.disposed || deck !== this.active || deck.generation !== generation || !this.loaded) return;
-    if (!check.reachable) {
-      this.recover(`${detail}; the server cannot be reached`);
-    } else if (check.status >= 400) {
-      this.fail('source', new Error(`the server answered ${check.status}`));
-    } else if (!this.failedWhileServed) {
-      // The server may have come back between the failed load and the question: load once more.
-      this.failedWhileServed = true;
-      this.recover(detail);
-    } else {
-      this.fail('source', new Error(`the browser cannot play it (${detail})`));
-    }
+    this.recover(failureOf(check, detail));
   }
 
-  /** Reloads the current source where it is to resume; reports an error once the retries are spent. */
-  private recover(reason: string): void {
+  /** Reloads the current source where it is to resume, as the policy says, or gives it up. */
+  private recover(failure: SourceFailure): void {
     this.clearStallTimer();
     this.resumeAt ??= this.active.position;
-    const delay = this.retryDelays[this.retries];
-    if (delay === undefined) {
-      this.fail('connection', new Error(`${reason} (after ${this.retries} reloads)`));
+    const step = nextStep(this.policy, failure, this.recovery);
+    if (!step.reload) {
+      this.fail(step.kind, new Error(step.reason));
       return;
     }
-    this.retries++;
+    this.recovery = step.recovery;
     if (this._processingState !== 'loading') this.setState('buffering');
     this.cancelRetry();
     this.retryTimer = setTimeout(() => {
@@ -557,7 +553,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       this.reloadedAt = this.resumeAt;
       this.loadActive(source, this.resumeAt);
       if (this._playing) this.playActive();
-    }, delay);
+    }, step.after);
   }
 
   /** Gives up the current source: paused and idle first, then the error is reported. */
@@ -593,8 +589,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (this.stallTimer !== null) return;
     this.stallTimer = setTimeout(() => {
       this.stallTimer = null;
-      if (this._playing && this._processingState === 'buffering') this.recover('no data arrived');
-    }, this.stallTimeout);
+      if (this._playing && this._processingState === 'buffering') this.recover({ kind: 'stalled' });
+    }, this.policy.stallTimeout);
   }
 
   private clearStallTimer(): void {
