@@ -302,6 +302,30 @@ describe('AudioPlayer', () => {
     },
   );
 
+  it('a play superseded by a newer load starts only the newer source and reports nothing', async () => {
+    const { network, player, playingSrc, errors } = await setup(3, { preload: false });
+    const heard: string[] = [];
+    for (const element of network.elements)
+      element.addEventListener('playing', () => heard.push(element.src));
+    const first = player.play(); // a is loading
+    const second = player.seek(0, 1);
+    await vi.advanceTimersByTimeAsync(20);
+    await Promise.all([first, second]);
+    expect(heard).toEqual([url('b')]);
+    expect(playingSrc()).toBe(url('b'));
+    expect(errors).toEqual([]);
+  });
+
+  it('a play waiting behind a seek does not start its element once that prepares the next source', async () => {
+    const { network, player } = await setup(3);
+    await started(player); // a plays, b is prepared in the other element
+    void player.seek(2_000);
+    void player.play(); // waits its turn behind the seek
+    await player.seekToNext(); // b plays from the element that prepared it, a's element prepares c
+    await vi.advanceTimersByTimeAsync(20);
+    expect(network.elements.filter((e) => !e.paused).map((e) => e.src)).toEqual([url('b')]);
+  });
+
   it('serialises play and pause so no play is interrupted', async () => {
     const { network, player } = await setup();
     const microtasks = async () => {

@@ -430,7 +430,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
         // The browser refused to start without a user gesture: nothing will play until asked again.
         this.fail('not-allowed', outcome);
       }
-      // Other refusals come with the element's error event, which is retried there.
+      // Other refusals come with the element's error event, which is diagnosed there.
     });
   }
 

@@ -112,10 +112,12 @@ export class ElementDeck<T = unknown> {
     this.element.load();
   }
 
+  /** Plays the source loaded now; a load or release before its turn comes supersedes it. */
   play(): Promise<PlayOutcome> {
+    const generation = this.loads;
     return this.serialise(async () => {
-      const generation = this.loads;
-      if (this.source === null) return 'superseded';
+      // Else a deck released and loaded with the next source while this waited would start it.
+      if (this.source === null || generation !== this.loads) return 'superseded';
       try {
         await this.element.play();
         return 'started';
