@@ -162,3 +162,33 @@ test('playback goes on after the server was restarted', async ({ page }) => {
     await long.close();
   }
 });
+
+test('a seek made while the server is down is where playback goes on, outage after outage', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const long = await startPlaybackLibrary([{ path: 'long.wav', seconds: 1800 }]);
+  try {
+    const snapshot = await openOn(page, long);
+    await page.evaluate(() => window.playback.handler.play());
+    await expect.poll(async () => (await snapshot()).position).toBeGreaterThan(300);
+    // Forwards, then back before where the first outage left off.
+    for (const chosen of [900_000, 300_000]) {
+      await long.outage(async () => {
+        // Far past what the browser holds, so playback waits for data, longer than the player
+        // waits before it reloads; then the user chooses where to go on.
+        await page.evaluate(() => void window.playback.handler.seek(1_500_000));
+        await page.waitForTimeout(8_000);
+        await page.evaluate((at) => void window.playback.handler.seek(at), chosen);
+      });
+      await expect
+        .poll(async () => (await snapshot()).position, { timeout: 30_000, intervals: [500] })
+        .toBeGreaterThan(chosen + 1_500);
+      expect((await snapshot()).position).toBeLessThan(chosen + 30_000);
+      expect(await snapshot()).toMatchObject({ processingState: 'ready', playing: true });
+    }
+  } finally {
+    await page.close();
+    await long.close();
+  }
+});

@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { writeLibrary, writePlayableSongs } from '../test/fixtures/audio';
 import type { TestServer } from '../test/support/server';
 import { expect, librarySongs, openHome, storedPrefs, test } from './support/app_server';
 import { expectHeard, playing, pressSession, probe } from './support/audio_probe';
-import { longPress, openNowPlaying } from './support/screens';
+import { longPress, openNowPlaying, openQueue } from './support/screens';
 
 const SONGS = 8;
 let music: string;
@@ -25,13 +25,6 @@ test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
 /** The songs' titles in the library's order, which is the first queue of a new user. */
 const libraryTitles = async (server: TestServer) => (await librarySongs(server)).map((song) => song.title);
-
-async function openQueue(page: Page, nowPlaying: Locator): Promise<Locator> {
-  await nowPlaying.getByRole('button', { name: 'Queue' }).click();
-  const sheet = page.getByTestId('queue-sheet');
-  await expect(sheet.getByText('My Current Queue')).toBeVisible();
-  return sheet;
-}
 
 const rowTitles = (sheet: Locator) => sheet.getByTestId('row-title').allTextContents();
 

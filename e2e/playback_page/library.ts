@@ -13,6 +13,8 @@ export interface PlaybackLibrary {
   server: TestServer;
   /** Kills the server as a crash would and starts it again after a pause, on the same port. */
   restart(downFor: number): Promise<void>;
+  /** Kills the server as a crash would, waits for `whileDown`, and starts it again on the same port. */
+  outage(whileDown: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,10 +34,13 @@ export async function startPlaybackLibrary(files: readonly FixtureFile[]): Promi
     origin,
     paths,
     server,
-    async restart(downFor) {
+    restart(downFor) {
+      return library.outage(() => new Promise((resolve) => setTimeout(resolve, downFor)));
+    },
+    async outage(whileDown) {
       const { port, data } = library.server;
       await library.server.kill();
-      await new Promise((resolve) => setTimeout(resolve, downFor));
+      await whileDown();
       library.server = await startServer({ music, data, args: ['--port', String(port)] });
     },
     async close() {

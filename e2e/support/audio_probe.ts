@@ -1,6 +1,6 @@
 /**
- * A look into the app's playback from a browser test: the audio elements the app makes and the
- * media-session handlers it sets, taken hold of before the app starts.
+ * A look inside the app's playback from a browser test: the app's audio elements (what really
+ * plays, and where) and its media-session action handlers (the lock-screen controls).
  */
 import type { Page } from '@playwright/test';
 import { expect } from './app_server';
@@ -51,5 +51,6 @@ export async function expectHeard(page: Page, title: string): Promise<void> {
   await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(start + 0.3);
 }
 
+/** Presses a lock-screen (media session) control. */
 export const pressSession = (page: Page, action: MediaSessionAction) =>
   page.evaluate((name) => window.kelvoProbe.handlers[name]?.({ action: name }), action);

@@ -1,7 +1,7 @@
 /**
  * Steps on the app's screens shared by the browser tests: the screen on top of the stack, the
- * bottom sheet, the library page, the now-playing page, long presses, going back, and
- * screenshots to look at.
+ * bottom sheet, the library page, the now-playing page and its queue sheet, long presses, going
+ * back, and screenshots to look at.
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './app_server';
@@ -27,6 +27,14 @@ export async function openNowPlaying(page: Page): Promise<Locator> {
   const nowPlaying = page.getByTestId('now-playing');
   await expect(nowPlaying).toBeVisible();
   return nowPlaying;
+}
+
+/** Opens the queue sheet from the now-playing page. */
+export async function openQueue(page: Page, nowPlaying: Locator): Promise<Locator> {
+  await nowPlaying.getByRole('button', { name: 'Queue' }).click();
+  const sheet = page.getByTestId('queue-sheet');
+  await expect(sheet.getByText('My Current Queue')).toBeVisible();
+  return sheet;
 }
 
 /** Waits until no screen is moving in or out, so what is measured stays where it is. */

@@ -4,6 +4,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { tellPlaybackFailures } from './notifiers/playback_notices';
 import { PageManager } from './page_manager';
 import { MobileAds } from './platform/ads';
 import { openDefaultKvStore } from './platform/kv_store';
@@ -26,11 +27,15 @@ export async function main(container: HTMLElement | null = document.getElementBy
   root.render(<MyApp />);
 }
 
-/** Starts the media session and fills the registry: the handler, then the lazy services. */
+/**
+ * Starts the media session and fills the registry: the handler (its failures told in the app's
+ * message bar), then the lazy services.
+ */
 export async function setupServiceLocator(): Promise<void> {
   const registry = getIt;
   const handler = await initAudioService();
   registry.registerSingleton(AUDIO_HANDLER, handler);
+  tellPlaybackFailures(handler.failures);
   registry.registerLazySingleton(PlaylistRepository, () => new DemoPlaylist());
   registry.registerLazySingleton(PageManager, () => new PageManager());
   registry.registerLazySingleton(SleepTimer, () => {

@@ -1,7 +1,7 @@
 /**
- * The app's one snackbar: the message of `appMessages` at the bottom of the screen, above every
- * screen, sheet and dialog, for a few seconds or until the next message replaces it (Escape puts
- * it away). It only tells: taps go through it to the controls it covers (the player's buttons, the
+ * The app's one snackbar: the message of `appMessages` at the top of the screen (the mini player
+ * and the transport buttons stay in sight), above every screen, sheet and dialog, for a few
+ * seconds or until the next message replaces it (Escape puts it away). It only tells: taps go through it to the controls it covers (the player's buttons, the
  * multi-select list's action button), so a message never stands in the way of trying again.
  */
 import { useState } from 'react';
@@ -25,7 +25,7 @@ export function AppMessageBar() {
       <Snackbar
         open={message === last}
         // Centred, so on a wide window it stays under the app's centred column.
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
         message={last.text}
         autoHideDuration={SHOWN_MS}
         sx={{ pointerEvents: 'none' }}

@@ -13,7 +13,7 @@ import type {
   SequenceState,
 } from '../platform/audio_player/types';
 import type { PlaybackState } from '../platform/media_session/types';
-import { MyAudioHandler } from './audio_handler';
+import { MyAudioHandler, type PlaybackFailure } from './audio_handler';
 
 const song = (id: string, duration = 0) =>
   new SongItem({ id, title: `Song ${id}`, duration, extras: { url: `/music/${id}.ogg` } });
@@ -41,6 +41,7 @@ class FakeEngine implements AudioEngine<SongItem> {
   shuffleModeEnabled = false;
   shuffleIndices: readonly number[] = [];
   currentIndex: number | null = null;
+  nextIndex: number | null = null;
 
   event(currentIndex: number | null): PlaybackEvent {
     return {
@@ -58,6 +59,20 @@ class FakeEngine implements AudioEngine<SongItem> {
     this.currentIndex = index;
     this.currentIndexStream.next(index);
     this.playbackEventStream.next(this.event(index));
+  }
+
+  /** The player gave up the source at `index`, settled paused and idle, and reports it. */
+  fail(index: number, kind: PlayerError['kind'] = 'source', whilePlaying = true): void {
+    this.playing = false;
+    this.processingState = 'idle';
+    this.errorStream.next({ index, kind, whilePlaying, message: `Cannot play source ${index}` });
+  }
+
+  /** The player plays: playing and ready. */
+  plays(): void {
+    this.playing = true;
+    this.processingState = 'ready';
+    this.playbackEventStream.next(this.event(this.currentIndex));
   }
 
   /** The player reports its sequence as the source list now holds it. */
@@ -339,10 +354,36 @@ describe('playback-state publication', () => {
     });
   });
 
-  it('a duration of none republishes the song with no duration', async () => {
-    const { engine, handler } = await queued(['A', 'B']);
-    handler.queue.value[1] = song('B', 200_000);
+  it('a learned duration stays through the next sequence change; each change is a new queue, old ones untouched', async () => {
+    const { engine, handler } = await queued(['A', 'B', 'C']);
+    const published: SongItem[][] = [];
+    handler.queue.subscribe((queue) => published.push(queue));
+    const before = handler.queue.value;
+    const itemsBefore = [...before];
     engine.moveTo(1);
+    engine.durationStream.next(185_000);
+    engine.reportSequence();
+    await handler.addQueueItem(song('D'));
+    expect(handler.queue.value.map((s) => [s.id, s.duration])).toEqual([
+      ['A', 0],
+      ['B', 185_000],
+      ['C', 0],
+      ['D', 0],
+    ]);
+    expect(published).toHaveLength(4);
+    expect(new Set(published).size).toBe(published.length);
+    expect(before).toEqual(itemsBefore);
+    // Only the song that changed is a new item.
+    expect(handler.queue.value[0]).toBe(itemsBefore[0]);
+    expect(handler.queue.value[1]).not.toBe(itemsBefore[1]);
+    expect(handler.mediaItem.value).toBe(handler.queue.value[1]);
+  });
+
+  it('a duration of none republishes the song with no duration', async () => {
+    const { engine, handler } = await queued(['A']);
+    await handler.addQueueItem(song('B', 200_000));
+    engine.moveTo(1);
+    expect(handler.mediaItem.value?.duration).toBe(200_000);
     const seen: SongItem[][] = [];
     handler.queue.subscribe((q) => seen.push(q));
     engine.durationStream.next(null);
@@ -367,6 +408,100 @@ describe('playback-state publication', () => {
   });
 });
 
+describe('failed songs', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A queue of A to E whose player fails as each step says; what the handler reported and did. */
+  async function failing(steps: ((engine: FakeEngine, handler: MyAudioHandler) => void)[]) {
+    const { engine, handler } = await queued(['A', 'B', 'C', 'D', 'E']);
+    const failures: PlaybackFailure[] = [];
+    handler.failures.subscribe((failure) => failures.push(failure));
+    for (const step of steps) step(engine, handler);
+    return {
+      calls: engine.calls,
+      failures: failures.map((f) => `${f.song.id} ${f.kind}${f.stopped ? ' stopped' : ''}`),
+    };
+  }
+  /** The source at `index` fails while playing; the play order goes on to `next`. */
+  const fails =
+    (index: number, next: number | null, kind: PlayerError['kind'] = 'source') =>
+    (engine: FakeEngine) => {
+      engine.currentIndex = index;
+      engine.nextIndex = next;
+      engine.fail(index, kind);
+    };
+  const plays = (engine: FakeEngine) => engine.plays();
+  const userPlays = (_: FakeEngine, handler: MyAudioHandler) => void handler.play();
+
+  it.each([
+    {
+      case: 'one moves on to the next of the play order',
+      steps: [fails(1, 3)],
+      calls: ['seek 0 @3', 'play'],
+      failures: ['B source'],
+    },
+    {
+      case: 'the third in a row stops, staying on it',
+      steps: [fails(0, 1), fails(1, 2), fails(2, 3)],
+      calls: ['seek 0 @1', 'play', 'seek 0 @2', 'play'],
+      failures: ['A source', 'B source', 'C source stopped'],
+    },
+    {
+      case: 'a song that plays in between ends the run',
+      steps: [fails(0, 1), fails(1, 2), plays, fails(2, 3), fails(3, 4)],
+      calls: ['seek 0 @1', 'play', 'seek 0 @2', 'play', 'seek 0 @3', 'play', 'seek 0 @4', 'play'],
+      failures: ['A source', 'B source', 'C source', 'D source'],
+    },
+    {
+      case: 'a press on play ends the run',
+      steps: [fails(0, 1), fails(1, 2), userPlays, fails(2, 3)],
+      calls: ['seek 0 @1', 'play', 'seek 0 @2', 'play', 'play', 'seek 0 @3', 'play'],
+      failures: ['A source', 'B source', 'C source'],
+    },
+    {
+      case: 'the last of the play order stops',
+      steps: [fails(4, null)],
+      calls: [],
+      failures: ['E source stopped'],
+    },
+    {
+      case: 'the only song, wrapping to itself, stops',
+      steps: [fails(2, 2)],
+      calls: [],
+      failures: ['C source stopped'],
+    },
+    {
+      case: 'a lost server stops at once',
+      steps: [fails(1, 2, 'connection')],
+      calls: [],
+      failures: ['B connection stopped'],
+    },
+    {
+      case: 'a refused start stops at once',
+      steps: [fails(1, 2, 'not-allowed')],
+      calls: [],
+      failures: ['B not-allowed stopped'],
+    },
+    {
+      case: 'a failed preparation while paused is not reported and does not move on',
+      steps: [(engine: FakeEngine) => engine.fail(0, 'source', false)],
+      calls: [],
+      failures: [],
+    },
+  ])('$case', async ({ steps, calls, failures }) => {
+    expect(await failing(steps)).toEqual({ calls, failures });
+  });
+
+  it('writes the cause of every failure to the console', async () => {
+    await failing([fails(1, 2), (engine) => engine.fail(0, 'source', false)]);
+    expect(console.log).toHaveBeenCalledWith('Error: Cannot play source 1');
+    expect(console.log).toHaveBeenCalledWith('Error: Cannot play source 0');
+  });
+});
+
 describe('MyAudioHandler over the audio player', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -377,7 +512,10 @@ describe('MyAudioHandler over the audio player', () => {
         ['a', 'b', 'c'].map((id, i) => [`/api/library/audio?path=%2Fmusic%2F${id}.ogg`, 20 + i]),
       ),
     );
-    const player = new AudioPlayer<SongItem>({ createElement: network.createElement });
+    const player = new AudioPlayer<SongItem>({
+      createElement: network.createElement,
+      checkSource: network.checkSource,
+    });
     const handler = new MyAudioHandler(() => player);
     await vi.advanceTimersByTimeAsync(10);
     const playFor = async (ms: number) => {
@@ -426,6 +564,54 @@ describe('MyAudioHandler over the audio player', () => {
     await handler.setShuffleMode('none');
     await vi.advanceTimersByTimeAsync(20);
     expect(handler.queue.value.map((s) => s.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a song that cannot be played is reported and the next one plays', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { network, handler, play } = await overPlayer();
+    const failures: PlaybackFailure[] = [];
+    handler.failures.subscribe((failure) => failures.push(failure));
+    await handler.updateQueue(songs('a', 'gone', 'b'));
+    await handler.skipToQueueItem(1);
+    await vi.advanceTimersByTimeAsync(20);
+    await play();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(failures).toMatchObject([{ song: { id: 'gone' }, kind: 'source', stopped: false }]);
+    expect(network.playingElement()?.src).toContain('b.ogg');
+    expect(handler.mediaItem.value?.id).toBe('b');
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'ready', playing: true });
+  });
+
+  it('a queue of songs that cannot be played stops after three, paused on the third', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { network, handler } = await overPlayer();
+    for (const id of ['w', 'x', 'y', 'z'])
+      network.undecodable.add(`/api/library/audio?path=%2Fmusic%2F${id}.ogg`);
+    const failures: PlaybackFailure[] = [];
+    handler.failures.subscribe((failure) => failures.push(failure));
+    await handler.updateQueue(songs('w', 'x', 'y', 'z'));
+    await handler.setRepeatMode('all');
+    await vi.advanceTimersByTimeAsync(20);
+    void handler.play();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(failures.map((f) => [f.song.id, f.stopped])).toEqual([
+      ['w', false],
+      ['x', false],
+      ['y', true],
+    ]);
+    expect(handler.mediaItem.value?.id).toBe('y');
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'idle', playing: false });
+    expect(network.elements.flatMap((e) => e.calls).some((call) => call.includes('z.ogg'))).toBe(false);
+  });
+
+  it('the duration read from the file stays with its song when shuffle reorders the queue', async () => {
+    const { handler, play } = await overPlayer();
+    await handler.updateQueue(songs('a', 'b', 'c'));
+    await vi.advanceTimersByTimeAsync(20);
+    await play();
+    await handler.setShuffleMode('all');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(handler.queue.value.find((s) => s.id === 'a')?.duration).toBe(20_000);
   });
 
   it('stop ends the session and a later play starts again', async () => {

@@ -1,11 +1,14 @@
+import { Subject } from 'rxjs';
 import type { SongItem } from '../models/song_item';
 import { AudioPlayer } from '../platform/audio_player/audio_player';
 import { AudioSource, ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
+import { playOrder } from '../platform/audio_player/play_order';
 import type {
   AudioEngine,
   LoopMode,
+  PlayerError,
+  PlayerErrorKind,
   PlayerProcessingState,
-  SequenceState,
 } from '../platform/audio_player/types';
 import { AudioSession, musicConfiguration } from '../platform/audio_session';
 import { BaseAudioHandler } from '../platform/media_session/base_audio_handler';
@@ -34,19 +37,30 @@ const PROCESSING_STATES: Record<PlayerProcessingState, AudioProcessingState> = {
 
 const REPEAT_MODES: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one: 'one', all: 'all' };
 
-/** The sources in play order: list order, or the shuffle order when shuffle is on. */
-function effectiveSequence<T>(state: SequenceState<T>): readonly AudioSource<T>[] {
-  if (!state.shuffleModeEnabled) return state.sequence;
-  return state.shuffleIndices.flatMap((i) => state.sequence[i] ?? []);
+/** Songs that may fail in a row, each moving on to the next, before playback stops. */
+export const FAILURES_BEFORE_STOP = 3;
+
+/** A song that could not be played; `stopped` when playback did not move on from it. */
+export interface PlaybackFailure {
+  readonly song: SongItem;
+  readonly kind: PlayerErrorKind;
+  readonly stopped: boolean;
 }
 
 /**
  * The app's playback handler: owns the audio player and its source list, carries out the
  * transport and queue commands, and publishes playback state, queue and current song.
+ *
+ * The source list is the one home of the queue: its sources' tags are the songs (with the
+ * durations learned from their files), and every published queue is a new list made from it, in
+ * play order; a list once published is never changed.
  */
 export class MyAudioHandler extends BaseAudioHandler {
+  /** Each song that could not be played while playback was meant to go on. */
+  readonly failures = new Subject<PlaybackFailure>();
   private readonly _audioPlayer: AudioEngine<SongItem>;
   private readonly _sourceList: ConcatenatingAudioSource<SongItem>;
+  private _failuresInARow = 0;
 
   /** `createPlayer` lets tests drive the handler with a player of their own. */
   constructor(createPlayer: () => AudioEngine<SongItem> = () => new AudioPlayer<SongItem>()) {
@@ -62,6 +76,7 @@ export class MyAudioHandler extends BaseAudioHandler {
     this._listenForDurationChanges();
     this._listenForCurrentSongIndexChanges();
     this._listenForSequenceStateChanges();
+    this._listenForPlayerErrors();
   }
 
   private async _loadSessionID(): Promise<void> {
@@ -84,12 +99,28 @@ export class MyAudioHandler extends BaseAudioHandler {
     return new AudioSource(url, item);
   }
 
-  /** Where the source at a list index stands in the queue: under shuffle the queue is in play order. */
-  private _queuePosition(index: number): number {
-    return this._audioPlayer.shuffleModeEnabled ? this._audioPlayer.shuffleIndices.indexOf(index) : index;
+  /** The songs of the sources in play order: list order, or the shuffle order when shuffle is on. */
+  private _queueFromSources(): SongItem[] {
+    const sources = this._sourceList.children;
+    const { shuffleModeEnabled, shuffleIndices } = this._audioPlayer;
+    return playOrder(sources.length, shuffleModeEnabled, shuffleIndices).flatMap(
+      (i) => sources[i]?.tag ?? [],
+    );
   }
 
+  private _publishQueue(): void {
+    this.queue.next(this._queueFromSources());
+  }
+
+  /** The source the player plays, by its current index; none while the list is empty. */
+  private _currentSource(): AudioSource<SongItem> | undefined {
+    const index = this._audioPlayer.currentIndex;
+    return index === null ? undefined : this._sourceList.children[index];
+  }
+
+  /** Also the user's word that failed songs are to be tried again. */
   override async play(): Promise<void> {
+    this._failuresInARow = 0;
     return this._audioPlayer.play();
   }
 
@@ -110,9 +141,9 @@ export class MyAudioHandler extends BaseAudioHandler {
   }
 
   override async skipToQueueItem(index: number): Promise<void> {
-    const queue = this.queue.value;
-    let target = index === -1 ? queue.length - 1 : index;
-    if (target < 0 || target >= queue.length) return;
+    const length = this._sourceList.length;
+    let target = index === -1 ? length - 1 : index;
+    if (target < 0 || target >= length) return;
     if (this._audioPlayer.shuffleModeEnabled) {
       const shuffled = this._audioPlayer.shuffleIndices[target];
       if (shuffled === undefined) return;
@@ -156,32 +187,29 @@ export class MyAudioHandler extends BaseAudioHandler {
     return undefined;
   }
 
+  // Queue commands edit the source list (the player follows in a later microtask), then publish.
+
   override async addQueueItem(item: SongItem): Promise<void> {
-    const source = this._createAudioSource(item);
-    void this._sourceList.add(source);
-    const newQueue = this.queue.value;
-    newQueue.push(item);
-    this.queue.next(newQueue);
+    void this._sourceList.add(this._createAudioSource(item));
+    this._publishQueue();
   }
 
+  /** Makes every source first, so one bad item changes nothing. */
   override async addQueueItems(items: SongItem[]): Promise<void> {
     const sources = items.map((item) => this._createAudioSource(item));
     void this._sourceList.addAll(sources);
-    const newQueue = this.queue.value;
-    newQueue.push(...items);
-    this.queue.next(newQueue);
+    this._publishQueue();
   }
 
+  /** `index` is an index of the source list; outside it the command fails and changes nothing. */
   override async removeQueueItemAt(index: number): Promise<void> {
     void this._sourceList.removeAt(index);
-    const newQueue = this.queue.value;
-    newQueue.splice(index, 1);
-    this.queue.next(newQueue);
+    this._publishQueue();
   }
 
+  /** Observers see one publication, of the new queue: the emptied list is not published. */
   override async updateQueue(items: SongItem[]): Promise<void> {
     await this._sourceList.clear();
-    this.queue.value.length = 0;
     await this.addQueueItems(items);
   }
 
@@ -206,36 +234,61 @@ export class MyAudioHandler extends BaseAudioHandler {
     });
   }
 
+  /** The song of the current source takes the duration (none clears it), in the source list. */
   private _listenForDurationChanges(): void {
     this._audioPlayer.durationStream.subscribe((duration) => {
-      const index = this._audioPlayer.currentIndex;
-      const newQueue = this.queue.value;
-      if (index === null || newQueue.length === 0) return;
-      const position = this._queuePosition(index);
-      const oldMediaItem = newQueue[position];
-      if (!oldMediaItem) return;
-      const newMediaItem = oldMediaItem.copyWith({ duration: duration ?? undefined });
-      newQueue[position] = newMediaItem;
-      this.queue.next(newQueue);
-      this.mediaItem.next(newMediaItem);
+      const source = this._currentSource();
+      if (!source) return;
+      const learned = duration ?? undefined;
+      if (source.tag.duration !== learned) source.tag = source.tag.copyWith({ duration: learned });
+      this._publishQueue();
+      this.mediaItem.next(source.tag);
     });
   }
 
   private _listenForCurrentSongIndexChanges(): void {
-    this._audioPlayer.currentIndexStream.subscribe((index) => {
-      const playlist = this.queue.value;
-      if (index === null || playlist.length === 0) return;
-      const item = playlist[this._queuePosition(index)];
-      if (item) this.mediaItem.next(item);
+    this._audioPlayer.currentIndexStream.subscribe(() => {
+      const source = this._currentSource();
+      if (source) this.mediaItem.next(source.tag);
     });
   }
 
+  /** An emptied source list publishes nothing here: the command that emptied it does. */
   private _listenForSequenceStateChanges(): void {
     this._audioPlayer.sequenceStateStream.subscribe((sequenceState) => {
       if (!sequenceState) return;
-      const sequence = effectiveSequence(sequenceState);
-      if (sequence.length === 0) return;
-      this.queue.next(sequence.map((source) => source.tag));
+      const queue = this._queueFromSources();
+      if (queue.length > 0) this.queue.next(queue);
     });
+  }
+
+  /**
+   * A song that fails while playing is reported and playback moves on to the next one, until
+   * several fail in a row; a lost server or a refused start stop at once, keeping the position.
+   * A song that plays ends the run of failures.
+   */
+  private _listenForPlayerErrors(): void {
+    this._audioPlayer.playbackEventStream.subscribe(() => {
+      if (this._audioPlayer.playing && this._audioPlayer.processingState === 'ready')
+        this._failuresInARow = 0;
+    });
+    this._audioPlayer.errorStream.subscribe((error) => {
+      console.log(`Error: ${error.message}`);
+      if (!error.whilePlaying) return;
+      this._failuresInARow++;
+      const song = error.index === null ? undefined : this._sourceList.children[error.index]?.tag;
+      const movedOn = this._moveOnFrom(error);
+      if (song) this.failures.next({ song, kind: error.kind, stopped: !movedOn });
+    });
+  }
+
+  /** Plays the source after the failed one, where the failure allows it; tells whether it did. */
+  private _moveOnFrom(error: PlayerError): boolean {
+    if (error.kind !== 'source' || this._failuresInARow >= FAILURES_BEFORE_STOP) return false;
+    const next = this._audioPlayer.nextIndex;
+    if (next === null || next === error.index) return false;
+    void this._audioPlayer.seek(0, next);
+    void this._audioPlayer.play();
+    return true;
   }
 }

@@ -3,18 +3,21 @@ import { AudioPlayer } from './audio_player';
 import { AudioSource, ConcatenatingAudioSource } from './audio_source';
 import { FakeNetwork } from './fake_media_element';
 import type { LoopMode } from './play_order';
+import { DEFAULT_RETRY_POLICY, type RetryPolicy } from './retry_policy';
 import type { PlayerError, PlayerProcessingState } from './types';
 
 const NAMES = ['a', 'b', 'c', 'd'];
 const url = (name: string) => `/audio/${name}`;
 
-async function setup(count = 3, { preload = true } = {}) {
+const QUICK_RETRIES: RetryPolicy = { ...DEFAULT_RETRY_POLICY, retryDelays: [100, 200], stallTimeout: 5_000 };
+
+async function setup(count = 3, { preload = true, retryPolicy = QUICK_RETRIES } = {}) {
   const network = new FakeNetwork(Object.fromEntries(NAMES.map((n, i) => [url(n), 10 + i])));
   const player = new AudioPlayer<string>({
     createElement: network.createElement,
     resolveUrl: (uri) => `/audio/${uri}`,
-    retryDelays: [100, 200],
-    stallTimeout: 5_000,
+    checkSource: network.checkSource,
+    retryPolicy,
   });
   const list = new ConcatenatingAudioSource<string>();
   await list.addAll(NAMES.slice(0, count).map((n) => new AudioSource(n, n)));
@@ -216,6 +219,78 @@ describe('AudioPlayer', () => {
     expect(player.position).toBe(4_000);
   });
 
+  it('reloads where a seek made while the server was down asked, and forgives the reloads a second past it', async () => {
+    const { network, player, playFor, errors } = await setup();
+    await started(player);
+    await playFor(4_000);
+    network.up = false;
+    network.playingElement()!.dropConnection();
+    await vi.advanceTimersByTimeAsync(150); // the first reload has failed
+    await player.seek(7_000);
+    expect(player.position).toBe(7_000);
+    network.up = true;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(player.processingState).toBe('ready');
+    expect(player.position).toBe(7_000);
+    await playFor(1_500);
+    // The next outage may use all reloads again.
+    network.up = false;
+    network.playingElement()!.dropConnection();
+    await vi.advanceTimersByTimeAsync(150);
+    network.up = true;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(player.processingState).toBe('ready');
+    expect(player.position).toBe(8_500);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    // A source the server sends is loaded once more: the failed load may have come while the server was away.
+    { fault: 'refused by the server', undecodable: false, message: 'the server answered 404', loads: 1 },
+    { fault: 'not decodable', undecodable: true, message: 'the browser cannot play it', loads: 2 },
+  ])(
+    'a source $fault is reported after $loads load(s), paused and idle',
+    async ({ undecodable, message, loads }) => {
+      const { network, player, playingSrc } = await setup();
+      delete network.durations[url('b')];
+      if (undecodable) network.undecodable.add(url('b'));
+      const reported: { error: PlayerError; playing: boolean; state: PlayerProcessingState }[] = [];
+      player.errorStream.subscribe((error) =>
+        reported.push({ error, playing: player.playing, state: player.processingState }),
+      );
+      await started(player);
+      const loadsOfB = () => network.elements.flatMap((e) => e.calls).filter((c) => c === `load ${url('b')}`);
+      const before = loadsOfB().length;
+      await player.seek(0, 1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(reported).toHaveLength(1);
+      expect(reported[0]).toMatchObject({
+        error: { index: 1, kind: 'source', whilePlaying: true },
+        playing: false,
+        state: 'idle',
+      });
+      expect(reported[0]!.error.message).toContain(message);
+      expect(loadsOfB().length - before).toBe(loads);
+      expect(playingSrc()).toBeUndefined();
+    },
+  );
+
+  it('reports a failed preparation as not while playing', async () => {
+    const network = new FakeNetwork();
+    const player = new AudioPlayer<string>({
+      createElement: network.createElement,
+      checkSource: network.checkSource,
+    });
+    const errors: PlayerError[] = [];
+    player.errorStream.subscribe((e) => errors.push(e));
+    const list = new ConcatenatingAudioSource<string>();
+    await list.add(new AudioSource('gone', 'gone'));
+    const preparing = player.setAudioSource(list).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await preparing).toBeInstanceOf(Error);
+    expect(errors).toMatchObject([{ index: 0, kind: 'source', whilePlaying: false }]);
+  });
+
   it('reloads when data stops arriving for too long', async () => {
     const { network, player } = await setup();
     await started(player);
@@ -224,6 +299,45 @@ describe('AudioPlayer', () => {
     await vi.advanceTimersByTimeAsync(5_200);
     expect(element.calls.filter((c) => c.startsWith('load /'))).toHaveLength(2);
     expect(player.processingState).toBe('ready');
+  });
+
+  it.each([
+    { waited: 6_400, loads: 1 },
+    { waited: 6_600, loads: 2 },
+  ])(
+    'by default a stall is reloaded 6 s without data and a first wait of 0.5 s later: $waited ms, $loads load(s)',
+    async ({ waited, loads }) => {
+      const { network, player } = await setup(3, { retryPolicy: DEFAULT_RETRY_POLICY });
+      await started(player);
+      const element = network.playingElement()!;
+      element.stall();
+      await vi.advanceTimersByTimeAsync(waited);
+      expect(element.calls.filter((c) => c.startsWith('load /'))).toHaveLength(loads);
+    },
+  );
+
+  it('a play superseded by a newer load starts only the newer source and reports nothing', async () => {
+    const { network, player, playingSrc, errors } = await setup(3, { preload: false });
+    const heard: string[] = [];
+    for (const element of network.elements)
+      element.addEventListener('playing', () => heard.push(element.src));
+    const first = player.play(); // a is loading
+    const second = player.seek(0, 1);
+    await vi.advanceTimersByTimeAsync(20);
+    await Promise.all([first, second]);
+    expect(heard).toEqual([url('b')]);
+    expect(playingSrc()).toBe(url('b'));
+    expect(errors).toEqual([]);
+  });
+
+  it('a play waiting behind a seek does not start its element once that prepares the next source', async () => {
+    const { network, player } = await setup(3);
+    await started(player); // a plays, b is prepared in the other element
+    void player.seek(2_000);
+    void player.play(); // waits its turn behind the seek
+    await player.seekToNext(); // b plays from the element that prepared it, a's element prepares c
+    await vi.advanceTimersByTimeAsync(20);
+    expect(network.elements.filter((e) => !e.paused).map((e) => e.src)).toEqual([url('b')]);
   });
 
   it('serialises play and pause so no play is interrupted', async () => {

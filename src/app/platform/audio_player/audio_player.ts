@@ -8,6 +8,17 @@ import type {
 } from './audio_source';
 import { ElementDeck, HAVE_FUTURE_DATA, type DeckEvent, type MediaElementLike } from './media_element';
 import {
+  DEFAULT_RETRY_POLICY,
+  failureOf,
+  hasRecovered,
+  nextStep,
+  NO_RECOVERY,
+  type Recovery,
+  type RetryPolicy,
+  type SourceFailure,
+} from './retry_policy';
+import { checkSource, type SourceCheck } from './source_check';
+import {
   currentAfterRemoval,
   identityOrder,
   indexAfterEnd,
@@ -16,20 +27,28 @@ import {
   previousIndex,
   type LoopMode,
 } from './play_order';
-import type { AudioEngine, PlaybackEvent, PlayerError, PlayerProcessingState, SequenceState } from './types';
+import type {
+  AudioEngine,
+  PlaybackEvent,
+  PlayerError,
+  PlayerErrorKind,
+  PlayerProcessingState,
+  SequenceState,
+} from './types';
 
 export interface AudioPlayerOptions {
   /** Two elements are made: one plays, the other prepares the next source. */
   createElement?: () => MediaElementLike;
   /** Turns a source's location into the address the element loads. */
   resolveUrl?: (uri: string) => string;
-  /** Waits before each reload after a failure; their number bounds the retries. */
-  retryDelays?: readonly number[];
-  /** How long playback may wait for data before the source is reloaded, in ms. */
-  stallTimeout?: number;
+  /** Asks the server about an address the element could not load. */
+  checkSource?: (url: string) => Promise<SourceCheck>;
+  /** When a source that stopped is reloaded, and when it is given up. */
+  retryPolicy?: RetryPolicy;
 }
 
 const MEDIA_ERR_ABORTED = 1;
+const MEDIA_ERR_NETWORK = 2;
 
 type Waiter = { resolve: () => void; reject: (error: Error) => void };
 
@@ -46,8 +65,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   readonly errorStream = this.errors.asObservable();
 
   private readonly resolveUrl: (uri: string) => string;
-  private readonly retryDelays: readonly number[];
-  private readonly stallTimeout: number;
+  private readonly checkSource: (url: string) => Promise<SourceCheck>;
+  private readonly policy: RetryPolicy;
   private active: ElementDeck<T>;
   private standby: ElementDeck<T>;
 
@@ -64,8 +83,15 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   /** The position while no element holds the current source. */
   private heldPosition = 0;
   private lastBuffered = 0;
-  private retries = 0;
-  private failedAt = 0;
+  /** The current source's reloads since it last played on. */
+  private recovery: Recovery = NO_RECOVERY;
+  /**
+   * While the current source is being recovered: where it resumes. The element's own position is
+   * not to be trusted then, and a seek made meanwhile moves this, so the reload goes there.
+   */
+  private resumeAt: number | null = null;
+  /** Where the last reload resumed; playback a second past it forgives the reloads made. */
+  private reloadedAt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   private playWaiters: Waiter[] = [];
@@ -78,9 +104,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   constructor(options: AudioPlayerOptions = {}) {
     const createElement = options.createElement ?? (() => new Audio());
     this.resolveUrl = options.resolveUrl ?? audioUrl;
-    this.retryDelays = options.retryDelays ?? [500, 1000, 2000, 4000, 8000];
-    // Chromium reports a dead connection only as a stall, never as an error.
-    this.stallTimeout = options.stallTimeout ?? 6_000;
+    this.checkSource = options.checkSource ?? checkSource;
+    this.policy = options.retryPolicy ?? DEFAULT_RETRY_POLICY;
     const onEvent = (deck: ElementDeck<T>, type: DeckEvent) => this.onDeckEvent(deck, type);
     this.active = new ElementDeck(createElement(), onEvent);
     this.standby = new ElementDeck(createElement(), onEvent);
@@ -105,6 +130,9 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   get currentIndex(): number | null {
     return this._currentIndex;
   }
+  get nextIndex(): number | null {
+    return nextIndex(this.order(), this._currentIndex, this._loopMode);
+  }
   get speed(): number {
     return 1;
   }
@@ -112,6 +140,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     return this._volume;
   }
   get position(): number {
+    if (this.resumeAt !== null) return this.resumeAt;
     return this.holdsCurrent() ? this.active.position : this.heldPosition;
   }
   get bufferedPosition(): number {
@@ -174,6 +203,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     const target = index ?? this._currentIndex;
     if (target === null || !this.source || target < 0 || target >= this.source.length) return;
     const at = Math.max(0, position);
+    if (target === this._currentIndex && this.resumeAt !== null) this.resumeAt = at;
     if (target !== this._currentIndex) {
       this.setIndex(target);
       this.moveTo(at);
@@ -196,7 +226,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   }
 
   async seekToNext(): Promise<void> {
-    const next = nextIndex(this.order(), this._currentIndex, this._loopMode);
+    const next = this.nextIndex;
     if (next !== null) await this.seek(0, next);
   }
 
@@ -341,7 +371,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private setIndex(index: number | null, sourceChanged = false): void {
     if (index === this._currentIndex && !sourceChanged) return;
     this._currentIndex = index;
-    this.retries = 0;
+    this.recovery = NO_RECOVERY;
+    this.resumeAt = null;
     this.currentIndexStream.next(index);
     if (index === null || this.duration !== null) this.durationStream.next(this.duration);
   }
@@ -409,9 +440,9 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
         this.settle(this.playWaiters);
       } else if (outcome instanceof Error && outcome.name === 'NotAllowedError') {
         // The browser refused to start without a user gesture: nothing will play until asked again.
-        this.fail(outcome);
+        this.fail('not-allowed', outcome);
       }
-      // Other refusals come with the element's error event, which is retried there.
+      // Other refusals come with the element's error event, which is diagnosed there.
     });
   }
 
@@ -429,6 +460,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       case 'canplay':
       case 'canplaythrough':
       case 'playing':
+        // Data flows: the element is where the reload put it.
+        this.resumeAt = null;
         if (this._processingState === 'loading' || this._processingState === 'buffering')
           this.setState('ready');
         if (type === 'playing') this.settle(this.playWaiters);
@@ -457,16 +490,18 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
         this.emitEvent();
         break;
       case 'timeupdate':
-        if (this.retries > 0 && deck.position > this.failedAt + 1000) this.retries = 0;
+        if (this.recovery.reloads > 0 && hasRecovered(this.policy, this.reloadedAt, deck.position)) {
+          this.recovery = NO_RECOVERY;
+        }
         break;
       case 'ended':
         this.onEnded();
         break;
-      case 'error':
-        if (deck.element.error?.code !== MEDIA_ERR_ABORTED) {
-          this.recover(deck.element.error?.message || `media error ${deck.element.error?.code ?? ''}`.trim());
-        }
+      case 'error': {
+        const error = deck.element.error;
+        if (error?.code !== MEDIA_ERR_ABORTED) void this.diagnose(deck, error);
         break;
+      }
     }
   }
 
@@ -493,43 +528,70 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     }
   }
 
-  /** Reloads the current source where it stopped; reports an error once the retries are spent. */
-  private recover(reason: string): void {
+  /**
+   * A lost connection is recovered; for any other error of the playing element the server is
+   * asked first, as the element reports a refused address, an undecodable file and a server it
+   * cannot reach alike.
+   */
+  private async diagnose(deck: ElementDeck<T>, error: MediaElementLike['error']): Promise<void> {
+    const source = deck.source;
+    const generation = deck.generation;
+    const detail = error?.message || `media error ${error?.code ?? ''}`.trim();
+    if (!source) return;
+    if (error?.code === MEDIA_ERR_NETWORK) return this.recover({ kind: 'connection-lost', detail });
     this.clearStallTimer();
-    const delay = this.retryDelays[this.retries];
-    if (delay === undefined) {
-      this.fail(new Error(`Cannot play ${this.currentSource()?.uri ?? 'the source'}: ${reason}`));
+    const check = await this.checkSource(this.resolveUrl(source.uri));
+    // A newer load, a release or a stop came first: this error is no longer the player's.
+    if (this.disposed || deck !== this.active || deck.generation !== generation || !this.loaded) return;
+    this.recover(failureOf(check, detail));
+  }
+
+  /** Reloads the current source where it is to resume, as the policy says, or gives it up. */
+  private recover(failure: SourceFailure): void {
+    this.clearStallTimer();
+    this.resumeAt ??= this.active.position;
+    const step = nextStep(this.policy, failure, this.recovery);
+    if (!step.reload) {
+      this.fail(step.kind, new Error(step.reason));
       return;
     }
-    this.retries++;
-    const position = this.active.position;
-    this.failedAt = position;
+    this.recovery = step.recovery;
     if (this._processingState !== 'loading') this.setState('buffering');
     this.cancelRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       const source = this.currentSource();
-      if (!source || !this.loaded) return;
-      this.loadActive(source, position);
+      if (!source || !this.loaded || this.resumeAt === null) return;
+      this.reloadedAt = this.resumeAt;
+      this.loadActive(source, this.resumeAt);
       if (this._playing) this.playActive();
-    }, delay);
+    }, step.after);
   }
 
-  private fail(error: Error): void {
+  /** Gives up the current source: paused and idle first, then the error is reported. */
+  private fail(kind: PlayerErrorKind, cause: Error): void {
+    const error: PlayerError = {
+      index: this._currentIndex,
+      kind,
+      whilePlaying: this._playing,
+      message: `Cannot play ${this.currentSource()?.uri ?? 'the source'}: ${cause.message}`,
+      cause,
+    };
     this.heldPosition = this.position;
     this._playing = false;
     this.loaded = false;
-    this.releaseDecks();
-    this.settle(this.prepareWaiters, error);
+    this.settle(this.prepareWaiters, cause);
     this.settle(this.playWaiters);
-    this.errors.next({ index: this._currentIndex, message: error.message, cause: error });
+    this.releaseDecks();
     if (this._processingState === 'idle') this.emitEvent();
     else this.setState('idle');
+    this.errors.next(error);
   }
 
   private releaseDecks(): void {
     this.cancelRetry();
     this.clearStallTimer();
+    this.resumeAt = null;
     if (this.active.source) this.active.release();
     if (this.standby.source) this.standby.release();
     this.settle(this.prepareWaiters);
@@ -539,8 +601,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (this.stallTimer !== null) return;
     this.stallTimer = setTimeout(() => {
       this.stallTimer = null;
-      if (this._playing && this._processingState === 'buffering') this.recover('no data arrived');
-    }, this.stallTimeout);
+      if (this._playing && this._processingState === 'buffering') this.recover({ kind: 'stalled' });
+    }, this.policy.stallTimeout);
   }
 
   private clearStallTimer(): void {

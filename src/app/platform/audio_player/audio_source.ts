@@ -1,13 +1,17 @@
 import { orderAfterAppend, orderAfterRemoval, shuffledOrder, type Random } from './play_order';
 
-/** One playable source: its location (a song file path) and the tag it carries back out. */
+/**
+ * One playable source: its location (a song file path) and the tag it carries back out. The tag
+ * belongs to the list's owner, who may replace it (with what it learned of the source); the player
+ * never reads it.
+ */
 export class AudioSource<T = unknown> {
   /** Milliseconds, once a load of this source has read it. */
   duration: number | null = null;
 
   constructor(
     readonly uri: string,
-    readonly tag: T,
+    public tag: T,
   ) {}
 }
 

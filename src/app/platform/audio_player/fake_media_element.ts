@@ -1,11 +1,17 @@
 import type { MediaElementLike } from './media_element';
+import type { SourceCheck } from './source_check';
 
-/** The files the fake elements can load, by address, and whether the server answers. */
+/**
+ * The files the fake elements can load, by address, and whether the server answers. An address
+ * that is neither playable nor undecodable is one the server answers with 404.
+ */
 export class FakeNetwork {
   up = true;
   /** Milliseconds from load() to the element having data to play. */
   loadDelay = 5;
   readonly elements: FakeMediaElement[] = [];
+  /** Addresses the server sends but no element can decode. */
+  readonly undecodable = new Set<string>();
 
   constructor(readonly durations: Record<string, number> = {}) {}
 
@@ -14,6 +20,13 @@ export class FakeNetwork {
     const element = new FakeMediaElement(this);
     this.elements.push(element);
     return element;
+  };
+
+  /** What the server answers to a request of the address, as the player asks it. */
+  readonly checkSource = async (url: string): Promise<SourceCheck> => {
+    if (!this.up) return { reachable: false };
+    const served = this.durations[url] !== undefined || this.undecodable.has(url);
+    return { reachable: true, status: served ? 200 : 404 };
   };
 
   /** The element currently playing, if any. */
@@ -95,7 +108,14 @@ export class FakeMediaElement implements MediaElementLike {
       this.loadTimer = null;
       if (this.src !== src) return;
       const seconds = this.network.durations[src];
-      if (!this.network.up || seconds === undefined) return this.fail(4, 'MEDIA_ELEMENT_ERROR: Format error');
+      // As Chromium does, a refused address and a server that is down look like a format error.
+      if (!this.network.up || seconds === undefined) {
+        const undecodable = this.network.up && this.network.undecodable.has(src);
+        return this.fail(
+          4,
+          undecodable ? 'DEMUXER_ERROR_NO_SUPPORTED_STREAMS' : 'MEDIA_ELEMENT_ERROR: Format error',
+        );
+      }
       this.duration = seconds;
       this.readyState = 4;
       this.loadedTo = seconds;

@@ -50,7 +50,7 @@ export type PlayOutcome = 'started' | 'superseded' | Error;
  */
 export class ElementDeck<T = unknown> {
   source: AudioSource<T> | null = null;
-  private generation = 0;
+  private loads = 0;
   private startAt: number | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private seekDone: (() => void) | null = null;
@@ -60,6 +60,11 @@ export class ElementDeck<T = unknown> {
     private readonly onEvent: (deck: ElementDeck<T>, type: DeckEvent) => void,
   ) {
     for (const type of DECK_EVENTS) element.addEventListener(type, () => this.handle(type));
+  }
+
+  /** Counts loads and releases: taken before a wait, it tells whether the element still holds that load. */
+  get generation(): number {
+    return this.loads;
   }
 
   /** Enough data to play on (a stall drops below it). */
@@ -88,7 +93,7 @@ export class ElementDeck<T = unknown> {
 
   /** Loads a source to start at a position (ms); a play in progress is superseded. */
   load(source: AudioSource<T>, url: string, position: number): void {
-    this.generation++;
+    this.loads++;
     this.finishSeek();
     this.source = source;
     this.startAt = position > 0 ? position : null;
@@ -99,7 +104,7 @@ export class ElementDeck<T = unknown> {
 
   /** Gives the element's media resources back; the element itself stays for reuse. */
   release(): void {
-    this.generation++;
+    this.loads++;
     this.finishSeek();
     this.source = null;
     this.startAt = null;
@@ -109,15 +114,17 @@ export class ElementDeck<T = unknown> {
     this.element.load();
   }
 
+  /** Plays the source loaded now; a load or release before its turn comes supersedes it. */
   play(): Promise<PlayOutcome> {
+    const generation = this.loads;
     return this.serialise(async () => {
-      const generation = this.generation;
-      if (this.source === null) return 'superseded';
+      // Else a deck released and loaded with the next source while this waited would start it.
+      if (this.source === null || generation !== this.loads) return 'superseded';
       try {
         await this.element.play();
         return 'started';
       } catch (error) {
-        if (generation !== this.generation || (error instanceof Error && error.name === 'AbortError')) {
+        if (generation !== this.loads || (error instanceof Error && error.name === 'AbortError')) {
           return 'superseded';
         }
         return error instanceof Error ? error : new Error(String(error));

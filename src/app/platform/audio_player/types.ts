@@ -22,9 +22,19 @@ export interface SequenceState<T = unknown> {
   readonly shuffleIndices: readonly number[];
 }
 
+/**
+ * What a failure was about: the source itself (the server refused it, or the browser cannot
+ * decode it), the connection to the server (the reloads are spent), or the browser refusing to
+ * start playback without a user gesture.
+ */
+export type PlayerErrorKind = 'source' | 'connection' | 'not-allowed';
+
 /** A failure that the player could not recover from, with the source it happened on. */
 export interface PlayerError {
   readonly index: number | null;
+  readonly kind: PlayerErrorKind;
+  /** Playback was meant to go on when it failed; false when a paused player was preparing the source. */
+  readonly whilePlaying: boolean;
   readonly message: string;
   readonly cause?: unknown;
 }
@@ -49,13 +59,18 @@ export interface AudioEngine<T = unknown> {
   readonly shuffleModeEnabled: boolean;
   readonly shuffleIndices: readonly number[];
   readonly currentIndex: number | null;
+  /** The source `seekToNext` goes to, or null when the play order has none after the current one. */
+  readonly nextIndex: number | null;
 
   /** Makes the list the player's only source; with preload the current source is prepared at once. */
   setAudioSource(
     source: ConcatenatingAudioSource<T>,
     options?: { preload?: boolean },
   ): Promise<number | null>;
-  /** Completes when playback has started or failed; a failure goes to the error stream. */
+  /**
+   * Completes when playback has started or failed; a failure goes to the error stream once the
+   * player has settled (paused, idle), so a listener may start playback again.
+   */
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Seeks within the current source, or within the source at `index` of the list. */

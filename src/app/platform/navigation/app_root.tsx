@@ -1,6 +1,7 @@
 /**
  * The root of the app's views: the document title and language, the two themes with the mode in
- * force, and the one navigation stack, which starts with `firstScreen`.
+ * force, the one navigation stack, which starts with `firstScreen`, and elements of the app's own
+ * drawn over every screen (`children`).
  */
 import { useState, type ReactElement, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';

@@ -1,0 +1,19 @@
+/** What the user is told about songs that could not be played, through the app's message bar. */
+import type { Observable, Subscription } from 'rxjs';
+import type { PlaybackFailure } from '../services/audio_handler';
+import { appMessages, type AppMessages } from './app_messages';
+
+/** What the user is told about a song that could not be played. */
+export function noticeText({ song, kind, stopped }: PlaybackFailure): string {
+  const failed = `Could not play "${song.title}"`;
+  if (kind === 'connection') return `${failed}: the server cannot be reached`;
+  return stopped ? `${failed}. Playback stopped.` : failed;
+}
+
+/** Shows each of the handler's failures as a message of its own. */
+export function tellPlaybackFailures(
+  failures: Observable<PlaybackFailure>,
+  messages: AppMessages = appMessages,
+): Subscription {
+  return failures.subscribe((failure) => messages.show(noticeText(failure)));
+}
