@@ -11,6 +11,7 @@ import type { Grouping } from './library/grouping';
 import { ListCode } from './models/list_code';
 import type { SongItem } from './models/song_item';
 import { openScreen } from './platform/navigation/navigator';
+import { unawaited } from './platform/unawaited';
 
 export interface DefTypePageProps {
   /** Album groups when true, artist groups when false. */
@@ -36,12 +37,14 @@ export function DefTypePage({ isAlbum, groups }: DefTypePageProps) {
       }}
       onTap={(index) => {
         const name = nameTitles[index]!;
-        void openScreen(
-          <MusicListPage
-            title={name}
-            listCode={isAlbum ? ListCode.album(name) : ListCode.artist(name)}
-            songs={songsOf(name)}
-          />,
+        unawaited(
+          openScreen(
+            <MusicListPage
+              title={name}
+              listCode={isAlbum ? ListCode.album(name) : ListCode.artist(name)}
+              songs={songsOf(name)}
+            />,
+          ),
         );
       }}
     />

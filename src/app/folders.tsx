@@ -12,6 +12,7 @@ import type { MyFolders } from './models/my_folders';
 import { PageManager } from './page_manager';
 import { openScreen } from './platform/navigation/navigator';
 import { getIt } from './services/service_locator';
+import { unawaited } from './platform/unawaited';
 
 /** The folders of the library, sorted by title as the folder view lists them. */
 export function sortedFolders(pageManager: PageManager): MyFolders[] {
@@ -30,8 +31,14 @@ export function FoldersPage() {
       }}
       onTap={(index) => {
         const folder = folds[index]!;
-        void openScreen(
-          <MusicListPage title={folder.title} listCode={ListCode.folder(folder.path)} songs={folder.songs} />,
+        unawaited(
+          openScreen(
+            <MusicListPage
+              title={folder.title}
+              listCode={ListCode.folder(folder.path)}
+              songs={folder.songs}
+            />,
+          ),
         );
       }}
     />

@@ -36,6 +36,7 @@ import { useScreenSize } from './platform/screen_size';
 import { TextController } from './platform/text_controller';
 import { isDarkTheme } from './platform/theme/theme_mode';
 import { TITLE_FONT } from './platform/theme/themes';
+import { unawaited } from './platform/unawaited';
 
 const LAST_MEDIA_ITEM = 'LastMediaItem';
 const FAINT_GREY = '#9E9E9E';
@@ -62,9 +63,7 @@ class _HomePageState {
   storeLastMediaItem(): void {
     const song = this.pageManager.currentSongNotifier.value;
     if (!song) return;
-    MyPrefs.setDef(LAST_MEDIA_ITEM, song.id).catch((error: unknown) =>
-      console.error(`"${LAST_MEDIA_ITEM}" could not be stored:`, error),
-    );
+    unawaited(MyPrefs.setDef(LAST_MEDIA_ITEM, song.id), `"${LAST_MEDIA_ITEM}" could not be stored:`);
   }
 
   /** The page is closed for good: keep the current song, then stop playback. */
@@ -109,15 +108,17 @@ export function HomePage() {
   };
 
   const createPlaylist = () => {
-    void showCreatePlaylist(state.titleController, (close) => {
-      MyPrefs.createPlaylist(state.titleController.text).then(
-        () => {
-          rebuild();
-          close();
-        },
-        (error: unknown) => console.error('The playlist could not be created:', error),
-      );
-    });
+    unawaited(
+      showCreatePlaylist(state.titleController, (close) => {
+        unawaited(
+          MyPrefs.createPlaylist(state.titleController.text).then(() => {
+            rebuild();
+            close();
+          }),
+          'The playlist could not be created:',
+        );
+      }),
+    );
   };
 
   const side = cardSide(width);
@@ -147,7 +148,7 @@ export function HomePage() {
         </IconButton>
         <IconButton
           aria-label="Settings"
-          onClick={() => void openScreen(<SettingsPage />)}
+          onClick={() => unawaited(openScreen(<SettingsPage />))}
           sx={{ color: KELV.textColor }}
         >
           <SettingsRounded />
@@ -178,30 +179,36 @@ export function HomePage() {
 /** The favourites' song list; with none yet, the multi-select list to pick them from the library. */
 function openFavorites(): void {
   const songs = MyPrefs.getAllFM();
-  void openScreen(
-    songs.length === 0 ? (
-      <SelectableListView target={FAVOURITES_TARGET} isAdd />
-    ) : (
-      <MusicListPage title="Favorites" listCode={ListCode.favourites} songs={songs} />
+  unawaited(
+    openScreen(
+      songs.length === 0 ? (
+        <SelectableListView target={FAVOURITES_TARGET} isAdd />
+      ) : (
+        <MusicListPage title="Favorites" listCode={ListCode.favourites} songs={songs} />
+      ),
     ),
   );
 }
 
 /** The most-played song list, also when nothing has been played yet. */
 function openMostPlayed(): void {
-  void openScreen(
-    <MusicListPage title="Most Played" listCode={ListCode.mostPlayed} songs={MyPrefs.getAllMP()} />,
+  unawaited(
+    openScreen(
+      <MusicListPage title="Most Played" listCode={ListCode.mostPlayed} songs={MyPrefs.getAllMP()} />,
+    ),
   );
 }
 
 /** A playlist's song list; with no song in the library, the multi-select list to pick some. */
 function openPlaylist(title: string): void {
   const songs = MyPrefs.getAllPlaylist(title);
-  void openScreen(
-    songs.length === 0 ? (
-      <SelectableListView target={playlistTarget(title)} preSelected={songs} isAdd />
-    ) : (
-      <MusicListPage title={title} listCode={ListCode.playlist(title)} songs={songs} />
+  unawaited(
+    openScreen(
+      songs.length === 0 ? (
+        <SelectableListView target={playlistTarget(title)} preSelected={songs} isAdd />
+      ) : (
+        <MusicListPage title={title} listCode={ListCode.playlist(title)} songs={songs} />
+      ),
     ),
   );
 }
@@ -217,7 +224,7 @@ export function myCard(
   f?: () => ReactElement,
   func?: () => void,
 ): ReactNode {
-  const tap = func ?? (f && (() => void openScreen(f(), { transition: 'slideFromLeftFade' })));
+  const tap = func ?? (f && (() => unawaited(openScreen(f(), { transition: 'slideFromLeftFade' }))));
   return (
     <CardFrame key={text} side={side} label={text} onTap={tap}>
       <IconG>
@@ -283,23 +290,25 @@ export function PlayListList({ pageManager }: { pageManager: PageManager }) {
 
   const side = cardSide(width);
   const deletePlaylist = (title: string) => {
-    void showStandardDialog({
-      title: `Delete ${title}`,
-      content: `Are you sure you want to delete ${title} ?`,
-      onConfirm: (close) => {
-        // The strip shows what the store holds either way; the dialog stays open when the delete failed.
-        MyPrefs.deletePlaylist(title).then(
-          () => {
-            setBuild((build) => build + 1);
-            close();
-          },
-          (error: unknown) => {
-            console.error(`"${title}" could not be deleted:`, error);
-            setBuild((build) => build + 1);
-          },
-        );
-      },
-    });
+    unawaited(
+      showStandardDialog({
+        title: `Delete ${title}`,
+        content: `Are you sure you want to delete ${title} ?`,
+        onConfirm: (close) => {
+          // The strip shows what the store holds either way; the dialog stays open when the delete failed.
+          MyPrefs.deletePlaylist(title).then(
+            () => {
+              setBuild((build) => build + 1);
+              close();
+            },
+            (error: unknown) => {
+              console.error(`"${title}" could not be deleted:`, error);
+              setBuild((build) => build + 1);
+            },
+          );
+        },
+      }),
+    );
   };
 
   return (

@@ -15,11 +15,12 @@ import { audioServiceConfig } from './services/audio_service_config';
 import { DemoPlaylist, PlaylistRepository } from './services/playlist_repository';
 import { AUDIO_HANDLER, getIt } from './services/service_locator';
 import { SleepTimer } from './sleep_timer';
+import { unawaited } from './platform/unawaited';
 
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (!container) throw new Error('The page has no #root element to show the app in');
   const root = createRoot(container);
-  void MobileAds.instance.initialize();
+  unawaited(MobileAds.instance.initialize());
   // A server with a password keeps the store closed to a browser that has not signed in.
   await ensureSignedIn(root);
   await openDefaultKvStore();

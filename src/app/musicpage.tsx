@@ -26,6 +26,7 @@ import { goBack, showBottomSheet } from './platform/navigation/navigator';
 import { showSearch } from './platform/search/search_page';
 import { TITLE_FONT } from './platform/theme/themes';
 import { getIt } from './services/service_locator';
+import { unawaited } from './platform/unawaited';
 
 export const DEFAULT_LIBRARY_KEY = 'defaultLibrary';
 
@@ -53,7 +54,7 @@ export function MusicPage() {
   const choose = (index: number) => {
     setLibraryIndex(index);
     // Not waited for: the new view shows whether or not the store keeps it.
-    MyPrefs.setDef(DEFAULT_LIBRARY_KEY, index).catch((error: unknown) => console.error(error));
+    unawaited(MyPrefs.setDef(DEFAULT_LIBRARY_KEY, index));
     goBack();
   };
 
@@ -73,12 +74,16 @@ export function MusicPage() {
           </Typography>
           <IconButton
             aria-label="Sort by"
-            onClick={() => void showBottomSheet(<MyBottomSheet onChoose={choose} />)}
+            onClick={() => unawaited(showBottomSheet(<MyBottomSheet onChoose={choose} />))}
             sx={{ color }}
           >
             <FilterListRounded />
           </IconButton>
-          <IconButton aria-label="Search" onClick={() => void showSearch(new MusicSearch())} sx={{ color }}>
+          <IconButton
+            aria-label="Search"
+            onClick={() => unawaited(showSearch(new MusicSearch()))}
+            sx={{ color }}
+          >
             <SearchRounded />
           </IconButton>
         </Toolbar>

@@ -26,13 +26,9 @@ import { ProgressNotifier } from './notifiers/progress_notifier';
 import { RSButtonNotifier, RSState } from './notifiers/rs_button_notifier';
 import { AudioService } from './platform/media_session/audio_service';
 import type { AudioHandler, PlaybackState } from './platform/media_session/types';
+import { unawaited } from './platform/unawaited';
 import { PlaylistRepository } from './services/playlist_repository';
 import { AUDIO_HANDLER, getIt } from './services/service_locator';
-
-/** Starts a command without waiting for it; its failure goes to the console, not to the screens. */
-function unawaited(command: Promise<unknown>): void {
-  command.catch((error: unknown) => console.error(error));
-}
 
 /**
  * Waits for a record kept for later (a play count, the queue for the next start). When it fails,

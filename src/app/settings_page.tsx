@@ -17,6 +17,7 @@ import { serverOrigin } from './platform/api_client';
 import { fetchAccessStatus, signOut } from './platform/library_access/access_client';
 import { useThemeMode } from './platform/theme/theme_mode';
 import { TITLE_FONT } from './platform/theme/themes';
+import { unawaited } from './platform/unawaited';
 
 interface SettingsSection {
   readonly title: string;
@@ -60,7 +61,7 @@ function ThemeSetting() {
         <Switch
           edge="end"
           checked={dark}
-          onChange={() => void MyPrefs.switchTheme()}
+          onChange={() => unawaited(MyPrefs.switchTheme())}
           slotProps={{ input: { 'aria-labelledby': 'settings-dark-theme' } }}
         />
       }
@@ -75,9 +76,11 @@ function ServerSetting() {
   const [canSignOut, setCanSignOut] = useState(false);
   useEffect(() => {
     let current = true;
-    fetchAccessStatus().then(
-      (status) => current && setCanSignOut(status.passwordSet && !status.needsSignIn),
-      (error: unknown) => console.error('The access status could not be read:', error),
+    unawaited(
+      fetchAccessStatus().then(
+        (status) => current && setCanSignOut(status.passwordSet && !status.needsSignIn),
+      ),
+      'The access status could not be read:',
     );
     return () => {
       current = false;
@@ -105,7 +108,7 @@ function ServerSetting() {
           <Button
             variant="outlined"
             onClick={() => {
-              signOutAndRestart().catch((error: unknown) => console.error('Signing out failed:', error));
+              unawaited(signOutAndRestart(), 'Signing out failed:');
             }}
           >
             Sign out

@@ -4,6 +4,7 @@
  * loud as before. It runs on a clock of its own, so tests drive it without waiting.
  */
 import { ObservableValue } from './notifiers/observable_value';
+import { unawaited } from './platform/unawaited';
 
 export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
 /** A number of minutes from now, or the end of the song that is playing. */
@@ -61,9 +62,7 @@ const systemClock: Clock = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-function logFailure(error: unknown): void {
-  console.error('Sleep timer:', error);
-}
+const FAILED = 'Sleep timer:';
 
 export class SleepTimer {
   readonly stateNotifier = new ObservableValue<SleepTimerState>(SleepTimerState.off);
@@ -107,7 +106,7 @@ export class SleepTimer {
   private _tick(): void {
     const remaining = this._remaining();
     if (remaining <= 0) {
-      void this._finish();
+      unawaited(this._finish(), FAILED);
       return;
     }
     if (this.stateNotifier.value.mode === 'countdown') {
@@ -115,7 +114,7 @@ export class SleepTimer {
     }
     if (remaining <= this._fadeMs) {
       this._fadeFrom ??= this._player.volume;
-      this._player.setVolume((this._fadeFrom * remaining) / this._fadeMs).catch(logFailure);
+      unawaited(this._player.setVolume((this._fadeFrom * remaining) / this._fadeMs), FAILED);
     } else {
       // A seek back out of the last seconds of the song.
       this._restoreVolume();
@@ -143,15 +142,14 @@ export class SleepTimer {
     this.stateNotifier.value = SleepTimerState.off;
     try {
       await this._player.pause();
-    } catch (error) {
-      logFailure(error);
+    } finally {
+      this._restoreVolume();
     }
-    this._restoreVolume();
   }
 
   private _restoreVolume(): void {
     if (this._fadeFrom === null) return;
-    this._player.setVolume(this._fadeFrom).catch(logFailure);
+    unawaited(this._player.setVolume(this._fadeFrom), FAILED);
     this._fadeFrom = null;
   }
 

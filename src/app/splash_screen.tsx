@@ -12,6 +12,7 @@ import { getIt } from './services/service_locator';
 import { libraryAccess, type PermissionStatus } from './platform/library_access/library_access';
 import { replaceScreen } from './platform/navigation/navigator';
 import { TITLE_FONT, BODY_FONT } from './platform/theme/themes';
+import { unawaited } from './platform/unawaited';
 
 /** What the check needs of the permission facility. */
 export interface PermissionFacility {
@@ -48,7 +49,7 @@ export async function permissionCheck(steps: PermissionCheckSteps = appSteps()):
     await steps.loadLibrary();
     steps.showHomePage();
   } else {
-    void access.openAppSettings();
+    unawaited(access.openAppSettings());
   }
 }
 
@@ -58,7 +59,7 @@ export function SplashScreen() {
     if (started.current) return;
     started.current = true;
     // A failed library load leaves the splash screen where it is; the console says why.
-    permissionCheck().catch((error: unknown) => console.error('The library could not be loaded:', error));
+    unawaited(permissionCheck(), 'The library could not be loaded:');
   }, []);
 
   return (

@@ -23,6 +23,7 @@ import {
   type Orientation,
 } from '../platform/display_metrics';
 import { NO_LOGO_IMAGE } from '../components/kelv';
+import { unawaited } from '../platform/unawaited';
 
 export type DebugLog = (line: string) => void;
 const debugConsole: DebugLog = (line) => console.log(line);
@@ -87,7 +88,7 @@ abstract class _BannerViewState {
     const held = this.heldBanner;
     this.heldBanner = null;
     this.bannerLoaded = false;
-    void held?.dispose();
+    if (held) unawaited(held.dispose());
   }
 
   /**
@@ -107,7 +108,7 @@ abstract class _BannerViewState {
         onAdLoaded,
         onAdFailedToLoad: (ad, error) => {
           this.log(`${name} failedToLoad: ${error}`);
-          void ad.dispose();
+          unawaited(ad.dispose());
           if (ad === this.heldBanner) this.heldBanner = null;
         },
       },
@@ -119,7 +120,7 @@ abstract class _BannerViewState {
   /** True, and the banner released, when a newer load or a removal has replaced it since it was made. */
   protected _releaseIfStale(ad: BannerAd): boolean {
     if (ad === this.heldBanner) return false;
-    void ad.dispose();
+    unawaited(ad.dispose());
     return true;
   }
 }
@@ -132,7 +133,7 @@ export class _MySmartBannerState extends _BannerViewState {
   /** The view was shown, or the display metrics it reads changed. */
   didChangeDependencies(metrics: DisplayMetrics): void {
     this._removed = false;
-    void this._loadAd(metrics);
+    unawaited(this._loadAd(metrics));
   }
 
   async _loadAd(metrics: DisplayMetrics): Promise<void> {
@@ -193,7 +194,7 @@ export class _NowPlayingBannerState extends _BannerViewState {
   didChangeDependencies(metrics: DisplayMetrics): void {
     this._removed = false;
     this._currentOrientation = metrics.orientation;
-    void this._loadAd();
+    unawaited(this._loadAd());
   }
 
   async _loadAd(): Promise<void> {
@@ -206,18 +207,21 @@ export class _NowPlayingBannerState extends _BannerViewState {
     });
 
     const size = this.ads.getInlineAdaptiveBannerAdSize(this.requestWidth, this.requestWidth);
-    await this._loadBanner(size, 'Inline adaptive banner', async (ad) => {
-      this.log(`Inline adaptive banner loaded: ${ad.responseInfo}`);
-      const platformSize = await ad.getPlatformAdSize();
-      if (this._releaseIfStale(ad)) return;
-      if (!platformSize) {
-        this.log(`Error: getPlatformAdSize() returned null for ${ad}`);
-        return;
-      }
-      this.setState(() => {
-        this.bannerLoaded = true;
-        this.platformSize = platformSize;
-      });
+    await this._loadBanner(size, 'Inline adaptive banner', (ad) => unawaited(this._showLoaded(ad)));
+  }
+
+  /** A loaded banner is shown in the box of the size the ad server chose for it. */
+  private async _showLoaded(ad: BannerAd): Promise<void> {
+    this.log(`Inline adaptive banner loaded: ${ad.responseInfo}`);
+    const platformSize = await ad.getPlatformAdSize();
+    if (this._releaseIfStale(ad)) return;
+    if (!platformSize) {
+      this.log(`Error: getPlatformAdSize() returned null for ${ad}`);
+      return;
+    }
+    this.setState(() => {
+      this.bannerLoaded = true;
+      this.platformSize = platformSize;
     });
   }
 
@@ -237,7 +241,7 @@ export class _NowPlayingBannerState extends _BannerViewState {
     }
     if (orientation !== this._currentOrientation) {
       this._currentOrientation = orientation;
-      this._afterDraw(() => void this._loadAd());
+      this._afterDraw(() => unawaited(this._loadAd()));
     }
     return { kind: 'placeholder' };
   }

@@ -6,6 +6,7 @@ import { MyPrefs } from '../models/mypref';
 import { useObservableValue } from '../notifiers/use_observable_value';
 import { PageManager } from '../page_manager';
 import { getIt } from '../services/service_locator';
+import { unawaited } from '../platform/unawaited';
 
 interface Shown {
   id: string | undefined;
@@ -54,11 +55,11 @@ export function FavButton() {
   };
 
   return view.favourite ? (
-    <IconButton aria-label="Remove from favourites" onClick={() => void onPress()}>
+    <IconButton aria-label="Remove from favourites" onClick={() => unawaited(onPress())}>
       <FavoriteRounded data-testid="FavoriteRoundedIcon" sx={{ color: '#FF5252' }} />
     </IconButton>
   ) : (
-    <IconButton aria-label="Add to favourites" onClick={() => void onPress()}>
+    <IconButton aria-label="Add to favourites" onClick={() => unawaited(onPress())}>
       <FavoriteBorderRounded data-testid="FavoriteBorderRoundedIcon" sx={{ color: '#FFFFFF' }} />
     </IconButton>
   );

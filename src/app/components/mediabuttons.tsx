@@ -30,6 +30,7 @@ import { getIt } from '../services/service_locator';
 import { KELV } from './kelv';
 import { AboutBottomSheet } from './song_detail_sheet';
 import { BODY_FONT, TITLE_FONT, focusRingComponents } from '../platform/theme/themes';
+import { unawaited } from '../platform/unawaited';
 
 /** The toolkit's default light theme with white icons: the mini player and the now-playing page. */
 export const playerTheme = createTheme({
@@ -78,13 +79,13 @@ export function PlayButton() {
       );
     case ButtonState.paused:
       return (
-        <IconButton aria-label="Play" onClick={() => void pm.play()}>
+        <IconButton aria-label="Play" onClick={() => unawaited(pm.play())}>
           <PlayArrowRounded sx={{ fontSize: 32 }} />
         </IconButton>
       );
     case ButtonState.playing:
       return (
-        <IconButton aria-label="Pause" onClick={() => void pm.pause()}>
+        <IconButton aria-label="Pause" onClick={() => unawaited(pm.pause())}>
           <PauseRounded sx={{ fontSize: 32 }} />
         </IconButton>
       );
@@ -118,7 +119,7 @@ export function AudioProgressBar({ showTimeLabels }: { showTimeLabels: boolean }
       total={total}
       showTimeLabels={showTimeLabels}
       timeLabelColor={theme.palette.action.active}
-      onSeek={(position) => void pm.seek(position)}
+      onSeek={(position) => unawaited(pm.seek(position))}
     />
   );
 }
@@ -128,7 +129,7 @@ export function QueueButton() {
   return (
     <IconButton
       aria-label="Queue"
-      onClick={() => void showBottomSheet(<NPBottomSheet />, { heightFraction: 1 / 1.5 })}
+      onClick={() => unawaited(showBottomSheet(<NPBottomSheet />, { heightFraction: 1 / 1.5 }))}
     >
       <PlaylistPlayRounded />
     </IconButton>
@@ -185,14 +186,14 @@ export function MMediaButton() {
   const pm = pageManager();
   const song = useObservableValue(pm.currentSongNotifier);
   const { width } = useScreenSize();
-  const openNowPlaying = () => void openScreen(<NowPlayingPage />, { transition: 'slideUp' });
+  const openNowPlaying = () => unawaited(openScreen(<NowPlayingPage />, { transition: 'slideUp' }));
   const press = usePress({
     onTap: openNowPlaying,
     // The song as it is when the press fires: it may have come in while the finger was down.
     // Without a song a long press still takes the gesture (no tap follows), and does nothing.
     onLongPress: () => {
       const current = pm.currentSongNotifier.value;
-      if (current) void showBottomSheet(<AboutBottomSheet song={current} />);
+      if (current) unawaited(showBottomSheet(<AboutBottomSheet song={current} />));
     },
   });
   const black = <Box sx={{ width, height: 88, backgroundColor: '#000000' }} />;

@@ -19,6 +19,7 @@ import { MyPrefs } from '../models/mypref';
 import type { SongItem } from '../models/song_item';
 import { openScreen } from '../platform/navigation/navigator';
 import { TextController } from '../platform/text_controller';
+import { unawaited } from '../platform/unawaited';
 
 export interface MusicListPageProps {
   title: string;
@@ -44,43 +45,53 @@ export function MusicListPage({ title, listCode, songs }: MusicListPageProps) {
   const [titleController] = useState(() => new TextController());
 
   const openFavourites = () => {
-    void openScreen(
-      <SelectableListView
-        target={FAVOURITES_TARGET}
-        songList={songs}
-        preSelected={MyPrefs.getAllFM()}
-        isAdd={!showsFavourites(listCode)}
-      />,
+    unawaited(
+      openScreen(
+        <SelectableListView
+          target={FAVOURITES_TARGET}
+          songList={songs}
+          preSelected={MyPrefs.getAllFM()}
+          isAdd={!showsFavourites(listCode)}
+        />,
+      ),
     );
   };
 
   const openCreatePlaylist = () => {
     // The dialog stays underneath; the multi-select list creates the playlist when confirmed.
-    void showCreatePlaylist(titleController, () => {
-      void openScreen(
-        <SelectableListView target={playlistTarget(titleController.text)} songList={songs} isAdd />,
-      );
-    });
+    unawaited(
+      showCreatePlaylist(titleController, () => {
+        unawaited(
+          openScreen(
+            <SelectableListView target={playlistTarget(titleController.text)} songList={songs} isAdd />,
+          ),
+        );
+      }),
+    );
   };
 
   const openAddToPlaylist = () => {
-    void showPlaylistChooser({
-      titles: MyPrefs.getAllPlaylistTitle(),
-      onNewPlaylist: (close) => {
-        close();
-        openCreatePlaylist();
-      },
-      onTitle: (playlist) => {
-        void openScreen(
-          <SelectableListView
-            target={playlistTarget(playlist)}
-            songList={songs}
-            preSelected={MyPrefs.getAllPlaylist(playlist)}
-            isAdd={!showsPlaylist(listCode, playlist)}
-          />,
-        );
-      },
-    });
+    unawaited(
+      showPlaylistChooser({
+        titles: MyPrefs.getAllPlaylistTitle(),
+        onNewPlaylist: (close) => {
+          close();
+          openCreatePlaylist();
+        },
+        onTitle: (playlist) => {
+          unawaited(
+            openScreen(
+              <SelectableListView
+                target={playlistTarget(playlist)}
+                songList={songs}
+                preSelected={MyPrefs.getAllPlaylist(playlist)}
+                isAdd={!showsPlaylist(listCode, playlist)}
+              />,
+            ),
+          );
+        },
+      }),
+    );
   };
 
   const textColor = KELV.textColor;

@@ -20,6 +20,7 @@ import { SelectableListView } from './selectablelist';
 import { EachSongBottomSheet } from './song_actions_sheet';
 import { NowPlayingPage } from '../nowplaying';
 import { INNER_FOCUS_RING } from '../platform/theme/themes';
+import { unawaited } from '../platform/unawaited';
 
 /** A row is 60 px with a 1 px divider under it. */
 export const SONG_ROW_HEIGHT = 61;
@@ -54,7 +55,7 @@ export async function playFromList(
     await pm.updateQueue(list, listCode);
     await handler.skipToQueueItem(index);
   }
-  void pm.play();
+  unawaited(pm.play());
 }
 
 export function Playlist({ songList, listCode, openNowPlaying }: PlaylistProps) {
@@ -73,7 +74,7 @@ export function Playlist({ songList, listCode, openNowPlaying }: PlaylistProps) 
 
   const play = async (i: number) => {
     await playFromList(list, i, queue, listCode);
-    if (openNowPlaying) void openScreen(<NowPlayingPage />);
+    if (openNowPlaying) unawaited(openScreen(<NowPlayingPage />));
   };
 
   // Rows keep one tap handler for their life, so a rendering of the list does not redo them all.
@@ -83,9 +84,9 @@ export function Playlist({ songList, listCode, openNowPlaying }: PlaylistProps) 
     latestPlay.current = play;
     latestList.current = list;
   });
-  const onTap = useCallback((i: number) => void latestPlay.current(i), []);
+  const onTap = useCallback((i: number) => unawaited(latestPlay.current(i)), []);
   const onLongPress = useCallback(
-    () => void openScreen(<SelectableListView songList={latestList.current} isAdd />),
+    () => unawaited(openScreen(<SelectableListView songList={latestList.current} isAdd />)),
     [],
   );
 
@@ -180,7 +181,7 @@ const SongRowStyles = memo(function SongRowStyles() {
 
 const SongRow = memo(function SongRow({ index, top, song, onTap, onLongPress }: SongRowProps) {
   const press = usePress({ onTap: () => onTap(index), onLongPress });
-  const openActions = () => void showBottomSheet(<EachSongBottomSheet song={song} />);
+  const openActions = () => unawaited(showBottomSheet(<EachSongBottomSheet song={song} />));
   return (
     <div
       role="button"

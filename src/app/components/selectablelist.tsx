@@ -22,6 +22,7 @@ import { getIt } from '../services/service_locator';
 import { HomePage } from '../homepage';
 import { IconG, KELV } from './kelv';
 import { showCreatePlaylist, showPlaylistChooser } from './playlist_dialogs';
+import { unawaited } from '../platform/unawaited';
 
 /** Where the ticked songs go: the favourites, or the playlist of a title. */
 export type SelectionTarget = { readonly favourites: true } | { readonly playlist: string };
@@ -112,14 +113,18 @@ export function SelectableListView({
       setTarget(playlistTarget(title));
       close();
     };
-    void showPlaylistChooser({
-      titles: MyPrefs.getAllPlaylistTitle(),
-      onTitle: choose,
-      onNewPlaylist: (close) => {
-        close();
-        void showCreatePlaylist(titleController, (closeDialog) => choose(titleController.text, closeDialog));
-      },
-    });
+    unawaited(
+      showPlaylistChooser({
+        titles: MyPrefs.getAllPlaylistTitle(),
+        onTitle: choose,
+        onNewPlaylist: (close) => {
+          close();
+          unawaited(
+            showCreatePlaylist(titleController, (closeDialog) => choose(titleController.text, closeDialog)),
+          );
+        },
+      }),
+    );
   };
 
   const store = async (chosen: SelectionTarget) => {
@@ -136,7 +141,7 @@ export function SelectableListView({
     } finally {
       storing.current = false;
     }
-    void openScreen(<HomePage />);
+    unawaited(openScreen(<HomePage />));
   };
 
   return (
@@ -146,7 +151,7 @@ export function SelectableListView({
       <Fab
         variant="extended"
         color="primary"
-        onClick={target === undefined ? chooseTarget : () => void store(target)}
+        onClick={target === undefined ? chooseTarget : () => unawaited(store(target))}
         sx={{
           position: 'absolute',
           right: 16,

@@ -18,6 +18,7 @@ import { BODY_FONT, TITLE_FONT } from '../platform/theme/themes';
 import { getIt } from '../services/service_locator';
 import { SLEEP_MINUTES, SleepTimer, type SleepChoice, type SleepTimerState } from '../sleep_timer';
 import { KELV } from './kelv';
+import { unawaited } from '../platform/unawaited';
 
 function timeLeft(state: SleepTimerState): string | null {
   switch (state.mode) {
@@ -42,7 +43,7 @@ export function SleepTimerButton() {
       )}
       <IconButton
         aria-label="Sleep timer"
-        onClick={() => void showBottomSheet(<SleepTimerSheet />, { heightFraction: 0.5 })}
+        onClick={() => unawaited(showBottomSheet(<SleepTimerSheet />, { heightFraction: 0.5 }))}
       >
         {left === null ? <BedtimeOutlined /> : <BedtimeRounded />}
       </IconButton>

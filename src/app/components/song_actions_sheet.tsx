@@ -20,6 +20,7 @@ import { getIt } from '../services/service_locator';
 import { AboutBottomSheet } from './song_detail_sheet';
 import { KELV } from './kelv';
 import { showCreatePlaylist, showPlaylistChooser } from './playlist_dialogs';
+import { unawaited } from '../platform/unawaited';
 
 export function EachSongBottomSheet({ song }: { song: SongItem }) {
   // The "Create New Playlist" text: new and empty for every sheet that is opened.
@@ -27,35 +28,36 @@ export function EachSongBottomSheet({ song }: { song: SongItem }) {
   const closeSheet = useCloseEntry();
 
   const addToFavourite = () => {
-    MyPrefs.addToFM([song.id]).then(closeSheet, (error: unknown) =>
-      console.error('The favourites could not be stored:', error),
-    );
+    unawaited(MyPrefs.addToFM([song.id]).then(closeSheet), 'The favourites could not be stored:');
   };
 
   const addToPlaylist = () => {
     closeSheet();
     const titles = MyPrefs.getAllPlaylistTitle();
-    void showPlaylistChooser({
-      titles,
-      onTitle: (title, close) => void storeInPlaylist(song, title, close),
-      onNewPlaylist: (close) => {
-        close();
-        void showCreatePlaylist(
-          playlistTitle,
-          (closeDialog) => void storeInPlaylist(song, playlistTitle.text, closeDialog),
-        );
-      },
-    });
+    unawaited(
+      showPlaylistChooser({
+        titles,
+        onTitle: (title, close) => unawaited(storeInPlaylist(song, title, close)),
+        onNewPlaylist: (close) => {
+          close();
+          unawaited(
+            showCreatePlaylist(playlistTitle, (closeDialog) =>
+              unawaited(storeInPlaylist(song, playlistTitle.text, closeDialog)),
+            ),
+          );
+        },
+      }),
+    );
   };
 
   const detail = () => {
     closeSheet();
-    void showBottomSheet(<AboutBottomSheet song={song} />);
+    unawaited(showBottomSheet(<AboutBottomSheet song={song} />));
   };
 
   const share = () => {
     closeSheet();
-    if (song.url !== undefined) void shareFile(song.url);
+    if (song.url !== undefined) unawaited(shareFile(song.url));
   };
 
   return (

@@ -18,6 +18,7 @@ import { getNavigator, showStandardDialog } from '../platform/navigation/navigat
 import { SearchPage, showSearch } from '../platform/search/search_page';
 import { getIt } from '../services/service_locator';
 import { commandForKey, KEY_HELP, seekTarget, type FocusKind, type KeyCommand } from './key_map';
+import { unawaited } from '../platform/unawaited';
 
 /** Fields that take typed text; other inputs (a range, a checkbox) do not. */
 const TEXT_FIELDS =
@@ -44,9 +45,7 @@ function shortcutsActive(): boolean {
   return getNavigator().entries[0]?.route === HomePage;
 }
 
-function logFailure(error: unknown): void {
-  console.error('Keyboard shortcut:', error);
-}
+const FAILED = 'Keyboard shortcut:';
 
 let helpShown = false;
 /**
@@ -59,9 +58,11 @@ let seekUnderWay: { readonly songId: string; readonly target: number } | null = 
 function showKeyboardHelp(): void {
   if (helpShown) return;
   helpShown = true;
-  void showStandardDialog({ title: 'Keyboard shortcuts', content: <KeyboardHelp /> }).then(() => {
-    helpShown = false;
-  });
+  unawaited(
+    showStandardDialog({ title: 'Keyboard shortcuts', content: <KeyboardHelp /> }).then(() => {
+      helpShown = false;
+    }),
+  );
 }
 
 function KeyboardHelp() {
@@ -88,8 +89,8 @@ function runCommand(command: KeyCommand): void {
   switch (command.kind) {
     case 'togglePlay': {
       const state = pm.playButtonNotifier.value;
-      if (state === ButtonState.playing) pm.pause().catch(logFailure);
-      else if (state === ButtonState.paused) pm.play().catch(logFailure);
+      if (state === ButtonState.playing) unawaited(pm.pause(), FAILED);
+      else if (state === ButtonState.paused) unawaited(pm.play(), FAILED);
       break;
     }
     case 'seekBy': {
@@ -99,11 +100,12 @@ function runCommand(command: KeyCommand): void {
       const from = seekUnderWay?.songId === song.id ? seekUnderWay.target : current;
       const seek = { songId: song.id, target: seekTarget(from, command.ms, total) };
       seekUnderWay = seek;
-      pm.seek(seek.target)
-        .catch(logFailure)
-        .finally(() => {
+      unawaited(
+        pm.seek(seek.target).finally(() => {
           if (seekUnderWay === seek) seekUnderWay = null;
-        });
+        }),
+        FAILED,
+      );
       break;
     }
     case 'next':
@@ -113,7 +115,7 @@ function runCommand(command: KeyCommand): void {
       pm.previous();
       break;
     case 'search':
-      if (getNavigator().entries.at(-1)?.route !== SearchPage) void showSearch(new MusicSearch());
+      if (getNavigator().entries.at(-1)?.route !== SearchPage) unawaited(showSearch(new MusicSearch()));
       break;
     case 'help':
       showKeyboardHelp();

@@ -9,6 +9,7 @@ import { API } from '../../common/api';
 import { isPrefValue, type PrefValue } from '../../common/pref_value';
 import { apiFetch, apiJson } from './api_client';
 import { UnsentWrites } from './unsent_writes';
+import { unawaited } from './unawaited';
 
 export interface KeyValueStore {
   /** The value last written under the key, or undefined when it was never written or was removed. */
@@ -68,7 +69,7 @@ export class ServerKvStore implements KeyValueStore {
         continue;
       }
       const remade = write.now === undefined ? this.remove(key) : this.set(key, write.now);
-      remade.catch((error: unknown) => console.error(`"${key}" could not be stored again:`, error));
+      unawaited(remade, `"${key}" could not be stored again:`);
     }
   }
 

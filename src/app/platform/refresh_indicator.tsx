@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { unawaited } from './unawaited';
 
 /** How far the list must be pulled (after resistance) to refresh on release. */
 const TRIGGER_PX = 64;
@@ -43,7 +44,7 @@ export function RefreshIndicator({ scrollRef, onRefresh, children }: RefreshIndi
     setPull(0);
     if (release < TRIGGER_PX) return;
     setRefreshing(true);
-    void onRefresh().finally(() => setRefreshing(false));
+    unawaited(onRefresh().finally(() => setRefreshing(false)));
   };
 
   const offset = refreshing ? TRIGGER_PX * 0.6 : Math.min(pull, TRIGGER_PX * 1.5) * 0.6;

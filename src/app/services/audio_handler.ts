@@ -19,6 +19,7 @@ import {
   type AudioServiceShuffleMode,
   type MediaControl,
 } from '../platform/media_session/types';
+import { unawaited } from '../platform/unawaited';
 
 const CONTROLS = {
   skipToPrevious: { androidIcon: standardIcons.skipToPrevious, label: 'Previous', action: 'skipToPrevious' },
@@ -70,8 +71,8 @@ export class MyAudioHandler extends BaseAudioHandler {
     super();
     this._audioPlayer = audioPlayer;
     this._sourceList = sourceList;
-    void this._loadSessionID();
-    void this._loadEmptyPlaylist();
+    unawaited(this._loadSessionID());
+    unawaited(this._loadEmptyPlaylist());
     this._notifyAudioHandlerAboutPlaybackEvents();
     this._listenForDurationChanges();
     this._listenForCurrentSongIndexChanges();
@@ -81,7 +82,7 @@ export class MyAudioHandler extends BaseAudioHandler {
 
   private async _loadSessionID(): Promise<void> {
     const session = await AudioSession.instance();
-    void session.configure(musicConfiguration);
+    unawaited(session.configure(musicConfiguration));
   }
 
   private async _loadEmptyPlaylist(): Promise<void> {
@@ -149,7 +150,7 @@ export class MyAudioHandler extends BaseAudioHandler {
       if (shuffled === undefined) return;
       target = shuffled;
     }
-    void this._audioPlayer.seek(0, target);
+    unawaited(this._audioPlayer.seek(0, target));
   }
 
   override async stop(): Promise<void> {
@@ -159,16 +160,16 @@ export class MyAudioHandler extends BaseAudioHandler {
 
   override async setRepeatMode(mode: AudioServiceRepeatMode): Promise<void> {
     if (mode === 'group') return;
-    void this._audioPlayer.setLoopMode(mode === 'none' ? 'off' : mode);
+    unawaited(this._audioPlayer.setLoopMode(mode === 'none' ? 'off' : mode));
   }
 
   override async setShuffleMode(mode: AudioServiceShuffleMode): Promise<void> {
     if (mode === 'none') {
-      void this._audioPlayer.setShuffleModeEnabled(false);
+      unawaited(this._audioPlayer.setShuffleModeEnabled(false));
       return;
     }
     await this._audioPlayer.shuffle();
-    void this._audioPlayer.setShuffleModeEnabled(true);
+    unawaited(this._audioPlayer.setShuffleModeEnabled(true));
   }
 
   override get volume(): number {
@@ -182,7 +183,7 @@ export class MyAudioHandler extends BaseAudioHandler {
   override async customAction(name: string, _extras?: Record<string, unknown>): Promise<unknown> {
     if (name === 'dispose') {
       await this._audioPlayer.dispose();
-      void super.stop();
+      unawaited(super.stop());
     }
     return undefined;
   }
@@ -190,20 +191,20 @@ export class MyAudioHandler extends BaseAudioHandler {
   // Queue commands edit the source list (the player follows in a later microtask), then publish.
 
   override async addQueueItem(item: SongItem): Promise<void> {
-    void this._sourceList.add(this._createAudioSource(item));
+    unawaited(this._sourceList.add(this._createAudioSource(item)));
     this._publishQueue();
   }
 
   /** Makes every source first, so one bad item changes nothing. */
   override async addQueueItems(items: SongItem[]): Promise<void> {
     const sources = items.map((item) => this._createAudioSource(item));
-    void this._sourceList.addAll(sources);
+    unawaited(this._sourceList.addAll(sources));
     this._publishQueue();
   }
 
   /** `index` is an index of the source list; outside it the command fails and changes nothing. */
   override async removeQueueItemAt(index: number): Promise<void> {
-    void this._sourceList.removeAt(index);
+    unawaited(this._sourceList.removeAt(index));
     this._publishQueue();
   }
 
@@ -287,8 +288,8 @@ export class MyAudioHandler extends BaseAudioHandler {
     if (error.kind !== 'source' || this._failuresInARow >= FAILURES_BEFORE_STOP) return false;
     const next = this._audioPlayer.nextIndex;
     if (next === null || next === error.index) return false;
-    void this._audioPlayer.seek(0, next);
-    void this._audioPlayer.play();
+    unawaited(this._audioPlayer.seek(0, next));
+    unawaited(this._audioPlayer.play());
     return true;
   }
 }

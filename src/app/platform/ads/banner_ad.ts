@@ -5,6 +5,7 @@
  */
 import { ADS_ROUTES, isWebAddress, type BannerResponse } from '../../../common/ads';
 import { AdSize, slotOf, type BannerSize } from './ad_size';
+import { unawaited } from '../unawaited';
 
 /** What a banner needs of the SDK that made it. */
 export interface AdServerConnection {
@@ -137,7 +138,7 @@ export class AdManagerBannerAd implements BannerAd {
   load(): Promise<void> {
     if (this.phase === 'new') {
       this.phase = 'loading';
-      void this.fetchAd();
+      unawaited(this.fetchAd());
     }
     return Promise.resolve();
   }

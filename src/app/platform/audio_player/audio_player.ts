@@ -35,6 +35,7 @@ import type {
   PlayerProcessingState,
   SequenceState,
 } from './types';
+import { unawaited } from '../unawaited';
 
 export interface AudioPlayerOptions {
   /** Two elements are made: one plays, the other prepares the next source. */
@@ -402,7 +403,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       [this.active, this.standby] = [this.standby, this.active];
       this.standby.release();
       this.active.element.loop = this._loopMode === 'one';
-      if (position > 0) void this.active.seek(position);
+      if (position > 0) unawaited(this.active.seek(position));
       this.setState(this.active.ready ? 'ready' : 'loading');
       if (this.active.duration !== null) this.settle(this.prepareWaiters);
       this.prepareNext();
@@ -434,16 +435,18 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
 
   private playActive(): void {
     const deck = this.active;
-    void deck.play().then((outcome) => {
-      if (deck !== this.active || !this._playing) return;
-      if (outcome === 'started') {
-        this.settle(this.playWaiters);
-      } else if (outcome instanceof Error && outcome.name === 'NotAllowedError') {
-        // The browser refused to start without a user gesture: nothing will play until asked again.
-        this.fail('not-allowed', outcome);
-      }
-      // Other refusals come with the element's error event, which is diagnosed there.
-    });
+    unawaited(
+      deck.play().then((outcome) => {
+        if (deck !== this.active || !this._playing) return;
+        if (outcome === 'started') {
+          this.settle(this.playWaiters);
+        } else if (outcome instanceof Error && outcome.name === 'NotAllowedError') {
+          // The browser refused to start without a user gesture: nothing will play until asked again.
+          this.fail('not-allowed', outcome);
+        }
+        // Other refusals come with the element's error event, which is diagnosed there.
+      }),
+    );
   }
 
   private onDeckEvent(deck: ElementDeck<T>, type: DeckEvent): void {
@@ -499,7 +502,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
         break;
       case 'error': {
         const error = deck.element.error;
-        if (error?.code !== MEDIA_ERR_ABORTED) void this.diagnose(deck, error);
+        if (error?.code !== MEDIA_ERR_ABORTED) unawaited(this.diagnose(deck, error));
         break;
       }
     }
@@ -521,7 +524,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (upcoming === null) {
       this.setState('completed');
     } else if (upcoming === this._currentIndex) {
-      void this.active.seek(0).then(() => this._playing && this.playActive());
+      unawaited(this.active.seek(0).then(() => this._playing && this.playActive()));
     } else {
       this.setIndex(upcoming);
       this.moveTo(0);

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { KELV } from '../../components/kelv';
 import { promptSignIn } from './sign_in';
 import { fetchAccessStatus, signOut } from './access_client';
+import { unawaited } from '../unawaited';
 
 export interface AccessDetails {
   /** The served folder, or null when the server did not answer. */
@@ -67,7 +68,7 @@ export function AccessSettingsScreen({ details }: { details: AccessDetails }) {
         </Typography>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
           {details.needsSignIn && (
-            <Button variant="contained" onClick={() => void signInAndReload()}>
+            <Button variant="contained" onClick={() => unawaited(signInAndReload())}>
               Sign in
             </Button>
           )}

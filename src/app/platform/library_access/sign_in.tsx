@@ -16,6 +16,7 @@ import { showStandardDialog } from '../navigation/navigator';
 import { useCloseEntry } from '../navigation/entry_context';
 import { currentTheme, setThemeMode, themeModeHint } from '../theme/theme_mode';
 import { TITLE_FONT } from '../theme/themes';
+import { unawaited } from '../unawaited';
 
 /** The typed password and the answer to the last attempt, shared by a form and its button. */
 interface SignInState {
@@ -101,9 +102,11 @@ function SignInForm({ controller, onSubmit }: { controller: SignInController; on
  */
 export function promptSignIn(controller = new SignInController()): Promise<void> {
   const confirm = (close: () => void) => {
-    void controller.submit().then((signedIn) => {
-      if (signedIn) close();
-    });
+    unawaited(
+      controller.submit().then((signedIn) => {
+        if (signedIn) close();
+      }),
+    );
   };
   return showStandardDialog({
     title: 'Sign in',
@@ -127,9 +130,11 @@ function SignInPromptForm({
 function SignInPage({ controller, onSignedIn }: { controller: SignInController; onSignedIn: () => void }) {
   const { busy } = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const submit = () => {
-    void controller.submit().then((signedIn) => {
-      if (signedIn) onSignedIn();
-    });
+    unawaited(
+      controller.submit().then((signedIn) => {
+        if (signedIn) onSignedIn();
+      }),
+    );
   };
   return (
     <Box

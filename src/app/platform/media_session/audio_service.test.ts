@@ -53,7 +53,7 @@ describe('AudioService', () => {
     expect(session.playbackState).toBe('playing');
     expect(session.metadata).toMatchObject({ init: { title: 'Three' } });
     const seek = vi.spyOn(handler, 'seek');
-    await session.press('seekto', { seekTime: 3 });
+    session.press('seekto', { seekTime: 3 });
     expect(seek).toHaveBeenCalledWith(3000);
   });
 

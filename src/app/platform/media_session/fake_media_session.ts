@@ -21,11 +21,11 @@ export class FakeMediaSession implements MediaSessionTarget {
     this.positionState = state;
   }
 
-  /** Presses a control as the lock screen would. */
-  async press(action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}): Promise<void> {
+  /** Presses a control as the lock screen would: the command starts, nobody waits for it. */
+  press(action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}): void {
     const handler = this.handlers.get(action);
     if (!handler) throw new Error(`no handler for ${action}`);
-    await handler({ action, ...details });
+    handler({ action, ...details });
   }
 }
 

@@ -79,7 +79,7 @@ describe('MediaSessionMirror', () => {
     const { handler, session, publish } = mirrored();
     publish('ready', false, 15_000);
     const spy = vi.spyOn(handler, command);
-    await session.press(action, details);
+    session.press(action, details);
     expect(spy).toHaveBeenCalledWith(...args);
   });
 
@@ -87,7 +87,7 @@ describe('MediaSessionMirror', () => {
     const { handler, session, publish } = mirrored();
     publish('ready', false, 4_000);
     const seek = vi.spyOn(handler, 'seek');
-    await session.press('seekbackward');
+    session.press('seekbackward');
     expect(seek).toHaveBeenCalledWith(0);
   });
 

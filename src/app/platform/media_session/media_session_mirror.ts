@@ -3,6 +3,7 @@ import type { SongItem } from '../../models/song_item';
 import { routeMediaAction, type SeekIntervals } from './command_routing';
 import { currentPosition } from './position';
 import type { AudioHandler, MediaAction, PlaybackState } from './types';
+import { unawaited } from '../unawaited';
 
 /** The part of the browser's `navigator.mediaSession` that the mirror drives. */
 export interface MediaSessionTarget {
@@ -78,11 +79,13 @@ export class MediaSessionMirror {
     this.active = true;
     for (const [browserAction, action] of ACTIONS) {
       this.session.setActionHandler(browserAction, (details) =>
-        routeMediaAction(
-          this.handler,
-          action,
-          this.intervals,
-          details.seekTime === undefined ? undefined : details.seekTime * 1000,
+        unawaited(
+          routeMediaAction(
+            this.handler,
+            action,
+            this.intervals,
+            details.seekTime === undefined ? undefined : details.seekTime * 1000,
+          ),
         ),
       );
     }

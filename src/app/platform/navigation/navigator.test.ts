@@ -78,14 +78,14 @@ describe('Navigator stack and history', () => {
 
   it('push opens a screen even on top of the same route', () => {
     const { navigator, routes } = setup();
-    navigator.push(screen(Splash));
+    void navigator.push(screen(Splash));
     expect(routes()).toEqual([Splash, Splash]);
   });
 
   it('browser back closes only the topmost entry, one at a time', () => {
     const { navigator, history, routes, level } = setup();
-    navigator.push(screen(Home));
-    navigator.push(screen(List));
+    void navigator.push(screen(Home));
+    void navigator.push(screen(List));
     void navigator.showDialog({ title: 'Delete', content: 'sure?' });
     level();
 
@@ -101,8 +101,8 @@ describe('Navigator stack and history', () => {
 
   it('a jump of several entries back closes all above it', () => {
     const { navigator, history, routes, level } = setup();
-    navigator.push(screen(Home));
-    navigator.push(screen(List));
+    void navigator.push(screen(Home));
+    void navigator.push(screen(List));
     history.userGo(-2);
     expect(routes()).toEqual([Splash]);
     level();
@@ -114,7 +114,7 @@ describe('Navigator stack and history', () => {
     level();
     // "Ok" closes the dialog and at once a screen opens, before the browser has gone back
     navigator.back();
-    navigator.push(screen(List));
+    void navigator.push(screen(List));
     expect(routes()).toEqual([Splash, List]);
     level();
     // the dialog's old entry is gone: back now closes the list, nothing else
@@ -125,7 +125,7 @@ describe('Navigator stack and history', () => {
 
   it('browser forward to an entry that was closed goes back again and opens nothing', () => {
     const { navigator, history, routes, level } = setup();
-    navigator.push(screen(List));
+    void navigator.push(screen(List));
     level();
     history.userGo(-1);
     expect(routes()).toEqual([Splash]);
@@ -138,7 +138,7 @@ describe('Navigator stack and history', () => {
     const { navigator, history, routes } = setup();
     history.entries.unshift({ kelvoNav: 'old-session', depth: 0 });
     history.index += 1;
-    navigator.push(screen(Home));
+    void navigator.push(screen(Home));
     history.userGo(-2);
     expect(routes()).toEqual([Splash]);
     expect(history.state).toEqual({ kelvoNav: 'session-1', depth: 0 });
@@ -146,7 +146,7 @@ describe('Navigator stack and history', () => {
 
   it('calls leave listeners once, when the entry leaves by app or browser back', () => {
     const { navigator, history, level } = setup();
-    navigator.push(screen(Home));
+    void navigator.push(screen(Home));
     const left = vi.fn();
     navigator.onLeave(navigator.entries[1]!.key, left);
     level();
@@ -191,8 +191,8 @@ describe('standard dialog rules', () => {
 describe('closedEntries', () => {
   it('lists closed entries with their depth and leaves a replaced one out', () => {
     const { navigator } = setup();
-    navigator.push(screen(Home));
-    navigator.push(screen(List));
+    void navigator.push(screen(Home));
+    void navigator.push(screen(List));
     const before = navigator.entries;
     navigator.back();
     expect(closedEntries(before, navigator.entries).map((item) => [item.entry.route, item.depth])).toEqual([
