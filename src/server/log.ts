@@ -16,3 +16,8 @@ export function memoryLog(): Log & { lines: string[] } {
   const lines: string[] = [];
   return { lines, info: (line) => lines.push(line), warn: (line) => lines.push(line) };
 }
+
+/** Starts work without waiting for it; a failure becomes a warning line, never an unhandled rejection. */
+export function unawaited(work: Promise<unknown>, log: Log, what: string): void {
+  work.catch((error: unknown) => log.warn(`${what}: ${String(error)}`));
+}

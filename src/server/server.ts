@@ -19,6 +19,7 @@ import type { Log } from './log';
 import { projectPath } from './project_paths';
 import { PrefsStore } from './store/prefs_store';
 import { SessionRepository } from './store/session_repository';
+import { unawaited } from './log';
 
 export interface KelvoParts {
   /** The HTTP app, not listening yet. */
@@ -140,7 +141,7 @@ export async function startKelvo(settings: Settings, log: Log): Promise<RunningS
     throw error;
   }
   const address = parts.app.server.address() as net.AddressInfo;
-  parts.library.start().catch((error) => log.warn(`Library: the first scan failed: ${String(error)}`));
+  unawaited(parts.library.start(), log, 'Library: the first scan failed');
   return {
     url: urlOf(settings.tls ? 'https' : 'http', settings.host, address.port),
     port: address.port,

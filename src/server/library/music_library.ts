@@ -11,6 +11,7 @@ import { scanMusicFolder, type ScanProgress, type ScanReport } from './scanner';
 import { SongRepository, type CatalogRow, type SongFile } from './song_repository';
 import type { Cover } from './tag_reader';
 import { TagReaderPool, type TagReaderPoolOptions } from './tag_reader_pool';
+import { unawaited } from '../log';
 
 export interface MusicLibraryOptions {
   /** Absolute path of the music folder. */
@@ -49,7 +50,7 @@ export class MusicLibrary {
   constructor(options: MusicLibraryOptions) {
     this.root = path.resolve(options.root);
     this.repo = new SongRepository(options.databaseFile);
-    this.pool = new TagReaderPool(options.readers);
+    this.pool = new TagReaderPool(options.log, options.readers);
     this.log = options.log;
     this.followExternalLinks = options.followExternalLinks;
     this.settleMs = options.settleMs ?? 500;
@@ -172,8 +173,7 @@ export class MusicLibrary {
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.settleTimer = setTimeout(() => {
       this.settleTimer = null;
-      if (!this.closed)
-        this.rescan().catch((error) => this.log.warn(`Library: rescan failed: ${String(error)}`));
+      if (!this.closed) unawaited(this.rescan(), this.log, 'Library: rescan failed');
     }, this.settleMs);
   }
 }

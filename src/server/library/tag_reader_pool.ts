@@ -9,6 +9,7 @@ import type { Cover, FilePath, SongTags } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
 import type { WalkOptions, WalkResult } from './walk';
 import { projectUrl } from '../project_paths';
+import { type Log, unawaited } from '../log';
 
 // Bundled by scripts/build_server.ts (`npm run build`; the tests build it before they run), so a
 // worker runs plain JavaScript from the project's own output and needs no compiler.
@@ -71,7 +72,10 @@ export class TagReaderPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(options: TagReaderPoolOptions = {}) {
+  constructor(
+    private readonly log: Log,
+    options: TagReaderPoolOptions = {},
+  ) {
     // Each worker costs some 20 MB; four read well over a thousand files a second.
     this.size = options.size ?? Math.max(1, Math.min(os.availableParallelism() - 1, 4));
     this.timeoutMs = options.timeoutMs ?? 10_000;
@@ -131,7 +135,7 @@ export class TagReaderPool {
       slot.current = pending;
       slot.timer = setTimeout(() => {
         const what = pending.job.kind === 'walk' ? pending.job.root : pending.job.name;
-        void this.retire(
+        this.retireUnawaited(
           slot,
           new TagReadTimeoutError(`reading took longer than ${pending.timeoutMs} ms: ${what}`),
         );
@@ -150,8 +154,10 @@ export class TagReaderPool {
     });
     const slot: Slot = { worker, current: null, timer: null };
     worker.on('message', (result: TagJobResult) => this.finish(slot, result));
-    worker.on('error', (error) => void this.retire(slot, error));
-    worker.on('exit', (code) => void this.retire(slot, new Error(`tag reader stopped with code ${code}`)));
+    worker.on('error', (error) => this.retireUnawaited(slot, error));
+    worker.on('exit', (code) =>
+      this.retireUnawaited(slot, new Error(`tag reader stopped with code ${code}`)),
+    );
     this.slots.add(slot);
     return slot;
   }
@@ -162,15 +168,20 @@ export class TagReaderPool {
     if (slot.timer) clearTimeout(slot.timer);
     if (pending?.job.kind === 'walk') {
       // The walk of a large folder leaves a large heap behind; a fresh worker is cheaper.
-      void this.retire(slot, null);
+      this.retireUnawaited(slot, null);
     } else {
-      slot.timer = setTimeout(() => void this.retire(slot, null), this.idleMs);
+      slot.timer = setTimeout(() => this.retireUnawaited(slot, null), this.idleMs);
       slot.timer.unref();
       // Idle workers must not keep the process alive.
       slot.worker.unref();
     }
     pending?.resolve(result);
     this.dispatch();
+  }
+
+  /** Retires a worker from a timer or a worker event, where nobody waits for it. */
+  private retireUnawaited(slot: Slot, error: Error | null): void {
+    unawaited(this.retire(slot, error), this.log, 'Tag reader: a worker was not replaced');
   }
 
   /** Stops a worker; its current job, if any, fails with `error`. */

@@ -15,6 +15,7 @@ import type { ServerContext } from '../context';
 import { errorAnswers } from '../errors';
 import { noneMatchHits } from '../range';
 import { rawBody } from '../raw_body';
+import { unawaited } from '../../log';
 
 const gunzip = promisify(zlib.gunzip);
 
@@ -71,7 +72,7 @@ export const songRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, 
   const renderer = new SongListRenderer(ctx.library);
   // Ready before the app asks: the list is made once per change, not on the request after it.
   ctx.library.onScanned(() => {
-    renderer.current().catch((error) => ctx.log.warn(`Songs list: ${String(error)}`));
+    unawaited(renderer.current(), ctx.log, 'Songs list');
   });
   app.get(
     API.songs,
