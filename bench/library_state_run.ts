@@ -31,7 +31,9 @@ function freshPageManager(songs: ReturnType<typeof generateLibrary>): PageManage
   getIt.reset();
   setDefaultKvStore(new MemoryKvStore({ LastQueue: 'A', LastMediaItem: '1500' }));
   getIt.registerSingleton(AUDIO_HANDLER, new BaseAudioHandler());
-  getIt.registerLazySingleton(PlaylistRepository, () => ({ fetchInitialPlaylist: async () => songs }));
+  getIt.registerLazySingleton(PlaylistRepository, () => ({
+    fetchInitialPlaylist: () => Promise.resolve(songs),
+  }));
   getIt.registerLazySingleton(PageManager, () => new PageManager());
   return getIt.get(PageManager);
 }

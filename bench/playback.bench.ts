@@ -55,7 +55,7 @@ async function main(): Promise<void> {
         // A move with no silence at all leaves no run to measure: those count as 0 ms.
         const silences = [
           ...gaps.silences,
-          ...Array(Math.max(0, TRANSITIONS - gaps.silences.length)).fill(0),
+          ...Array<number>(Math.max(0, TRANSITIONS - gaps.silences.length)).fill(0),
         ];
         console.log(line(`${format}: silence heard between sources`, silences, GAP_TARGET));
         console.log(line(`${format}: ended to next playing (element events)`, gaps.eventGaps, GAP_TARGET));

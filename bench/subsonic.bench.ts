@@ -117,19 +117,24 @@ async function main(): Promise<void> {
       `${base}/${call}?u=kelvo&p=${PASSWORD}&v=1.16.1&c=bench&f=json${params}`;
     const text = ({ body, gzip }: { body: Buffer; gzip: boolean }) =>
       (gzip ? zlib.gunzipSync(body) : body).toString();
-    const json = async (url: string) => JSON.parse(text(await fetchTimed(url)))['subsonic-response'];
+    const json = async <T>(url: string) =>
+      (JSON.parse(text(await fetchTimed(url))) as { 'subsonic-response': T })['subsonic-response'];
 
     console.log(`Subsonic API: ${SONGS} songs (${os.availableParallelism()} cores)`);
     const first = await fetchTimed(rest('getArtists'));
     console.log(`  (first call, the catalog made from the index: ${first.ms.toFixed(0)} ms)`);
-    const indexed = (await json(rest('getIndexes'))).indexes.index.flatMap(
-      (letter: { artist: { id: string; name: string }[] }) => letter.artist,
+    type Indexes = { indexes: { index: { artist: { id: string; name: string }[] }[] } };
+    type AlbumList = { albumList2: { album: { coverArt?: string }[] } };
+    type Found = { searchResult3: { song: { id: string }[] } };
+    const indexed = (await json<Indexes>(rest('getIndexes'))).indexes.index.flatMap(
+      (letter) => letter.artist,
     );
-    const bigFolder = indexed.find((folder: { name: string }) => folder.name === 'Indexed').id;
+    const bigFolder = indexed.find((folder) => folder.name === 'Indexed')!.id;
     const cover = (
-      await json(rest('getAlbumList2', '&type=alphabeticalByName&size=500'))
-    ).albumList2.album.find((album: { coverArt?: string }) => album.coverArt).coverArt;
-    const realSong = (await json(rest('search3', '&query=song 42&songCount=1'))).searchResult3.song[0].id;
+      await json<AlbumList>(rest('getAlbumList2', '&type=alphabeticalByName&size=500'))
+    ).albumList2.album.find((album) => album.coverArt)!.coverArt;
+    const realSong = (await json<Found>(rest('search3', '&query=song 42&songCount=1'))).searchResult3.song[0]!
+      .id;
 
     const calls: Array<[string, string, number]> = [
       ['getArtists (1,000 artists)', rest('getArtists'), 50],

@@ -138,7 +138,7 @@ test('a tap on an ad opens its target in a new tab and leaves the app where it w
   const [tab] = await Promise.all([context.waitForEvent('page'), banner.locator('img').click()]);
   await tab.waitForLoadState();
   expect(tab.url()).toBe(target);
-  expect(await tab.evaluate(() => window.opener)).toBeNull();
+  expect(await tab.evaluate((): unknown => window.opener)).toBeNull();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(visible(page, 'now-playing')).toHaveCount(0);
 });

@@ -351,7 +351,9 @@ test('the app is installable: manifest, icons and a service worker that keeps th
   const server = await startApp();
   await openHome(page, server);
   const manifestPath = await page.locator('link[rel="manifest"]').getAttribute('href');
-  const manifest = await (await get(page, manifestPath ?? '')).json();
+  const manifest = (await (await get(page, manifestPath ?? '')).json()) as {
+    icons: { src: string; sizes: string }[];
+  };
   // The installed app turns with the phone.
   expect(manifest).toMatchObject({
     name: 'Kelvo Music Player',
@@ -359,9 +361,9 @@ test('the app is installable: manifest, icons and a service worker that keeps th
     display: 'standalone',
     orientation: 'any',
   });
-  const sizes = (manifest.icons as { src: string; sizes: string }[]).map((icon) => icon.sizes);
+  const sizes = manifest.icons.map((icon) => icon.sizes);
   expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
-  for (const icon of manifest.icons as { src: string }[]) {
+  for (const icon of manifest.icons) {
     const answer = await get(page, icon.src);
     expect(answer.headers()['content-type']).toBe('image/png');
   }

@@ -145,7 +145,7 @@ test('"Share" downloads the song file where the browser cannot share files', asy
   await expect(sheet(page)).toHaveCount(0);
   const file = await download;
   expect(file.suggestedFilename()).toBe('Delta.mp3');
-  expect(fs.readFileSync((await file.path())!).equals(fs.readFileSync(songs.Delta!.path))).toBe(true);
+  expect(fs.readFileSync(await file.path()).equals(fs.readFileSync(songs.Delta!.path))).toBe(true);
 });
 
 test('"Share" hands the song file to the share sheet where the browser can share files', async ({

@@ -14,7 +14,7 @@ test('a playlist and a favourite made by a Subsonic client show in the app', asy
   const songs = (await client.search3({ query: '', songCount: 10 })).searchResult3.song ?? [];
   expect(songs).toHaveLength(3);
   const [first, second, third] = songs as [(typeof songs)[0], (typeof songs)[0], (typeof songs)[0]];
-  await client.createPlaylist({ name: 'From <i>Subsonic</i>', songId: [third.id, second.id] } as never);
+  await client.createPlaylist({ name: 'From <i>Subsonic</i>', songId: [third.id, second.id] });
   await client.star({ id: first.id });
 
   await page.goto(server.url);

@@ -84,11 +84,11 @@ const playback = {
   },
   measureStarts: (count: number) => measureStarts({ handler, elements }, count),
   measureGaps: () => measureGaps({ handler, elements }),
-  /** Presses a control as the lock screen or a media key would. */
-  async press(action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}): Promise<void> {
+  /** Presses a control as the lock screen or a media key would: the command starts, nobody waits for it. */
+  press(action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}): void {
     const handle = actionHandlers.get(action);
     if (!handle) throw new Error(`No handler for ${action}`);
-    await handle({ action, ...details });
+    handle({ action, ...details });
   },
 };
 

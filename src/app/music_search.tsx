@@ -22,7 +22,7 @@ export class MusicSearch extends SearchDelegate {
 
   buildLeading(search: SearchContext) {
     return (
-      <IconButton aria-label="Back" onClick={search.close} sx={{ color: KELV.textColor }}>
+      <IconButton aria-label="Back" onClick={() => search.close()} sx={{ color: KELV.textColor }}>
         <ArrowBack />
       </IconButton>
     );

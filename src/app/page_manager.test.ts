@@ -45,10 +45,8 @@ beforeEach(() => {
   getIt.reset();
   getIt.registerSingleton(AUDIO_HANDLER, handler);
   getIt.registerLazySingleton(PlaylistRepository, () => ({
-    fetchInitialPlaylist: async () => {
-      if (library instanceof Error) throw library;
-      return library;
-    },
+    fetchInitialPlaylist: () =>
+      library instanceof Error ? Promise.reject(library) : Promise.resolve(library),
   }));
   getIt.registerLazySingleton(PageManager, () => new PageManager());
   // The app's one loaded library outlives a page manager: emptied as at start.
@@ -127,7 +125,9 @@ describe('init', () => {
     setDefaultKvStore(new MemoryKvStore());
     getIt.reset();
     getIt.registerSingleton(AUDIO_HANDLER, new FakeAudioHandler());
-    getIt.registerLazySingleton(PlaylistRepository, () => ({ fetchInitialPlaylist: async () => LIBRARY }));
+    getIt.registerLazySingleton(PlaylistRepository, () => ({
+      fetchInitialPlaylist: () => Promise.resolve(LIBRARY),
+    }));
     await new PageManager().init();
     expect(log.mock.calls.map((call) => String(call[0]))).toEqual(['null', 'null', 'null']);
   });
@@ -258,8 +258,9 @@ describe('commands', () => {
 
   it('play counts the current song before playback starts; without a song it does nothing', async () => {
     const manager = await started();
-    handler.play = async () => {
+    handler.play = () => {
       handler.calls.push(`play after count ${JSON.stringify(store.get('MostPlayedMap'))}`);
+      return Promise.resolve();
     };
     await manager.play();
     expect(handler.calls.at(-1)).toBe('play after count ["3-1"]');
@@ -274,9 +275,10 @@ describe('commands', () => {
   it('updateQueue stores the code before the handler replaces the queue', async () => {
     const manager = await started();
     const list = [songItem(5, 'd')];
-    handler.updateQueue = async (items) => {
+    handler.updateQueue = (items) => {
       handler.calls.push(`updateQueue after ${String(store.get('LastQueue'))}`);
       handler.queue.next(items);
+      return Promise.resolve();
     };
     await manager.updateQueue(list, 'B-X');
     expect(handler.calls.at(-1)).toBe('updateQueue after B-X');

@@ -44,12 +44,14 @@ class FakeClock implements Clock {
 class FakePlayer implements SleepTimerPlayer {
   readonly calls: string[] = [];
   constructor(public volume = 1) {}
-  async setVolume(volume: number): Promise<void> {
+  setVolume(volume: number): Promise<void> {
     this.volume = volume;
     this.calls.push(`volume ${volume.toFixed(2)}`);
+    return Promise.resolve();
   }
-  async pause(): Promise<void> {
+  pause(): Promise<void> {
     this.calls.push('pause');
+    return Promise.resolve();
   }
   get paused(): boolean {
     return this.calls.includes('pause');

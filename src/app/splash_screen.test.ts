@@ -7,17 +7,23 @@ function steps(statuses: PermissionStatus[], requestAnswer: PermissionStatus = '
   const record = (name: string) => calls.push(name);
   const steps: PermissionCheckSteps = {
     access: {
-      status: vi.fn(async () => {
+      status: vi.fn(() => {
         record('status');
-        return statuses.shift() ?? 'denied';
+        return Promise.resolve(statuses.shift() ?? 'denied');
       }),
-      request: vi.fn(async () => {
+      request: vi.fn(() => {
         record('request');
-        return requestAnswer;
+        return Promise.resolve(requestAnswer);
       }),
-      openAppSettings: vi.fn(async () => void record('settings')),
+      openAppSettings: vi.fn(() => {
+        record('settings');
+        return Promise.resolve();
+      }),
     },
-    loadLibrary: vi.fn(async () => void record('init')),
+    loadLibrary: vi.fn(() => {
+      record('init');
+      return Promise.resolve();
+    }),
     showHomePage: vi.fn(() => void record('home')),
     log: vi.fn((line: string) => void record(`log ${line}`)),
   };
@@ -46,9 +52,7 @@ describe('permissionCheck', () => {
 
   it('stays on the splash screen when the library load fails', async () => {
     const { steps: s } = steps(['granted', 'granted']);
-    s.loadLibrary = vi.fn(async () => {
-      throw new Error('songs list failed');
-    });
+    s.loadLibrary = vi.fn(() => Promise.reject(new Error('songs list failed')));
     await expect(permissionCheck(s)).rejects.toThrow('songs list failed');
     expect(s.showHomePage).not.toHaveBeenCalled();
   });

@@ -145,6 +145,6 @@ export async function startKelvo(settings: Settings, log: Log): Promise<RunningS
   return {
     url: urlOf(settings.tls ? 'https' : 'http', settings.host, address.port),
     port: address.port,
-    close: parts.close,
+    close: () => parts.close(),
   };
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../src/common/api';
-import { MAX_PREF_KEY_LENGTH } from '../../src/common/pref_value';
+import { MAX_PREF_KEY_LENGTH, type PrefValue } from '../../src/common/pref_value';
 import { playlistKey } from '../../src/common/stored_forms';
 import { MyPrefs } from '../../src/app/models/mypref';
 import { appMessages } from '../../src/app/notifiers/app_messages';
@@ -98,13 +98,13 @@ describe.each([
 ])('the longest playlist title of $case', ({ longest, tooLong, allowed }) => {
   it('is stored with its songs', async () => {
     await MyPrefs.addToPlaylist(longest, ['3']);
-    const held = await (await fetch(`${server.url}${API.prefs}`)).json();
+    const held = (await (await fetch(`${server.url}${API.prefs}`)).json()) as Record<string, PrefValue>;
     expect(held.PlaylistTitle).toContain(longest);
     expect(held[playlistKey(longest)]).toEqual(['3']);
   });
 
   it('and one character more is refused before anything is stored, with a message', async () => {
-    const before = await (await fetch(`${server.url}${API.prefs}`)).json();
+    const before: unknown = await (await fetch(`${server.url}${API.prefs}`)).json();
     await expect(MyPrefs.addToPlaylist(tooLong, ['3'])).rejects.toThrow(
       `a title can have at most ${allowed} characters`,
     );

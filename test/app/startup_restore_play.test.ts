@@ -27,7 +27,7 @@ beforeAll(async () => {
   server = await startServer();
   songs = (await (await fetch(server.url + API.songs)).json()) as DeviceSong[];
   // Every song file "loads" in the fake element with a length of 30 s.
-  for (const song of songs) (network.durations as Record<string, number>)[audioUrl(song._data)] = 30;
+  for (const song of songs) network.durations[audioUrl(song._data)] = 30;
   vi.stubGlobal('Audio', function () {
     return network.createElement();
   });

@@ -25,7 +25,7 @@ let data: string;
 let library: MusicLibrary;
 let artwork: ArtworkService;
 
-beforeAll(async () => {
+beforeAll(() => {
   music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-artwork-'));
   data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-artwork-data-'));
   library = new MusicLibrary({
@@ -60,7 +60,7 @@ async function served(id: number, size: number): Promise<{ colour: string; width
   const { data: pixel } = await sharp(picture.data).resize(1, 1).raw().toBuffer({ resolveWithObject: true });
   const [r = 0, g = 0, b = 0] = pixel;
   const colour = r > g && r > b ? 'red' : g > r && g > b ? 'green' : 'blue';
-  return { colour, width: (await sharp(picture.data).metadata()).width! };
+  return { colour, width: (await sharp(picture.data).metadata()).width };
 }
 
 it('keeps a picture for each song and each size', async () => {

@@ -42,7 +42,10 @@ describe('the built server', () => {
     const songs = await songsOf(server);
     expect(songs).toHaveLength(6);
     for (const song of songs)
-      expect(song).toMatchObject({ artist: expect.any(String), album: expect.any(String) });
+      expect(song).toMatchObject({
+        artist: expect.any(String) as string,
+        album: expect.any(String) as string,
+      });
 
     const banner = `${server.url}${API.ads}/banner?unit=kelvo-house-banner&width=392&height=61`;
     const answer = (await (await fetch(banner)).json()) as BannerResponse;

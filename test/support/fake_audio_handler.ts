@@ -13,44 +13,55 @@ import type { SongItem } from '../../src/app/models/song_item';
 export class FakeAudioHandler extends BaseAudioHandler {
   readonly calls: string[] = [];
 
-  override async play(): Promise<void> {
+  override play(): Promise<void> {
     this.calls.push('play');
+    return Promise.resolve();
   }
-  override async pause(): Promise<void> {
+  override pause(): Promise<void> {
     this.calls.push('pause');
+    return Promise.resolve();
   }
-  override async seek(position: number): Promise<void> {
+  override seek(position: number): Promise<void> {
     this.calls.push(`seek ${position}`);
+    return Promise.resolve();
   }
-  override async skipToNext(): Promise<void> {
+  override skipToNext(): Promise<void> {
     this.calls.push('skipToNext');
+    return Promise.resolve();
   }
-  override async skipToPrevious(): Promise<void> {
+  override skipToPrevious(): Promise<void> {
     this.calls.push('skipToPrevious');
+    return Promise.resolve();
   }
-  override async skipToQueueItem(index: number): Promise<void> {
+  override skipToQueueItem(index: number): Promise<void> {
     this.calls.push(`skipToQueueItem ${index}`);
     const queue = this.queue.value;
     const item = queue[index < 0 ? queue.length + index : index];
     if (item) this.mediaItem.next(item);
+    return Promise.resolve();
   }
-  override async setRepeatMode(mode: AudioServiceRepeatMode): Promise<void> {
+  override setRepeatMode(mode: AudioServiceRepeatMode): Promise<void> {
     this.calls.push(`setRepeatMode ${mode}`);
+    return Promise.resolve();
   }
-  override async setShuffleMode(mode: AudioServiceShuffleMode): Promise<void> {
+  override setShuffleMode(mode: AudioServiceShuffleMode): Promise<void> {
     this.calls.push(`setShuffleMode ${mode}`);
+    return Promise.resolve();
   }
-  override async addQueueItem(item: SongItem): Promise<void> {
+  override addQueueItem(item: SongItem): Promise<void> {
     this.calls.push(`addQueueItem ${item.id}`);
     this.queue.next([...this.queue.value, item]);
+    return Promise.resolve();
   }
-  override async addQueueItems(items: SongItem[]): Promise<void> {
+  override addQueueItems(items: SongItem[]): Promise<void> {
     this.calls.push(`addQueueItems ${items.map((item) => item.id).join(',')}`);
     this.queue.next([...this.queue.value, ...items]);
+    return Promise.resolve();
   }
-  override async updateQueue(items: SongItem[]): Promise<void> {
+  override updateQueue(items: SongItem[]): Promise<void> {
     this.calls.push(`updateQueue ${items.map((item) => item.id).join(',')}`);
     this.queue.next([...items]);
+    return Promise.resolve();
   }
   override async stop(): Promise<void> {
     this.calls.push('stop');

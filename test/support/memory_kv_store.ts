@@ -15,13 +15,15 @@ export class MemoryKvStore implements KeyValueStore {
     return Array.isArray(value) ? [...value] : value;
   }
 
-  async set(key: string, value: PrefValue): Promise<void> {
+  set(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, Array.isArray(value) ? [...value] : value);
     this.log.push(['set', key, value]);
+    return Promise.resolve();
   }
 
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.values.delete(key);
     this.log.push(['remove', key]);
+    return Promise.resolve();
   }
 }

@@ -107,7 +107,7 @@ abstract class _BannerViewState {
       listener: {
         onAdLoaded,
         onAdFailedToLoad: (ad, error) => {
-          this.log(`${name} failedToLoad: ${error}`);
+          this.log(`${name} failedToLoad: ${String(error)}`);
           unawaited(ad.dispose());
           if (ad === this.heldBanner) this.heldBanner = null;
         },
@@ -150,7 +150,7 @@ export class _MySmartBannerState extends _BannerViewState {
     }
 
     await this._loadBanner(size, 'Anchored adaptive banner', (ad) => {
-      this.log(`${ad} loaded: ${ad.responseInfo}`);
+      this.log(`${String(ad)} loaded: ${String(ad.responseInfo)}`);
       if (this._releaseIfStale(ad)) return;
       this.setState(() => {
         this.bannerLoaded = true;
@@ -212,11 +212,11 @@ export class _NowPlayingBannerState extends _BannerViewState {
 
   /** A loaded banner is shown in the box of the size the ad server chose for it. */
   private async _showLoaded(ad: BannerAd): Promise<void> {
-    this.log(`Inline adaptive banner loaded: ${ad.responseInfo}`);
+    this.log(`Inline adaptive banner loaded: ${String(ad.responseInfo)}`);
     const platformSize = await ad.getPlatformAdSize();
     if (this._releaseIfStale(ad)) return;
     if (!platformSize) {
-      this.log(`Error: getPlatformAdSize() returned null for ${ad}`);
+      this.log(`Error: getPlatformAdSize() returned null for ${String(ad)}`);
       return;
     }
     this.setState(() => {

@@ -24,7 +24,7 @@ beforeEach(() => {
   getIt.reset();
   getIt.registerSingleton(AUDIO_HANDLER, handler);
   getIt.registerLazySingleton(PlaylistRepository, () => ({
-    fetchInitialPlaylist: async () => [1, 2, 3, 4].map((id) => deviceSong(id, `song ${id}`)),
+    fetchInitialPlaylist: () => Promise.resolve([1, 2, 3, 4].map((id) => deviceSong(id, `song ${id}`))),
   }));
   getIt.registerLazySingleton(PageManager, () => new PageManager());
   log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -65,6 +65,8 @@ export function Playlist({ songList, listCode, openNowPlaying }: PlaylistProps) 
   const scrollRef = useRef<HTMLDivElement>(null);
   const list = songList ?? pm.distinctSongsNotifier.value;
 
+  // The app is not built with the React Compiler, so its note that it would skip this component is moot.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollRef.current,

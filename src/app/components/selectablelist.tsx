@@ -183,6 +183,8 @@ export function SelPlayList({ refresh, songList, preSelected, selKey }: SelPlayL
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const list = songList ?? getIt.get(PageManager).distinctSongsNotifier.value;
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The app is not built with the React Compiler, so its note that it would skip this component is moot.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollRef.current,

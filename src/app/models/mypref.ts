@@ -63,7 +63,7 @@ export class MyPrefs {
 
   /** Every write and removal goes through here, so none that fails goes untold. */
   private static _stored(write: Promise<void>): Promise<void> {
-    return write.catch(MyPrefs._refused);
+    return write.catch((error: unknown) => MyPrefs._refused(error));
   }
 
   private static _set(key: string, value: PrefValue): Promise<void> {

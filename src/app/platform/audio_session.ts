@@ -39,13 +39,14 @@ export class AudioSession {
   private constructor(private readonly browserSession: BrowserAudioSession | null) {}
 
   /** The page's audio session. */
-  static async instance(): Promise<AudioSession> {
+  static instance(): Promise<AudioSession> {
     const nav =
       typeof navigator === 'undefined' ? undefined : (navigator as { audioSession?: BrowserAudioSession });
-    return new AudioSession(nav?.audioSession ?? null);
+    return Promise.resolve(new AudioSession(nav?.audioSession ?? null));
   }
 
-  async configure(configuration: AudioSessionConfiguration): Promise<void> {
+  configure(configuration: AudioSessionConfiguration): Promise<void> {
     if (this.browserSession) this.browserSession.type = SESSION_TYPES[configuration.category];
+    return Promise.resolve();
   }
 }

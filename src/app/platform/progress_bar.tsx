@@ -56,10 +56,10 @@ export function ProgressBar({
         min={0}
         max={max}
         step={1}
-        onChange={(_event, value) => setDragged(value as number)}
+        onChange={(_event, value) => setDragged(value)}
         onChangeCommitted={(_event, value) => {
           setDragged(null);
-          onSeek(value as number);
+          onSeek(value);
         }}
         sx={{
           display: 'block',

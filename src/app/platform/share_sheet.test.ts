@@ -16,11 +16,11 @@ function environment({ fileSharing = true, canShare = true, shareError, status =
   const downloads: Array<[string, string]> = [];
   const fetched: string[] = [];
   const env: ShareEnvironment = {
-    fetch: async (url) => {
+    fetch: (url) => {
       fetched.push(url);
-      return new Response(status === 200 ? new Blob(['ID3 bytes'], { type: 'audio/mpeg' }) : 'no', {
-        status,
-      });
+      return Promise.resolve(
+        new Response(status === 200 ? new Blob(['ID3 bytes'], { type: 'audio/mpeg' }) : 'no', { status }),
+      );
     },
     download: (href, name) => downloads.push([href, name]),
     createObjectURL: () => 'blob:song',
@@ -28,9 +28,10 @@ function environment({ fileSharing = true, canShare = true, shareError, status =
   };
   if (fileSharing) {
     env.canShare = (data) => canShare && (data.files?.length ?? 0) === 1;
-    env.share = async (data) => {
-      if (shareError) throw shareError;
+    env.share = (data) => {
+      if (shareError) return Promise.reject(shareError);
       shared.push(data.files ?? []);
+      return Promise.resolve();
     };
   }
   return { env, shared, downloads, fetched };

@@ -65,7 +65,7 @@ export class UnsentWrites {
     try {
       const { was, now } = JSON.parse(text) as Record<string, unknown>;
       const valueOrNone = (value: unknown) => value === undefined || isPrefValue(value);
-      return valueOrNone(was) && valueOrNone(now) ? ({ was, now } as UnsentWrite) : null;
+      return valueOrNone(was) && valueOrNone(now) ? { was, now } : null;
     } catch {
       return null;
     }

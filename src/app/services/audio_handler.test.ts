@@ -84,41 +84,51 @@ class FakeEngine implements AudioEngine<SongItem> {
     });
   }
 
-  async setAudioSource(source: ConcatenatingAudioSource<SongItem>): Promise<number | null> {
+  setAudioSource(source: ConcatenatingAudioSource<SongItem>): Promise<number | null> {
     this.calls.push('setAudioSource');
     this.source = source;
-    if (this.setAudioSourceFailure) throw this.setAudioSourceFailure;
-    return null;
+    if (this.setAudioSourceFailure) return Promise.reject(this.setAudioSourceFailure);
+    return Promise.resolve(null);
   }
-  async play() {
+  play() {
     this.calls.push('play');
+    return Promise.resolve();
   }
-  async pause() {
+  pause() {
     this.calls.push('pause');
+    return Promise.resolve();
   }
-  async seek(position: number, index?: number) {
+  seek(position: number, index?: number) {
     this.calls.push(index === undefined ? `seek ${position}` : `seek ${position} @${index}`);
+    return Promise.resolve();
   }
-  async seekToNext() {
+  seekToNext() {
     this.calls.push('next');
+    return Promise.resolve();
   }
-  async seekToPrevious() {
+  seekToPrevious() {
     this.calls.push('previous');
+    return Promise.resolve();
   }
-  async stop() {
+  stop() {
     this.calls.push('stop');
+    return Promise.resolve();
   }
-  async dispose() {
+  dispose() {
     this.calls.push('dispose');
+    return Promise.resolve();
   }
-  async setVolume(volume: number) {
+  setVolume(volume: number) {
     this.volume = volume;
+    return Promise.resolve();
   }
-  async setLoopMode(mode: LoopMode) {
+  setLoopMode(mode: LoopMode) {
     this.calls.push(`loop ${mode}`);
+    return Promise.resolve();
   }
-  async setShuffleModeEnabled(enabled: boolean) {
+  setShuffleModeEnabled(enabled: boolean) {
     this.calls.push(`shuffle ${enabled}`);
+    return Promise.resolve();
   }
   async shuffle() {
     await Promise.resolve();

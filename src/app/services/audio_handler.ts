@@ -141,16 +141,15 @@ export class MyAudioHandler extends BaseAudioHandler {
     return this._audioPlayer.seekToPrevious();
   }
 
-  override async skipToQueueItem(index: number): Promise<void> {
+  override skipToQueueItem(index: number): Promise<void> {
     const length = this._sourceList.length;
-    let target = index === -1 ? length - 1 : index;
-    if (target < 0 || target >= length) return;
-    if (this._audioPlayer.shuffleModeEnabled) {
-      const shuffled = this._audioPlayer.shuffleIndices[target];
-      if (shuffled === undefined) return;
-      target = shuffled;
-    }
-    unawaited(this._audioPlayer.seek(0, target));
+    const target = index === -1 ? length - 1 : index;
+    if (target < 0 || target >= length) return Promise.resolve();
+    const playerIndex = this._audioPlayer.shuffleModeEnabled
+      ? this._audioPlayer.shuffleIndices[target]
+      : target;
+    if (playerIndex !== undefined) unawaited(this._audioPlayer.seek(0, playerIndex));
+    return Promise.resolve();
   }
 
   override async stop(): Promise<void> {
@@ -158,9 +157,9 @@ export class MyAudioHandler extends BaseAudioHandler {
     return super.stop();
   }
 
-  override async setRepeatMode(mode: AudioServiceRepeatMode): Promise<void> {
-    if (mode === 'group') return;
-    unawaited(this._audioPlayer.setLoopMode(mode === 'none' ? 'off' : mode));
+  override setRepeatMode(mode: AudioServiceRepeatMode): Promise<void> {
+    if (mode !== 'group') unawaited(this._audioPlayer.setLoopMode(mode === 'none' ? 'off' : mode));
+    return Promise.resolve();
   }
 
   override async setShuffleMode(mode: AudioServiceShuffleMode): Promise<void> {
@@ -190,6 +189,8 @@ export class MyAudioHandler extends BaseAudioHandler {
 
   // Queue commands edit the source list (the player follows in a later microtask), then publish.
 
+  /* eslint-disable @typescript-eslint/require-await -- async, so that a song without a file or an
+     index outside the queue is a rejection, as callers of the handler expect */
   override async addQueueItem(item: SongItem): Promise<void> {
     unawaited(this._sourceList.add(this._createAudioSource(item)));
     this._publishQueue();
@@ -207,6 +208,7 @@ export class MyAudioHandler extends BaseAudioHandler {
     unawaited(this._sourceList.removeAt(index));
     this._publishQueue();
   }
+  /* eslint-enable @typescript-eslint/require-await */
 
   /** Observers see one publication, of the new queue: the emptied list is not published. */
   override async updateQueue(items: SongItem[]): Promise<void> {

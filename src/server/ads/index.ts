@@ -64,6 +64,7 @@ const statusSchema = {
   response: { 200: Type.Object({ ready: Type.Optional(Type.Boolean()) }), ...errorAnswers(401) },
 };
 
+// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const houseAds: FastifyPluginAsyncTypebox<HouseAdsOptions> = async (app, options) => {
   const folder = new CreativeFolder(options.creativesFolder, options.log);
   let requests = 0;
@@ -98,5 +99,5 @@ export const houseAds: FastifyPluginAsyncTypebox<HouseAdsOptions> = async (app, 
     return reply.headers(CREATIVE_HEADERS).type(creative.contentType).send(body);
   });
 
-  app.get(ADS_ROUTES.status, { schema: statusSchema }, async () => ({ ready: true }));
+  app.get(ADS_ROUTES.status, { schema: statusSchema }, () => ({ ready: true }));
 };

@@ -60,6 +60,7 @@ export interface AuthOptions {
   sessions: Sessions;
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 const auth: FastifyPluginAsync<AuthOptions> = async (app, { sessions }) => {
   // The route options themselves are kept: a plugin's own onRoute hook (the app's files mark
   // theirs open) runs after this one, so the mode is read when asked, not now.
@@ -82,11 +83,12 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, { sessions }) => {
   );
 
   app.decorateRequest('signedIn', false);
-  app.addHook('onRequest', async (request) => {
+  // A gate that refuses throws; Fastify answers that as the hook's error.
+  app.addHook('onRequest', (request, _reply, done) => {
     request.signedIn = !sessions.passwordRequired || sessions.holds(sessionToken(request));
     // No route matched: the not-found handler answers with the app's page or a plain 404.
-    if (request.is404) return;
-    GATES[request.routeOptions.config.access ?? 'session'](request);
+    if (!request.is404) GATES[request.routeOptions.config.access ?? 'session'](request);
+    done();
   });
 };
 

@@ -7,7 +7,7 @@
  */
 import os from 'node:os';
 import net from 'node:net';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from './errors';
 
@@ -36,22 +36,30 @@ function hostAllowed(hostHeader: string | undefined, names: ReadonlySet<string>)
 
 const FOREIGN_WRITE = 'writes are accepted only from pages of this server';
 
+/** Refuses a request for a host name not ours, and a write that comes from another site. */
+function checkRequest(request: FastifyRequest, names: ReadonlySet<string>): void {
+  const host = request.host;
+  if (!hostAllowed(host, names)) throw new HttpError(403, 'this server does not answer to that host name');
+  if (SAFE_METHODS.has(request.method)) return;
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `${request.protocol}://${host}`.toLowerCase()) {
+    throw new HttpError(403, FOREIGN_WRITE);
+  }
+  if (request.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, FOREIGN_WRITE);
+}
+
 export interface RequestCheckOptions {
   /** Host names (besides IP literals and localhost) that the server answers to. */
   allowedHostNames: readonly string[];
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 const requestChecks: FastifyPluginAsync<RequestCheckOptions> = async (app, { allowedHostNames }) => {
   const names = new Set(allowedHostNames.map((name) => name.toLowerCase()));
-  app.addHook('onRequest', async (request) => {
-    const host = request.host;
-    if (!hostAllowed(host, names)) throw new HttpError(403, 'this server does not answer to that host name');
-    if (SAFE_METHODS.has(request.method)) return;
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin.toLowerCase() !== `${request.protocol}://${host}`.toLowerCase()) {
-      throw new HttpError(403, FOREIGN_WRITE);
-    }
-    if (request.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, FOREIGN_WRITE);
+  // A check that fails throws; Fastify answers that as the hook's error.
+  app.addHook('onRequest', (request, _reply, done) => {
+    checkRequest(request, names);
+    done();
   });
 };
 

@@ -21,7 +21,7 @@ export async function readTags(
   files: FoundFile[],
   onRead: (read: number) => void,
 ): Promise<ReadOutcome[]> {
-  const outcomes: ReadOutcome[] = new Array(files.length);
+  const outcomes = new Array<ReadOutcome>(files.length);
   let launched = 0;
   let read = 0;
   const reader = async () => {

@@ -38,7 +38,8 @@ export class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
     }
   }
 
-  protected async readAt(target: Uint8Array, options: INormalizedReadChunkOptions): Promise<number> {
+  /** Reads at once; the one caller, the async peekBuffer(), turns a throw here into its rejection. */
+  protected readAt(target: Uint8Array, options: INormalizedReadChunkOptions): Promise<number> {
     let done = 0;
     while (done < options.length) {
       const read = fs.readSync(this.fd, target, done, options.length - done, options.position + done);
@@ -46,7 +47,7 @@ export class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
       done += read;
     }
     if (!options.mayBeLess && done < options.length) throw new EndOfStreamError();
-    return done;
+    return Promise.resolve(done);
   }
 
   protected override async closeOnce(): Promise<void> {

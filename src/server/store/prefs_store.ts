@@ -26,7 +26,7 @@ export class PrefsStore {
 
   /** Every stored key with its value. */
   all(): Record<string, PrefValue> {
-    const map: Record<string, PrefValue> = Object.create(null);
+    const map = Object.create(null) as Record<string, PrefValue>;
     for (const { key, value } of this.statements.all.all() as Array<{ key: string; value: string }>) {
       const parsed: unknown = JSON.parse(value);
       // Only values that passed the check on the way in are stored; anything else is not handed out.

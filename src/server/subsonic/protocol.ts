@@ -40,7 +40,8 @@ export type Params = Record<string, unknown>;
 /** A parameter's text; the first, where it is given more than once. */
 export function textParam(params: Params, name: string): string | undefined {
   const value = params[name];
-  const first = Array.isArray(value) ? value[0] : value;
+  // Text from a query or a form, which a route's schema may have made a number or a boolean.
+  const first = (Array.isArray(value) ? value[0] : value) as string | number | boolean | undefined;
   return typeof first === 'string' ? first : first === undefined ? undefined : String(first);
 }
 

@@ -1,5 +1,6 @@
 /** The library scan: its status, and a scan started on request. */
 import type { FastifyInstance } from 'fastify';
+import { unawaited } from '../log';
 import { endpoint } from './endpoint';
 import type { SubsonicServices } from './services';
 
@@ -7,9 +8,7 @@ export function scanEndpoints(app: FastifyInstance, { ctx }: SubsonicServices): 
   endpoint(app, 'getScanStatus', {}, () => ({ scanStatus: ctx.library.scanStatus() }));
 
   endpoint(app, 'startScan', {}, () => {
-    ctx.library
-      .rescan()
-      .catch((error) => ctx.log.warn(`Library: the scan asked for failed: ${String(error)}`));
+    unawaited(ctx.library.rescan(), ctx.log, 'Library: the scan asked for failed');
     return { scanStatus: ctx.library.scanStatus() };
   });
 }

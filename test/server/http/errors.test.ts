@@ -16,9 +16,7 @@ async function appThrowing(error: () => Error) {
         response: { 200: Type.Object({ ok: Type.Boolean() }), ...errorAnswers(400, 429) },
       },
     },
-    async () => {
-      throw error();
-    },
+    () => Promise.reject(error()),
   );
   await app.ready();
   return { app, log };

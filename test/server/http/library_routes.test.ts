@@ -71,7 +71,7 @@ describe('the songs list', () => {
     await server.library.rescan();
     const after = await get(API.songs);
     expect(after.headers.etag).not.toBe(before);
-    expect((after.json() as DeviceSong[]).some((song) => song._data.endsWith('added later.ogg'))).toBe(true);
+    expect(after.json<DeviceSong[]>().some((song) => song._data.endsWith('added later.ogg'))).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../src/common/api';
-import { MAX_PREF_BODY_BYTES, MAX_PREF_KEY_LENGTH } from '../../../src/common/pref_value';
+import { MAX_PREF_BODY_BYTES, MAX_PREF_KEY_LENGTH, type PrefValue } from '../../../src/common/pref_value';
 import { openTestApp, type TestApp } from '../../support/app';
 
 const HOST = '127.0.0.1:8080';
@@ -32,7 +32,9 @@ const put = (key: string, payload: string, contentType = 'application/json') =>
 const remove = (key: string) =>
   server.app.inject({ method: 'DELETE', url: keyUrl(key), headers: { host: HOST } });
 const all = async () =>
-  (await server.app.inject({ method: 'GET', url: API.prefs, headers: { host: HOST } })).json();
+  (await server.app.inject({ method: 'GET', url: API.prefs, headers: { host: HOST } })).json<
+    Record<string, PrefValue>
+  >();
 
 describe('the key-value store over HTTP', () => {
   const stored: Array<[string, unknown]> = [
@@ -58,7 +60,7 @@ describe('the key-value store over HTTP', () => {
     const restarted = await openTestApp({ music, data: server.data });
     const reread = (
       await restarted.app.inject({ method: 'GET', url: API.prefs, headers: { host: HOST } })
-    ).json();
+    ).json<Record<string, PrefValue>>();
     await restarted.close();
     expect(reread).toEqual(expected);
     for (const [key, value] of stored) expect(typeof reread[key]).toBe(typeof value);
@@ -84,7 +86,7 @@ describe('the key-value store over HTTP', () => {
   ])('refuses %s with 400 and stores nothing', async (_name, payload, message) => {
     const res = await put('refused', payload);
     expect(res.statusCode).toBe(400);
-    expect(res.json().error).toMatch(message);
+    expect(res.json<{ error: string }>().error).toMatch(message);
     expect(await all()).not.toHaveProperty('refused');
   });
 

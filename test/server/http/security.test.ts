@@ -131,7 +131,7 @@ describe('with a password', () => {
   it('reports that sign-in is needed, refuses a wrong password and lets the right one in', async () => {
     const before = (
       await server.app.inject({ method: 'GET', url: API.access, headers: { host: HOST } })
-    ).json();
+    ).json<AccessStatus>();
     expect(before).toMatchObject<Partial<AccessStatus>>({
       granted: false,
       needsSignIn: true,
@@ -259,7 +259,7 @@ describe('access without a password', () => {
       musicFolder: folder,
     });
     fs.rmSync(folder, { recursive: true });
-    const status = (await access()).json() as AccessStatus;
+    const status = (await access()).json<AccessStatus>();
     expect(status).toMatchObject({ granted: false, needsSignIn: false, musicFolder: folder });
     expect(status.reason).toContain('does not exist');
   });

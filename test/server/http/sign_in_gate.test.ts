@@ -87,7 +87,7 @@ describe('every route', () => {
         const res = await server.app.inject({ method, url: `${target}?f=json` });
         expect([name, access]).toEqual([name, 'subsonic']);
         if (method === 'HEAD') continue;
-        const answer = (res.json() as { 'subsonic-response': { status: string; error?: { code: number } } })[
+        const answer = res.json<{ 'subsonic-response': { status: string; error?: { code: number } } }>()[
           'subsonic-response'
         ];
         if (/\/getOpenSubsonicExtensions(\.view)?$/.test(url))
@@ -211,9 +211,15 @@ describe('the gate on its own', () => {
 
   it('needs a session for a route that says nothing, in a plugin of its own too', async () => {
     const app = await gatedApp();
-    app.get('/said-nothing', async () => 'data');
-    app.get('/open', { config: { access: 'open' } }, async () => 'open');
-    await app.register(async (child) => void child.get('/child', async () => 'data'), { prefix: '/p' });
+    app.get('/said-nothing', () => 'data');
+    app.get('/open', { config: { access: 'open' } }, () => 'open');
+    await app.register(
+      (child, _options, done) => {
+        child.get('/child', () => 'data');
+        done();
+      },
+      { prefix: '/p' },
+    );
     expect((await app.inject('/said-nothing')).statusCode).toBe(401);
     expect((await app.inject('/p/child')).statusCode).toBe(401);
     expect((await app.inject('/open')).body).toBe('open');
@@ -221,7 +227,7 @@ describe('the gate on its own', () => {
 
   it('stops the start on an access mode it does not know', async () => {
     const app = await gatedApp();
-    expect(() => app.get('/typo', { config: { access: 'opne' as 'open' } }, async () => 'data')).toThrow(
+    expect(() => app.get('/typo', { config: { access: 'opne' as 'open' } }, () => 'data')).toThrow(
       /unknown access "opne"/,
     );
   });

@@ -113,7 +113,7 @@ describe('audio by indexed path', () => {
   });
 
   it('serves a file whose name is not valid UTF-8 by the path the list gives', async () => {
-    const listed = (await get(API.songs)).json() as Array<{ _data: string }>;
+    const listed = (await get(API.songs)).json<Array<{ _data: string }>>();
     const lossy = listed.find((song) => song._data.includes('\ufffd'));
     expect(lossy).toBeDefined();
     const res = await get(audioUrl(lossy?._data as string));

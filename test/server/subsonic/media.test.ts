@@ -8,6 +8,7 @@ import { Transcoder } from '../../../src/server/media/transcoder';
 import { transcodePlanOf } from '../../../src/server/subsonic/media';
 import {
   CREDENTIALS,
+  envelopeOf,
   openSubsonicServer,
   query,
   subsonicOnly,
@@ -177,7 +178,7 @@ describe('stream and download', () => {
 
   it('finds no song for an id that names none', async () => {
     const answer = await server.get('stream', { ...CREDENTIALS, id: '999999', f: 'json' });
-    expect(answer.json()['subsonic-response'].error.code).toBe(70);
+    expect(envelopeOf(answer).error?.code).toBe(70);
   });
 });
 
@@ -199,7 +200,7 @@ describe('cover art', () => {
     await server.client.createPlaylist({
       name: 'With art',
       songId: [server.idOf('loose.m4a'), rise],
-    } as never);
+    });
     const playlist = (await server.client.getPlaylists()).playlists.playlist![0]!;
     const own = (await cover(rise, 64)).rawPayload;
     expect(await sharp(own).metadata()).toMatchObject({ format: 'webp', width: 64, height: 64 });
@@ -220,7 +221,7 @@ describe('cover art', () => {
   it('of what has no picture is "not found"', async () => {
     const albumOfLoose = (await server.client.getSong({ id: server.idOf('loose.m4a') })).song.albumId!;
     for (const id of [server.idOf('loose.m4a'), albumOfLoose, 'pl-00000000000000000000']) {
-      expect((await cover(id)).json()['subsonic-response'].error.code).toBe(70);
+      expect(envelopeOf(await cover(id)).error?.code).toBe(70);
     }
   });
 });

@@ -4,6 +4,7 @@ import packageJson from '../../../package.json' with { type: 'json' };
 import { openTestApp } from '../../support/app';
 import {
   CREDENTIALS,
+  envelopeOf,
   openSubsonicServer,
   query,
   subsonicOnly,
@@ -55,7 +56,7 @@ describe('the response', () => {
     async (callback) => {
       const answer = await server.get('ping', { ...CREDENTIALS, f: 'jsonp', callback });
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(answer.json()['subsonic-response']).toMatchObject({ status: 'failed', error: { code: 0 } });
+      expect(envelopeOf(answer)).toMatchObject({ status: 'failed', error: { code: 0 } });
     },
   );
 
@@ -69,7 +70,7 @@ describe('the response', () => {
         payload: body,
       });
     const answer = await post(`/rest/star.view?id=${a}`, `${query({ ...CREDENTIALS, f: 'json' })}&id=${b}`);
-    expect(answer.json()['subsonic-response']).toEqual(ENVELOPE);
+    expect(envelopeOf(answer)).toEqual(ENVELOPE);
     expect((await server.prefs()).Favourites).toEqual([a, b]);
     expect((await post('/rest/ping', query({ ...CREDENTIALS, p: 'wrong', f: 'json' }))).json()).toMatchObject(
       {
@@ -124,15 +125,15 @@ describe('errors', () => {
   ])('%s: code %i, status failed, HTTP 200', async (_name, call, params, code) => {
     const answer = await server.get(call, { ...params, f: 'json' });
     expect(answer.statusCode).toBe(200);
-    const body = answer.json()['subsonic-response'];
+    const body = envelopeOf(answer);
     expect(body).toMatchObject({ ...ENVELOPE, status: 'failed', error: { code } });
-    expect(body.error.message).toEqual(expect.any(String));
+    expect(body.error?.message).toEqual(expect.any(String));
   });
 
   it('answers a call it does not know with 404 and a Subsonic error', async () => {
     const answer = await server.get('getPodcasts', { ...CREDENTIALS, f: 'json' });
     expect(answer.statusCode).toBe(404);
-    expect(answer.json()['subsonic-response'].error).toEqual({
+    expect(envelopeOf(answer).error).toEqual({
       code: 0,
       message: 'Unknown call: getPodcasts',
     });
@@ -147,7 +148,7 @@ describe('access', () => {
     for (const url of urls) {
       for (const credentials of [{}, { ...CREDENTIALS, p: 'wrong' }] as Array<Record<string, string>>) {
         const answer = await app.inject({ url: `${url}?${query({ ...credentials, f: 'json', id: '1' })}` });
-        const body = answer.json()['subsonic-response'];
+        const body = envelopeOf(answer);
         if (url.startsWith('/rest/getOpenSubsonicExtensions')) {
           expect(body.openSubsonicExtensions).toEqual([
             { name: 'formPost', versions: [1] },
@@ -189,7 +190,7 @@ describe('access', () => {
         url: `/rest/ping?${query({ ...CREDENTIALS, f: 'json' })}`,
         headers: { host: 'localhost' },
       });
-      expect(answer.json()['subsonic-response'].error).toEqual({
+      expect(envelopeOf(answer).error).toEqual({
         code: 50,
         message:
           'Subsonic clients need the server to have a password: start it with KELVO_PASSWORD (or KELVO_PASSWORD_FILE) set',
@@ -215,16 +216,14 @@ describe('access', () => {
       },
     });
     const ping = async (p: string) =>
-      (await app.inject({ url: `/rest/ping?${query({ ...CREDENTIALS, p, f: 'json' })}` })).json()[
-        'subsonic-response'
-      ];
-    expect((await ping('wrong')).error.code).toBe(40);
+      envelopeOf(await app.inject({ url: `/rest/ping?${query({ ...CREDENTIALS, p, f: 'json' })}` }));
+    expect((await ping('wrong')).error?.code).toBe(40);
     expect((await ping(CREDENTIALS.p)).status).toBe('ok');
     expect(told).toEqual(['127.0.0.1']);
     allowed = false;
     expect((await ping(CREDENTIALS.p)).error).toMatchObject({
       code: 40,
-      message: expect.stringMatching(/Too many/),
+      message: expect.stringMatching(/Too many/) as string,
     });
     await app.close();
   });

@@ -108,7 +108,7 @@ describe('playlists are the app playlists', () => {
     const { playlist } = await server.client.createPlaylist({
       name: 'Road',
       songId: [dawn, rise, dawn],
-    } as never);
+    });
     expect(await server.prefs()).toEqual({ PlaylistTitle: ['Road'], Road: [dawn, rise] });
     expect(playlist).toMatchObject({ name: 'Road', songCount: 2, owner: 'kelvo' });
     expect((playlist as { entry: { id: string }[] }).entry.map((song) => song.id)).toEqual(

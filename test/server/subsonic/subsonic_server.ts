@@ -67,6 +67,17 @@ export interface SubsonicTestServer {
   close(): Promise<void>;
 }
 
+/** A JSON answer's `subsonic-response`: the status, the error of a failed call, and the call's fields. */
+export interface SubsonicEnvelope {
+  status: string;
+  error?: { code: number; message: string };
+  [field: string]: unknown;
+}
+
+export function envelopeOf(answer: LightMyRequestResponse): SubsonicEnvelope {
+  return answer.json<{ 'subsonic-response': SubsonicEnvelope }>()['subsonic-response'];
+}
+
 export function query(params: Record<string, string | string[] | number>): string {
   const search = new URLSearchParams();
   for (const [name, value] of Object.entries(params)) {
@@ -92,9 +103,9 @@ export async function openSubsonicServer(
     payload: { password: PASSWORD },
   });
   const cookie = `${SESSION_COOKIE}=${signIn.cookies.find((c) => c.name === SESSION_COOKIE)?.value}`;
-  const songs = (
-    await inject({ url: API.songs, headers: { host: 'localhost', cookie } })
-  ).json() as DeviceSong[];
+  const songs = (await inject({ url: API.songs, headers: { host: 'localhost', cookie } })).json<
+    DeviceSong[]
+  >();
   const get = (
     name: string,
     params: Record<string, string | string[]> = {},
@@ -117,7 +128,7 @@ export async function openSubsonicServer(
         url: `/rest/${name}?${query({ ...CREDENTIALS, f: 'json', ...params })}`,
         headers: { host: 'localhost' },
       });
-      return answer.json()['subsonic-response'];
+      return envelopeOf(answer);
     },
     async prefs() {
       return (await inject({ url: API.prefs, headers: { host: 'localhost', cookie } })).json();

@@ -14,10 +14,10 @@ export function AdWidget({ ad }: { ad: BannerAd }) {
   const [view] = useState(() => ({}));
 
   useEffect(() => {
-    if (!ad.loadStarted) console.error(`The ad view was given ${ad} before its load was started.`);
+    if (!ad.loadStarted) console.error(`The ad view was given ${String(ad)} before its load was started.`);
     if (!ad.attachView(view)) {
       // One banner, one view: a second view of the same banner stays blank.
-      console.error(`${ad} is already shown by another ad view.`);
+      console.error(`${String(ad)} is already shown by another ad view.`);
       if (box.current) box.current.hidden = true;
       return;
     }

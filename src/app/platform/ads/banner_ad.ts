@@ -41,7 +41,7 @@ export class LoadAdError {
   ) {}
 
   toString(): string {
-    return `LoadAdError(code: ${this.code}, domain: ${this.domain}, message: ${this.message}, responseInfo: ${this.responseInfo})`;
+    return `LoadAdError(code: ${this.code}, domain: ${this.domain}, message: ${this.message}, responseInfo: ${String(this.responseInfo)})`;
   }
 }
 
@@ -226,7 +226,7 @@ export class AdManagerBannerAd implements BannerAd {
         return new LoadAdError(0, 'Internal error: the ad has no valid size', info);
       }
       if (creative.width > slot.width || creative.height > slot.height) {
-        return new LoadAdError(0, `Internal error: the ad is larger than ${size}`, info);
+        return new LoadAdError(0, `Internal error: the ad is larger than ${String(size)}`, info);
       }
       const imageUrl = new URL(creative.url, url).href;
       if (!isWebAddress(imageUrl))

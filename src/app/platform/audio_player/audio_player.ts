@@ -236,6 +236,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (previous !== null) await this.seek(0, previous);
   }
 
+  /* eslint-disable @typescript-eslint/require-await -- these commands are async so that a disposed
+     player's refusal (checkUsable) is a rejection, as the engine's contract has it */
   async stop(): Promise<void> {
     this.checkUsable();
     this.heldPosition = this.position;
@@ -293,6 +295,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     this.emitSequence();
     this.prepareNext();
   }
+  /* eslint-enable @typescript-eslint/require-await */
 
   private applyEdit(edit: SourceListEdit): void {
     if (this.disposed || !this.source) return;

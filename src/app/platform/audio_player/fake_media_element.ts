@@ -23,10 +23,10 @@ export class FakeNetwork {
   };
 
   /** What the server answers to a request of the address, as the player asks it. */
-  readonly checkSource = async (url: string): Promise<SourceCheck> => {
-    if (!this.up) return { reachable: false };
+  readonly checkSource = (url: string): Promise<SourceCheck> => {
+    if (!this.up) return Promise.resolve({ reachable: false });
     const served = this.durations[url] !== undefined || this.undecodable.has(url);
-    return { reachable: true, status: served ? 200 : 404 };
+    return Promise.resolve({ reachable: true, status: served ? 200 : 404 });
   };
 
   /** The element currently playing, if any. */

@@ -133,7 +133,7 @@ export class ElementDeck<T = unknown> {
   }
 
   pause(): Promise<void> {
-    return this.serialise(async () => this.element.pause());
+    return this.serialise(() => this.element.pause());
   }
 
   /** Completes once the element has moved there, or at once while its metadata is still loading. */
@@ -153,7 +153,7 @@ export class ElementDeck<T = unknown> {
     );
   }
 
-  private serialise<R>(operation: () => Promise<R>): Promise<R> {
+  private serialise<R>(operation: () => R | Promise<R>): Promise<R> {
     const result = this.chain.then(operation);
     this.chain = result.catch(() => undefined);
     return result;

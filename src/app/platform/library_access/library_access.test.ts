@@ -21,14 +21,12 @@ const unreadable: AccessStatus = {
 };
 
 function accessWith(...answers: (AccessStatus | Error)[]) {
-  const fetchStatus = vi.fn(async () => {
-    const answer = answers.shift();
-    if (answer === undefined) throw new Error('no more answers');
-    if (answer instanceof Error) throw answer;
-    return answer;
+  const fetchStatus = vi.fn(() => {
+    const answer = answers.shift() ?? new Error('no more answers');
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   });
-  const prompt = vi.fn(async () => undefined);
-  const openSettings = vi.fn(async () => undefined);
+  const prompt = vi.fn(() => Promise.resolve());
+  const openSettings = vi.fn(() => Promise.resolve());
   return { access: new LibraryAccess(fetchStatus, prompt, openSettings), fetchStatus, prompt, openSettings };
 }
 
@@ -77,10 +75,12 @@ describe('LibraryAccess', () => {
 
 describe('SignInController', () => {
   it('a refusal clears the field and says only that it was refused', async () => {
-    const signIn = vi.fn(async (password: string): Promise<SignInResult> =>
-      password === 'right'
-        ? { signedIn: true, status: granted }
-        : { signedIn: false, message: SIGN_IN_REFUSED },
+    const signIn = vi.fn((password: string): Promise<SignInResult> =>
+      Promise.resolve(
+        password === 'right'
+          ? { signedIn: true, status: granted }
+          : { signedIn: false, message: SIGN_IN_REFUSED },
+      ),
     );
     const controller = new SignInController(signIn);
     controller.setPassword('wrong');

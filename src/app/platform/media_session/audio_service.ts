@@ -28,6 +28,7 @@ export class AudioService {
    * Starts the service: the builder is called exactly once, after the platform side is set up.
    * Starting twice is refused, as there is one session per page.
    */
+  // eslint-disable-next-line @typescript-eslint/require-await -- async, so a second start is a rejection
   static async init<T extends AudioHandler>({ builder, config }: AudioServiceStart<T>): Promise<T> {
     if (handler) throw new Error('The audio service is already started');
     const session = browserMediaSession();

@@ -29,8 +29,8 @@ export class BaseAudioHandler implements AudioHandler {
     return 1;
   }
   async setVolume(_volume: number): Promise<void> {}
-  async customAction(_name: string, _extras?: Record<string, unknown>): Promise<unknown> {
-    return undefined;
+  customAction(_name: string, _extras?: Record<string, unknown>): Promise<unknown> {
+    return Promise.resolve(undefined);
   }
   async addQueueItem(_item: SongItem): Promise<void> {}
   async addQueueItems(_items: SongItem[]): Promise<void> {}

@@ -75,7 +75,7 @@ describe('MediaSessionMirror', () => {
     ['seekto', { seekTime: 12.5 }, 'seek', [12_500]],
     ['seekforward', {}, 'seek', [25_000]],
     ['seekbackward', {}, 'seek', [5_000]],
-  ] as const)('routes %s to the handler', async (action, details, command, args) => {
+  ] as const)('routes %s to the handler', (action, details, command, args) => {
     const { handler, session, publish } = mirrored();
     publish('ready', false, 15_000);
     const spy = vi.spyOn(handler, command);
@@ -83,7 +83,18 @@ describe('MediaSessionMirror', () => {
     expect(spy).toHaveBeenCalledWith(...args);
   });
 
-  it('never seeks backward before the start', async () => {
+  it('logs a command that fails: the browser does not look at what its handler returns', async () => {
+    const { handler, session, publish } = mirrored();
+    publish('ready', false);
+    const refusal = new Error('not allowed');
+    vi.spyOn(handler, 'play').mockRejectedValue(refusal);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    session.press('play');
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith(refusal));
+    error.mockRestore();
+  });
+
+  it('never seeks backward before the start', () => {
     const { handler, session, publish } = mirrored();
     publish('ready', false, 4_000);
     const seek = vi.spyOn(handler, 'seek');

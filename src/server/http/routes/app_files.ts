@@ -32,10 +32,7 @@ export const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx)
       setHeaders: (reply, file) => {
         // Bundles carry a content hash in their names; everything else is checked on each load.
         const hashed = file.includes(`${path.sep}assets${path.sep}`);
-        (reply as unknown as FastifyReply).header(
-          'cache-control',
-          hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -13,6 +13,7 @@ const schema = {
   response: { 200: rawBody(), 304: Type.Null(), ...errorAnswers(400, 401, 404) },
 };
 
+// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const artworkRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(`${API.artwork}/:id`, { compress: false, schema }, async (request, reply) => {
     const artwork = await ctx.artwork.get(request.params.id, request.query.size);

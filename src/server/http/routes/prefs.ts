@@ -23,6 +23,7 @@ const PrefValueSchema = Type.Union([
 
 const params = Type.Object({ key: Type.String({ minLength: 1, maxLength: MAX_PREF_KEY_LENGTH }) });
 
+// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const prefsRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(
     API.prefs,
@@ -31,7 +32,7 @@ export const prefsRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app,
         response: { 200: Type.Record(Type.String(), PrefValueSchema), ...errorAnswers(401) },
       },
     },
-    async () => ctx.prefs.all(),
+    () => ctx.prefs.all(),
   );
 
   // The body has no schema: validation would coerce (1.5 would be stored as "1.5"), so the
