@@ -29,8 +29,8 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
   },
-  // Plain JS files (the CLI launcher, the service worker, the boot script, a test worker) are outside the
-  // TypeScript project, so they keep the rules that need no type information.
+  // Plain JS files (the CLI launcher, the service worker, the boot script, a test worker) are
+  // outside the TypeScript project, so they keep the rules that need no type information.
   { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['src/app/platform/install/service_worker.js'],

@@ -205,7 +205,7 @@ function trustedProxiesOf(text: string | undefined): string[] {
 
 function subsonicUserOf(text: string | undefined): string {
   if (text === undefined) return DEFAULT_SUBSONIC_USER;
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (!/^[^\x00-\x1f\x7f]{1,100}$/.test(text) || text.trim() !== text) {
     throw new SettingError(
       `the Subsonic user name must be 1 to 100 characters, without control characters or surrounding spaces, not "${text}"`,

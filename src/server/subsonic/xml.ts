@@ -12,7 +12,7 @@ export interface SubsonicNode {
 
 // Everything outside XML 1.0's characters: C0 controls but tab, newline and return; lone surrogates; U+FFFE/U+FFFF.
 const NOT_XML =
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what this finds
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 const ENTITIES: Readonly<Record<string, string>> = {
