@@ -29,21 +29,9 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
   },
-  // Plain JS files (the CLI launcher, the service worker, the boot script, a test worker) are
+  // Plain JS files (the CLI launcher, the boot script, a test worker) are
   // outside the TypeScript project, so they keep the rules that need no type information.
   { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },
-  {
-    files: ['src/app/platform/install/service_worker.js'],
-    languageOptions: {
-      globals: {
-        self: 'readonly',
-        caches: 'readonly',
-        fetch: 'readonly',
-        URL: 'readonly',
-        __SHELL_FILES__: 'readonly',
-      },
-    },
-  },
   {
     files: ['src/app/public/**/*.js'],
     languageOptions: { globals: { document: 'readonly', localStorage: 'readonly' } },

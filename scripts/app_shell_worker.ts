@@ -1,16 +1,31 @@
 /**
- * A build step that writes the app shell's service worker (sw.js) into the built app, with the
- * list of every built file and a version that changes whenever any of them does.
+ * A build step that bundles the app's service worker (sw.js) into the built app, with the list
+ * of every built file and a version that changes whenever any of them, or the worker, does.
  */
 import { createHash } from 'node:crypto';
-import { readFile, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import type { Plugin } from 'vite';
 
 const WORKER_SOURCE = fileURLToPath(
-  new URL('../src/app/platform/install/service_worker.js', import.meta.url),
+  new URL('../src/app/platform/install/service_worker.ts', import.meta.url),
 );
+
+/** The worker bundled with its imports, the version and file list put in. */
+async function bundleWorker(version: string, files: readonly string[]): Promise<string> {
+  const result = await build({
+    entryPoints: [WORKER_SOURCE],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    define: { SHELL_VERSION: JSON.stringify(version), SHELL_FILES: JSON.stringify(files) },
+  });
+  return result.outputFiles[0]!.text;
+}
 
 async function filesUnder(dir: string): Promise<string[]> {
   const found: string[] = [];
@@ -32,9 +47,9 @@ export function appShellWorker(publicDir: string): Plugin {
         hash.update(name);
         hash.update(output.type === 'chunk' ? output.code : output.source);
       }
-      const source = (await readFile(WORKER_SOURCE, 'utf8'))
-        .replace("'__SHELL_VERSION__'", JSON.stringify(hash.digest('hex').slice(0, 16)))
-        .replace('__SHELL_FILES__', JSON.stringify(files));
+      // The worker's own code counts too: a new worker must replace the installed one.
+      hash.update(await bundleWorker('', files));
+      const source = await bundleWorker(hash.digest('hex').slice(0, 16), files);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
