@@ -11,13 +11,14 @@ const url = (name: string) => `/audio/${name}`;
 
 const QUICK_RETRIES: RetryPolicy = { ...DEFAULT_RETRY_POLICY, retryDelays: [100, 200], stallTimeout: 5_000 };
 
-async function setup(count = 3, { preload = true, retryPolicy = QUICK_RETRIES } = {}) {
+async function setup(count = 3, { preload = true, retryPolicy = QUICK_RETRIES, playable = NAMES } = {}) {
   const network = new FakeNetwork(Object.fromEntries(NAMES.map((n, i) => [url(n), 10 + i])));
   const player = new AudioPlayer<string>({
     createElement: network.createElement,
     resolveUrl: (uri) => `/audio/${uri}`,
     checkSource: network.checkSource,
     retryPolicy,
+    canPlay: (source) => playable.includes(source.tag),
   });
   const list = new ConcatenatingAudioSource<string>();
   await list.addAll(NAMES.slice(0, count).map((n) => new AudioSource(n, n)));
@@ -128,6 +129,47 @@ describe('AudioPlayer', () => {
     expect(player.currentIndex).toBe(index);
     expect(playingSrc()).toBe(url(name));
     expect(player.processingState).toBe('ready');
+  });
+
+  describe('sources that cannot play now are skipped in play order, never loaded', () => {
+    const loaded = (network: FakeNetwork) =>
+      network.elements.flatMap((e) => e.calls).filter((call) => call.startsWith('load /'));
+
+    it.each([
+      { case: 'next', playable: ['a', 'd'], step: 'next', loop: 'off', index: 3 },
+      { case: 'next at the end, loop all', playable: ['b'], step: 'next', loop: 'all', index: 1 },
+      { case: 'next at the end, loop off: stays', playable: ['a'], step: 'next', loop: 'off', index: 0 },
+      { case: 'previous, loop all', playable: ['a', 'b'], step: 'previous', loop: 'all', index: 1 },
+      { case: 'the end of a song', playable: ['a', 'c'], step: 'end', loop: 'off', index: 2 },
+    ] as const)('$case', async ({ playable, step, loop, index }) => {
+      const { network, player, playFor } = await setup(4, { playable: [...playable] });
+      await player.setLoopMode(loop);
+      await started(player);
+      const stepping =
+        step === 'end' ? playFor(10_000) : step === 'next' ? player.seekToNext() : player.seekToPrevious();
+      await vi.advanceTimersByTimeAsync(20);
+      await stepping;
+      expect(player.currentIndex).toBe(index);
+      const names = loaded(network).map((call) => call.slice('load /audio/'.length));
+      expect(names.every((name) => playable.includes(name as never))).toBe(true);
+    });
+
+    it('a current source that cannot play gives its place to the next that can', async () => {
+      const { network, player, playingSrc } = await setup(4, { playable: ['c'] });
+      await started(player);
+      expect([player.currentIndex, playingSrc()]).toEqual([2, url('c')]);
+      expect(loaded(network)).toEqual([`load ${url('c')}`]);
+    });
+
+    it('with none that can play, playback fails with one error and nothing is loaded', async () => {
+      const { network, player, errors } = await setup(3, { playable: [], preload: false });
+      await player.play();
+      expect(errors.map((e) => [e.kind, e.message])).toEqual([
+        ['connection', expect.stringMatching(/no song of the queue can play now$/)],
+      ]);
+      expect(player.playing).toBe(false);
+      expect(loaded(network)).toEqual([]);
+    });
   });
 
   it('wraps to the first of the play order after the last with loop all', async () => {

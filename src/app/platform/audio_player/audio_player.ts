@@ -37,7 +37,7 @@ import type {
 } from './types';
 import { unawaited } from '../unawaited';
 
-export interface AudioPlayerOptions {
+export interface AudioPlayerOptions<T = unknown> {
   /** Two elements are made: one plays, the other prepares the next source. */
   createElement?: () => MediaElementLike;
   /** Turns a source's location into the address the element loads. */
@@ -46,6 +46,8 @@ export interface AudioPlayerOptions {
   checkSource?: (url: string) => Promise<SourceCheck>;
   /** When a source that stopped is reloaded, and when it is given up. */
   retryPolicy?: RetryPolicy;
+  /** Whether a source can play now; the others are skipped in play order, never loaded. */
+  canPlay?: (source: AudioSource<T>) => boolean;
 }
 
 const MEDIA_ERR_ABORTED = 1;
@@ -68,6 +70,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private readonly resolveUrl: (uri: string) => string;
   private readonly checkSource: (url: string) => Promise<SourceCheck>;
   private readonly policy: RetryPolicy;
+  private readonly canPlay: (source: AudioSource<T>) => boolean;
   private active: ElementDeck<T>;
   private standby: ElementDeck<T>;
 
@@ -102,11 +105,12 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     applyEdit: (edit) => this.applyEdit(edit),
   };
 
-  constructor(options: AudioPlayerOptions = {}) {
+  constructor(options: AudioPlayerOptions<T> = {}) {
     const createElement = options.createElement ?? (() => new Audio());
     this.resolveUrl = options.resolveUrl ?? audioUrl;
     this.checkSource = options.checkSource ?? checkSource;
     this.policy = options.retryPolicy ?? DEFAULT_RETRY_POLICY;
+    this.canPlay = options.canPlay ?? (() => true);
     const onEvent = (deck: ElementDeck<T>, type: DeckEvent) => this.onDeckEvent(deck, type);
     this.active = new ElementDeck(createElement(), onEvent);
     this.standby = new ElementDeck(createElement(), onEvent);
@@ -132,7 +136,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     return this._currentIndex;
   }
   get nextIndex(): number | null {
-    return nextIndex(this.order(), this._currentIndex, this._loopMode);
+    return this.playableFrom(nextIndex(this.order(), this._currentIndex, this._loopMode), nextIndex);
   }
   get speed(): number {
     return 1;
@@ -182,7 +186,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       this.loaded = true;
       this.loadCurrent(this.heldPosition);
     }
-    if (this._processingState === 'completed') return;
+    // Nothing could be loaded: the failure has been reported.
+    if (!this.loaded || this._processingState === 'completed') return;
     const started = this.waitFor(this.playWaiters);
     this.playActive();
     await started.catch(() => undefined);
@@ -232,7 +237,10 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   }
 
   async seekToPrevious(): Promise<void> {
-    const previous = previousIndex(this.order(), this._currentIndex, this._loopMode);
+    const previous = this.playableFrom(
+      previousIndex(this.order(), this._currentIndex, this._loopMode),
+      previousIndex,
+    );
     if (previous !== null) await this.seek(0, previous);
   }
 
@@ -397,10 +405,43 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     this.emitEvent();
   }
 
+  /**
+   * From `index` on in play order (stepping with `step`), the first source that can play now;
+   * null when none can before the order ends (or, going round, comes back).
+   */
+  private playableFrom(index: number | null, step: typeof nextIndex): number | null {
+    const order = this.order();
+    let candidate = index;
+    for (let tries = 0; candidate !== null && tries < order.length; tries++) {
+      const source = this.source?.children[candidate];
+      if (source && this.canPlay(source)) return candidate;
+      candidate = step(order, candidate, this._loopMode === 'one' ? 'off' : this._loopMode);
+    }
+    return null;
+  }
+
+  /** What plays when the current source ends, skipping those that cannot play now. */
+  private upcomingIndex(): number | null {
+    const upcoming = indexAfterEnd(this.order(), this._currentIndex, this._loopMode);
+    return upcoming === this._currentIndex ? upcoming : this.playableFrom(upcoming, nextIndex);
+  }
+
   /** The standby element takes over when it has prepared the current source already. */
   private loadCurrent(position: number): void {
-    const source = this.currentSource();
+    let source = this.currentSource();
     if (!source) return;
+    if (!this.canPlay(source)) {
+      // Skipped rather than tried: the next source in play order that can play takes its place.
+      const next = this.nextIndex;
+      if (next === null) {
+        // As when the server cannot be reached: nothing of the queue is there to play.
+        this.fail('connection', new Error('no song of the queue can play now'));
+        return;
+      }
+      this.setIndex(next);
+      source = this.currentSource()!;
+      position = 0;
+    }
     this.cancelRetry();
     if (this.standby.source === source && this.active.source !== source) {
       [this.active, this.standby] = [this.standby, this.active];
@@ -426,7 +467,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   /** Prepares the source that follows the current one while the current one plays. */
   private prepareNext(): void {
     if (!this._playing || !this.holdsCurrent() || !this.active.ready) return;
-    const upcoming = indexAfterEnd(this.order(), this._currentIndex, this._loopMode);
+    const upcoming = this.upcomingIndex();
     const source =
       upcoming === null || upcoming === this._currentIndex ? null : this.source?.children[upcoming];
     if (!source) {
@@ -523,7 +564,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   }
 
   private onEnded(): void {
-    const upcoming = indexAfterEnd(this.order(), this._currentIndex, this._loopMode);
+    const upcoming = this.upcomingIndex();
     if (upcoming === null) {
       this.setState('completed');
     } else if (upcoming === this._currentIndex) {
