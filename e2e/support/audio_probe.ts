@@ -51,6 +51,9 @@ export async function expectHeard(page: Page, title: string): Promise<void> {
   await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(start + 0.3);
 }
 
-/** Presses a lock-screen (media session) control. */
-export const pressSession = (page: Page, action: MediaSessionAction) =>
-  page.evaluate((name) => window.kelvoProbe.handlers[name]?.({ action: name }), action);
+/** Presses a lock-screen (media session) control; `seekto` takes the time to seek to, in seconds. */
+export const pressSession = (page: Page, action: MediaSessionAction, seekTime?: number) =>
+  page.evaluate(([name, time]) => window.kelvoProbe.handlers[name]?.({ action: name, seekTime: time }), [
+    action,
+    seekTime,
+  ] as const);

@@ -38,7 +38,7 @@ export async function openQueue(page: Page, nowPlaying: Locator): Promise<Locato
 }
 
 /** Waits until no screen is moving in or out, so what is measured stays where it is. */
-async function screensSettled(page: Page): Promise<void> {
+export async function screensSettled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()

@@ -1,7 +1,8 @@
 /**
  * The home page: the title with the theme switch, the cards of the library, the favourites and
  * the most-played songs, the button that creates a playlist, the strip of playlists and the mini
- * player. Every other library screen opens from here.
+ * player, and while the server does not answer, a line that says so. Every other library screen
+ * opens from here.
  */
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -19,6 +20,7 @@ import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import { IconG, KELV } from './components/kelv';
 import { MMediaButton } from './components/mediabuttons';
+import { OfflineLine } from './components/offline_line';
 import { MusicListPage } from './components/musiclistpage';
 import { showCreatePlaylist } from './components/playlist_dialogs';
 import { FAVOURITES_TARGET, playlistTarget, SelectableListView } from './components/selectablelist';
@@ -169,7 +171,9 @@ export function HomePage() {
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ flex: 1 }} />
+      <Box sx={{ flex: 1, position: 'relative' }}>
+        <OfflineLine />
+      </Box>
       <PlayListList pageManager={state.pageManager} />
       <MMediaButton />
     </Box>

@@ -1,13 +1,21 @@
 /**
  * Start-up: from launch to the app root, each step finishing before the next begins. A failure
- * of the store or of the media session ends the start-up; nothing is shown then.
+ * of the store or of the media session ends the start-up; nothing is shown then. Without an
+ * answer from the server the store opens from its device copy where there is one, and the app
+ * starts offline; once the server answers again the store and then the library are taken in.
  */
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { tellPlaybackFailures } from './notifiers/playback_notices';
 import { PageManager } from './page_manager';
 import { MobileAds } from './platform/ads';
-import { openDefaultKvStore } from './platform/kv_store';
+import { openDefaultKvStore, type OfflineSupport } from './platform/kv_store';
+import { MyPrefs, storeMergeKind } from './models/mypref';
+import { connectivity } from './platform/offline/connectivity';
+import { DeviceCopy } from './platform/offline/device_copy';
+import { deviceDb } from './platform/offline/device_db';
+import { songDownloads } from './platform/offline/song_downloads';
+import { SongKeeper } from './services/song_keeper';
 import { ensureSignedIn } from './platform/library_access/sign_in';
 import { AudioService } from './platform/media_session/audio_service';
 import { MyAudioHandler } from './services/audio_handler';
@@ -23,9 +31,27 @@ export async function main(container: HTMLElement | null = document.getElementBy
   unawaited(MobileAds.instance.initialize());
   // A server with a password keeps the store closed to a browser that has not signed in.
   await ensureSignedIn(root);
-  await openDefaultKvStore();
+  const store = await openDefaultKvStore(await offlineSupport());
+  connectivity.onReconnect(() => store.resync());
+  // Which songs play without the server decides which song the queue starts at.
+  await songDownloads.load();
   await setupServiceLocator();
+  connectivity.onReconnect(() => getIt.get(PageManager).refreshLibrary());
+  new SongKeeper(getIt.get(AUDIO_HANDLER)).start();
   root.render(<MyApp />);
+}
+
+/** The device copy of the store, where the browser gives the app a database. */
+async function offlineSupport(): Promise<OfflineSupport | null> {
+  const db = await deviceDb();
+  return (
+    db && {
+      device: new DeviceCopy(db),
+      connectivity,
+      mergeKind: storeMergeKind,
+      onRefused: (_key, error) => MyPrefs.tellNotSaved(error),
+    }
+  );
 }
 
 /**

@@ -50,7 +50,10 @@ export class PageManager {
   readonly atFirstSongNotifier = new ObservableValue<boolean>(true);
   readonly playButtonNotifier = new PlayButtonNotifier();
   readonly atLastSongNotifier = new ObservableValue<boolean>(true);
-  /** Never set here: the song actions sheet flips it after adding to a playlist, so the playlist strip rebuilds. */
+  /**
+   * Flipped so the playlist strip rebuilds: by the song actions sheet after adding to a playlist,
+   * and here when the library is loaded again after being offline.
+   */
   readonly playlistsChangedNotifier = new ObservableValue<boolean>(false);
   readonly repShufNotifier = new RSButtonNotifier();
   readonly audioHandler: AudioHandler = getIt.get(AUDIO_HANDLER);
@@ -143,6 +146,19 @@ export class PageManager {
   async updateQueue(list: SongItem[], code: ListCode): Promise<void> {
     await recorded(MyPrefs.setDef('LastQueue', code));
     await this.audioHandler.updateQueue(list);
+  }
+
+  /**
+   * After being offline: the library as the server has it now, for every screen that reads it.
+   * The queue and the playing song stay as they are.
+   */
+  async refreshLibrary(): Promise<void> {
+    const songs = await getIt.get(PlaylistRepository).fetchInitialPlaylist();
+    const { allSongs, distinctSongs } = loadLibrary(songs);
+    this.distinctSongsNotifier.value = distinctSongs;
+    this.allSongsNotifier.value = allSongs;
+    // The strip of playlists reads the store again: titles may have come from elsewhere.
+    this.playlistsChangedNotifier.value = !this.playlistsChangedNotifier.value;
   }
 
   // Grouping and sorting of the library

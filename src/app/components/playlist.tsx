@@ -11,6 +11,7 @@ import type { SongItem } from '../models/song_item';
 import { useObservableValue } from '../notifiers/use_observable_value';
 import { PageManager } from '../page_manager';
 import { keyActivation, usePress } from '../platform/long_press';
+import { usePlayableNow } from '../platform/offline/playable';
 import { openScreen, showBottomSheet } from '../platform/navigation/navigator';
 import { RefreshIndicator } from '../platform/refresh_indicator';
 import { AUDIO_HANDLER, getIt } from '../services/service_locator';
@@ -64,6 +65,7 @@ export function Playlist({ songList, listCode, openNowPlaying }: PlaylistProps) 
   const [, setReadCount] = useState(0);
   const scrollRef = useRef<HTMLDivElement>(null);
   const list = songList ?? pm.distinctSongsNotifier.value;
+  const playableNow = usePlayableNow();
 
   // The app is not built with the React Compiler, so its note that it would skip this component is moot.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -112,6 +114,7 @@ export function Playlist({ songList, listCode, openNowPlaying }: PlaylistProps) 
               index={row.index}
               top={row.start}
               song={list[row.index]!}
+              dimmed={!playableNow(list[row.index]!)}
               onTap={onTap}
               onLongPress={onLongPress}
             />
@@ -126,6 +129,8 @@ interface SongRowProps {
   index: number;
   top: number;
   song: SongItem;
+  /** The song cannot play now (offline, and not kept on the device). */
+  dimmed: boolean;
   onTap: (index: number) => void;
   onLongPress: () => void;
 }
@@ -157,6 +162,7 @@ const rowStyles = (theme: Theme) => ({
     ...INNER_FOCUS_RING,
     color: theme.palette.text.primary,
   },
+  '.kelvo-song-row-dimmed': { opacity: theme.palette.action.disabledOpacity },
   '.kelvo-song-row-text': { flex: 1, minWidth: 0 },
   '.kelvo-song-row-title, .kelvo-song-row-artist': {
     whiteSpace: 'nowrap',
@@ -181,15 +187,16 @@ const SongRowStyles = memo(function SongRowStyles() {
   return <GlobalStyles styles={rowStyles} />;
 });
 
-const SongRow = memo(function SongRow({ index, top, song, onTap, onLongPress }: SongRowProps) {
+const SongRow = memo(function SongRow({ index, top, song, dimmed, onTap, onLongPress }: SongRowProps) {
   const press = usePress({ onTap: () => onTap(index), onLongPress });
   const openActions = () => unawaited(showBottomSheet(<EachSongBottomSheet song={song} />));
   return (
     <div
       role="button"
-      className="kelvo-song-row"
+      className={dimmed ? 'kelvo-song-row kelvo-song-row-dimmed' : 'kelvo-song-row'}
       data-testid="song-row"
       data-index={index}
+      data-unavailable={dimmed || undefined}
       {...press}
       {...keyActivation(() => onTap(index))}
       style={{ top }}

@@ -12,6 +12,7 @@ import {
   countPlay,
   DARK_MODE,
   FAVOURITES,
+  FIXED_KEYS,
   MOST_PLAYED,
   mostPlayedIds,
   PLAYLIST_TITLES,
@@ -21,6 +22,7 @@ import {
   withRemoved,
 } from '../../common/stored_forms';
 import { defaultKvStore, type KeyValueStore } from '../platform/kv_store';
+import type { MergeKind } from '../platform/offline/store_merge';
 import { setThemeMode } from '../platform/theme/theme_mode';
 import type { ThemeMode } from '../platform/theme/themes';
 import type { SongItem } from './song_item';
@@ -34,6 +36,16 @@ export function playlistTitleProblem(title: string): string | null {
   if (keyLength <= MAX_PREF_KEY_LENGTH) return null;
   const allowed = MAX_PREF_KEY_LENGTH - (keyLength - prefKeyLength(title));
   return `a title can have at most ${allowed} characters`;
+}
+
+/**
+ * How a value written offline meets the server's when both changed: the song lists (favourites,
+ * each playlist's songs) and the playlist titles as members, the play counts as counters, every
+ * other key whole.
+ */
+export function storeMergeKind(key: string): MergeKind {
+  if (key === MOST_PLAYED) return 'counts';
+  return key === PLAYLIST_TITLES || key === FAVOURITES || !FIXED_KEYS.has(key) ? 'members' : 'value';
 }
 
 /** Why a write failed, in a few words: the server's own, or the error's. */
@@ -55,9 +67,14 @@ export class MyPrefs {
     return Array.isArray(value) ? value : [];
   }
 
+  /** Tells the user that something was not saved, and why. */
+  static tellNotSaved(error: unknown): void {
+    appMessages.show(`Could not save: ${reasonOf(error)}`);
+  }
+
   /** Tells the user that something was not saved, and why; the caller still hears of it. */
   private static _refused(error: unknown): never {
-    appMessages.show(`Could not save: ${reasonOf(error)}`);
+    MyPrefs.tellNotSaved(error);
     throw error;
   }
 

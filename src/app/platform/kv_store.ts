@@ -122,7 +122,9 @@ export class ServerKvStore implements KeyValueStore {
     }
     store._remakeUnsentWrites();
     if (store._queueing) {
-      store._flush(server).catch((error: unknown) => console.error('The queued writes were not sent:', error));
+      store
+        ._flush(server)
+        .catch((error: unknown) => console.error('The queued writes were not sent:', error));
     }
     return store;
   }

@@ -11,6 +11,7 @@ import type {
   PlayerProcessingState,
 } from '../platform/audio_player/types';
 import { AudioSession, musicConfiguration } from '../platform/audio_session';
+import { isPlayableNow } from '../platform/offline/playable';
 import { BaseAudioHandler } from '../platform/media_session/base_audio_handler';
 import {
   standardIcons,
@@ -64,7 +65,10 @@ export class MyAudioHandler extends BaseAudioHandler {
   private _failuresInARow = 0;
 
   /** `createPlayer` lets tests drive the handler with a player of their own. */
-  constructor(createPlayer: () => AudioEngine<SongItem> = () => new AudioPlayer<SongItem>()) {
+  constructor(
+    createPlayer: () => AudioEngine<SongItem> = () =>
+      new AudioPlayer<SongItem>({ canPlay: (source) => isPlayableNow(source.tag) }),
+  ) {
     // The player and the source list exist before the base makes its published values.
     const audioPlayer = createPlayer();
     const sourceList = new ConcatenatingAudioSource<SongItem>();

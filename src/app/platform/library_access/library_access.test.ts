@@ -40,6 +40,18 @@ describe('LibraryAccess', () => {
     expect(await accessWith(answer).access.status()).toBe(expected);
   });
 
+  it.each([
+    ['the server does not answer', new TypeError('Failed to fetch'), 'granted'],
+    ['the server answers that a sign-in is needed', needsSignIn, 'denied'],
+  ] as const)('running from the device copy, when %s: %s', async (_name, answer, expected) => {
+    const fetchStatus = async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const access = new LibraryAccess(fetchStatus, vi.fn(), vi.fn(), () => true);
+    expect(await access.status()).toBe(expected);
+  });
+
   it('request shows the sign-in prompt where one is needed, then reads the status again', async () => {
     const { access, prompt } = accessWith(needsSignIn, granted);
     expect(await access.request()).toBe('granted');

@@ -2,13 +2,15 @@
  * "Access to the music library", the app's storage permission: granted when the server can read
  * its music folder and this browser is signed in where the server has a password. The request
  * is the sign-in prompt where one is needed; the app's settings page is a screen that says which
- * folder is served and what stands in the way.
+ * folder is served and what stands in the way. While the app runs from the device copy (the
+ * server does not answer), access is the device copy's: granted.
  */
 import type { AccessStatus } from '../../../common/access';
 import { fetchAccessStatus } from './access_client';
 import { promptSignIn } from './sign_in';
 import { AccessSettingsScreen, type AccessDetails } from './access_settings_screen';
 import { openScreen } from '../navigation/navigator';
+import { connectivity, isNoAnswer } from '../offline/connectivity';
 
 export type PermissionStatus = 'granted' | 'denied';
 
@@ -20,9 +22,13 @@ export class LibraryAccess {
     private readonly _promptSignIn: () => Promise<void> = promptSignIn,
     private readonly _openSettings: (details: AccessDetails) => Promise<void> = (details) =>
       openScreen(<AccessSettingsScreen details={details} />),
+    private readonly _offline: () => boolean = () => connectivity.offline,
   ) {}
 
-  /** Reads the status from the server; a server that does not answer counts as refused. */
+  /**
+   * Reads the status from the server; a server that does not answer counts as refused, unless
+   * the app already runs offline from the device copy.
+   */
   async status(): Promise<PermissionStatus> {
     try {
       const status = await this._fetchStatus();
@@ -34,6 +40,7 @@ export class LibraryAccess {
       };
       return status.granted ? 'granted' : 'denied';
     } catch (error) {
+      if (isNoAnswer(error) && this._offline()) return 'granted';
       this._details = {
         musicFolder: null,
         needsSignIn: false,

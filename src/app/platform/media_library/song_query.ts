@@ -1,14 +1,30 @@
 /**
  * The device media-library query: the library server's song records, all of them, in the
  * library's own order (by id). The server serves one library, so there is nothing to choose.
+ * The list is kept on the device as it comes; without an answer from the server the kept list
+ * stands in, and the app is offline.
  */
 import { API } from '../../../common/api';
 import type { DeviceSong } from '../../../common/device_song';
-import { apiJson } from '../api_client';
+import { apiFetch } from '../api_client';
+import { connectivity, isNoAnswer } from '../offline/connectivity';
+import { keepSongsList, keptSongsList } from '../offline/kept_library';
 
 export class MediaLibraryQuery {
   async querySongs(): Promise<DeviceSong[]> {
-    const songs = await apiJson<unknown>(API.songs);
+    let text: string;
+    try {
+      text = await (await apiFetch(API.songs)).text();
+      keepSongsList(text).catch((error: unknown) =>
+        console.error('The songs list could not be kept:', error),
+      );
+    } catch (error) {
+      const kept = isNoAnswer(error) ? await keptSongsList().catch(() => null) : null;
+      if (kept === null) throw error;
+      connectivity.wentOffline();
+      text = kept;
+    }
+    const songs = JSON.parse(text) as unknown;
     if (!Array.isArray(songs)) throw new Error(`${API.songs} did not answer with a list of songs`);
     return songs as DeviceSong[];
   }

@@ -7,6 +7,7 @@
  * the server (it is sent after the change it had not seen). Undefined stands for a removed key.
  */
 import type { PrefValue } from '../../../common/pref_value';
+import { playCounts } from '../../../common/stored_forms';
 
 /** How the values of one key are merged: as a set of members, as "id-count" counters, or whole. */
 export type MergeKind = 'members' | 'counts' | 'value';
@@ -30,20 +31,9 @@ export function mergeMembers(base: readonly string[], device: readonly string[],
   return [...merged];
 }
 
-/** "id-count" entries split at the last "-"; an entry without a count counts 0. */
-function counts(entries: readonly string[]): Map<string, number> {
-  const byId = new Map<string, number>();
-  for (const entry of entries) {
-    const dash = entry.lastIndexOf('-');
-    const count = dash < 0 ? 0 : Number(entry.slice(dash + 1));
-    byId.set(dash < 0 ? entry : entry.slice(0, dash), Number.isSafeInteger(count) ? count : 0);
-  }
-  return byId;
-}
-
 /** The server's counts plus what the device counted since the base, in the server's order. */
 export function mergeCounts(base: readonly string[], device: readonly string[], server: readonly string[]) {
-  const [before, mine, theirs] = [counts(base), counts(device), counts(server)];
+  const [before, mine, theirs] = [playCounts(base), playCounts(device), playCounts(server)];
   const merged = new Map(theirs);
   for (const [id, count] of mine) {
     const added = count - (before.get(id) ?? 0);

@@ -1,0 +1,97 @@
+/**
+ * The app's side of the songs kept on the device. The service worker keeps them (Cache Storage,
+ * with a record per song); this module reads the record, again whenever the worker says it
+ * changed, publishes which songs are kept and what they take, and passes the app's requests on
+ * to the worker. Without a worker (a page over plain HTTP, a development server) nothing is kept.
+ */
+import { audioUrl } from '../../../common/api';
+import { ObservableValue } from '../../notifiers/observable_value';
+import {
+  openKeptSongs,
+  type KeptSong,
+  type KeptSongsDb,
+  type WorkerNews,
+  type WorkerRequest,
+} from '../install/kept_songs';
+
+/** The absolute address the worker keeps a song file under. */
+export const keptAddress = (path: string): string => new URL(audioUrl(path), globalThis.location?.href).href;
+
+export class SongDownloads {
+  /** The kept songs by address. */
+  readonly keptNotifier = new ObservableValue<ReadonlyMap<string, KeptSong>>(new Map());
+  /** Whether the browser agreed to keep the app's storage under pressure; null before asked. */
+  readonly persistedNotifier = new ObservableValue<boolean | null>(null);
+  private _db: Promise<KeptSongsDb> | null = null;
+
+  /** True where the app has a service worker to keep songs with. */
+  get available(): boolean {
+    return (
+      typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof indexedDB !== 'undefined'
+    );
+  }
+
+  /** Reads what is kept; start-up waits for it, so the first song plays or is skipped by the right rule. */
+  async load(): Promise<void> {
+    if (!this.available) return;
+    this._db ??= openKeptSongs();
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent<WorkerNews>) => {
+      if (event.data?.type === 'kept-changed') void this._read();
+    });
+    await this._read();
+  }
+
+  isKept(path: string): boolean {
+    return this.keptNotifier.value.has(keptAddress(path));
+  }
+
+  /** Bytes the kept songs take. */
+  get usedBytes(): number {
+    let total = 0;
+    for (const song of this.keptNotifier.value.values()) total += song.bytes;
+    return total;
+  }
+
+  /** Asks the worker to keep `wanted` (song file paths, most wanted first); `played` started just now. */
+  keep(wanted: readonly string[], budgetBytes: number, played: string | null): void {
+    this._tell({
+      type: 'keep',
+      wanted: wanted.map(audioUrl),
+      budget: budgetBytes,
+      played: played && audioUrl(played),
+    });
+  }
+
+  removeAll(): void {
+    this._tell({ type: 'remove-all' });
+  }
+
+  /** Asks the browser not to clear the kept songs when storage runs short. */
+  async requestPersistence(): Promise<void> {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    if (!storage?.persist) return;
+    try {
+      this.persistedNotifier.value = (await storage.persisted()) || (await storage.persist());
+    } catch (error) {
+      console.error('Persistent storage could not be asked for:', error);
+    }
+  }
+
+  private _tell(request: WorkerRequest): void {
+    if (!this.available) return;
+    void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage(request));
+  }
+
+  private async _read(): Promise<void> {
+    if (!this._db) return;
+    try {
+      const songs = await (await this._db).getAll('songs');
+      this.keptNotifier.value = new Map(songs.map((song) => [song.url, song]));
+    } catch (error) {
+      console.error('The kept songs could not be read:', error);
+    }
+  }
+}
+
+/** The app's one view of the kept songs. */
+export const songDownloads = new SongDownloads();
