@@ -20,6 +20,7 @@ import {
 import { checkSource, type SourceCheck } from './source_check';
 import {
   currentAfterRemoval,
+  firstPlayable,
   identityOrder,
   indexAfterEnd,
   nextIndex,
@@ -136,7 +137,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     return this._currentIndex;
   }
   get nextIndex(): number | null {
-    return this.playableFrom(nextIndex(this.order(), this._currentIndex, this._loopMode), nextIndex);
+    return this.playableFrom(nextIndex(this.order(), this._currentIndex, this._loopMode), 1);
   }
   get speed(): number {
     return 1;
@@ -237,10 +238,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   }
 
   async seekToPrevious(): Promise<void> {
-    const previous = this.playableFrom(
-      previousIndex(this.order(), this._currentIndex, this._loopMode),
-      previousIndex,
-    );
+    const previous = this.playableFrom(previousIndex(this.order(), this._currentIndex, this._loopMode), -1);
     if (previous !== null) await this.seek(0, previous);
   }
 
@@ -405,25 +403,19 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     this.emitEvent();
   }
 
-  /**
-   * From `index` on in play order (stepping with `step`), the first source that can play now;
-   * null when none can before the order ends (or, going round, comes back).
-   */
-  private playableFrom(index: number | null, step: typeof nextIndex): number | null {
-    const order = this.order();
-    let candidate = index;
-    for (let tries = 0; candidate !== null && tries < order.length; tries++) {
-      const source = this.source?.children[candidate];
-      if (source && this.canPlay(source)) return candidate;
-      candidate = step(order, candidate, this._loopMode === 'one' ? 'off' : this._loopMode);
-    }
-    return null;
+  /** From `index` on in play order, the first source that can play now; null when none can. */
+  private playableFrom(index: number | null, direction: 1 | -1): number | null {
+    const children = this.source?.children ?? [];
+    return firstPlayable(this.order(), index, direction, this._loopMode === 'all', (candidate) => {
+      const source = children[candidate];
+      return source !== undefined && this.canPlay(source);
+    });
   }
 
   /** What plays when the current source ends, skipping those that cannot play now. */
   private upcomingIndex(): number | null {
     const upcoming = indexAfterEnd(this.order(), this._currentIndex, this._loopMode);
-    return upcoming === this._currentIndex ? upcoming : this.playableFrom(upcoming, nextIndex);
+    return upcoming === this._currentIndex ? upcoming : this.playableFrom(upcoming, 1);
   }
 
   /** The standby element takes over when it has prepared the current source already. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   currentAfterRemoval,
+  firstPlayable,
   indexAfterEnd,
   nextIndex,
   orderAfterAppend,
@@ -31,6 +32,23 @@ describe('playOrder', () => {
     [0, false, [], []],
   ])('length %i, shuffle %s', (length, shuffle, indices, expected) => {
     expect(playOrder(length, shuffle, indices)).toEqual(expected);
+  });
+});
+
+describe('firstPlayable', () => {
+  const order = [3, 0, 4, 1, 2];
+  it.each([
+    { case: 'the start itself', from: 3, direction: 1, wrap: false, playable: [3, 1], expected: 3 },
+    { case: 'forward past the others', from: 0, direction: 1, wrap: false, playable: [1, 3], expected: 1 },
+    { case: 'none left before the end', from: 1, direction: 1, wrap: false, playable: [3], expected: null },
+    { case: 'round past the end', from: 1, direction: 1, wrap: true, playable: [0], expected: 0 },
+    { case: 'backward', from: 1, direction: -1, wrap: false, playable: [0, 2], expected: 0 },
+    { case: 'round past the start', from: 0, direction: -1, wrap: true, playable: [2], expected: 2 },
+    { case: 'none at all, one round only', from: 4, direction: 1, wrap: true, playable: [], expected: null },
+    { case: 'from nowhere', from: null, direction: 1, wrap: true, playable: [0], expected: null },
+  ] as const)('$case', ({ from, direction, wrap, playable, expected }) => {
+    const can = new Set<number>(playable);
+    expect(firstPlayable(order, from, direction, wrap, (index) => can.has(index))).toBe(expected);
   });
 });
 

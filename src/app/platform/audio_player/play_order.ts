@@ -51,6 +51,31 @@ export function indexAfterEnd(
   return loop === 'one' ? current : nextIndex(order, current, loop);
 }
 
+/**
+ * From `from` on, stepping through the play order by `direction` (wrapping at its ends when
+ * `wrap`), the first source for which `canPlay` holds; null when none does. One pass at most.
+ */
+export function firstPlayable(
+  order: readonly number[],
+  from: number | null,
+  direction: 1 | -1,
+  wrap: boolean,
+  canPlay: (index: number) => boolean,
+): number | null {
+  const start = from === null ? -1 : order.indexOf(from);
+  if (start < 0) return null;
+  for (let steps = 0; steps < order.length; steps++) {
+    let position = start + direction * steps;
+    if (position < 0 || position >= order.length) {
+      if (!wrap) return null;
+      position = (position + order.length) % order.length;
+    }
+    const index = order[position]!;
+    if (canPlay(index)) return index;
+  }
+  return null;
+}
+
 function randomInt(random: Random, below: number): number {
   return Math.min(below - 1, Math.floor(random() * below));
 }

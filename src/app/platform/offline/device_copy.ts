@@ -86,7 +86,12 @@ export class DeviceCopy {
 
   /** Appends a write to the queue; resolves once it is on the device. */
   async enqueue(write: QueuedWrite): Promise<number> {
-    return this._db.add('writes', { ...write });
+    // Relaxed: kept once the browser has it, without waiting for the disk (a crash of the whole
+    // device may lose it; a reload or a closed tab does not).
+    const tx = this._db.transaction('writes', 'readwrite', { durability: 'relaxed' });
+    const seq = await tx.store.add({ ...write });
+    await tx.done;
+    return seq;
   }
 
   /** Every queued write, in the order they were made. */

@@ -14,12 +14,11 @@ import {
   type WorkerRequest,
 } from '../install/kept_songs';
 
-/** The absolute address the worker keeps a song file under. */
-export const keptAddress = (path: string): string => new URL(audioUrl(path), globalThis.location?.href).href;
-
 export class SongDownloads {
   /** The kept songs by address. */
   readonly keptNotifier = new ObservableValue<ReadonlyMap<string, KeptSong>>(new Map());
+  // The kept song files' paths: the player asks about every song of a long queue at times.
+  private _keptPaths: ReadonlySet<string> = new Set();
   /** Whether the browser agreed to keep the app's storage under pressure; null before asked. */
   readonly persistedNotifier = new ObservableValue<boolean | null>(null);
   private _db: Promise<KeptSongsDb> | null = null;
@@ -42,7 +41,7 @@ export class SongDownloads {
   }
 
   isKept(path: string): boolean {
-    return this.keptNotifier.value.has(keptAddress(path));
+    return this._keptPaths.has(path);
   }
 
   /** Bytes the kept songs take. */
@@ -62,8 +61,9 @@ export class SongDownloads {
     });
   }
 
-  removeAll(): void {
-    this._tell({ type: 'remove-all' });
+  /** Asks the worker to remove every kept song; resolves once the worker has been asked. */
+  removeAll(): Promise<void> {
+    return this._tell({ type: 'remove-all' });
   }
 
   /** Asks the browser not to clear the kept songs when storage runs short. */
@@ -77,15 +77,16 @@ export class SongDownloads {
     }
   }
 
-  private _tell(request: WorkerRequest): void {
+  private async _tell(request: WorkerRequest): Promise<void> {
     if (!this.available) return;
-    void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage(request));
+    (await navigator.serviceWorker.ready).active?.postMessage(request);
   }
 
   private async _read(): Promise<void> {
     if (!this._db) return;
     try {
       const songs = await (await this._db).getAll('songs');
+      this._keptPaths = new Set(songs.map((song) => new URL(song.url).searchParams.get('path') ?? ''));
       this.keptNotifier.value = new Map(songs.map((song) => [song.url, song]));
     } catch (error) {
       console.error('The kept songs could not be read:', error);
