@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { writePlayableSongs } from '../test/fixtures/audio';
-import type { TestServer } from '../test/support/server';
+import type { StartOptions, TestServer } from '../test/support/server';
 import { expect, librarySongs, openHome, storedPrefs, test, type LibrarySong } from './support/app_server';
 import { expectHeard, playing, pressSession, probe } from './support/audio_probe';
 import { openActions, songRow } from './support/song_actions';
-import { goBackInApp, openLibrary, screensSettled } from './support/screens';
+import { goBackInApp, openLibrary, screensSettled, snapshot } from './support/screens';
 
 const SONGS = 6;
 let music: string;
@@ -83,8 +83,11 @@ async function reloadOffline(page: Page, server: TestServer): Promise<void> {
 }
 
 /** The same server again on the same address (the page's origin), data and music. */
-const restart = (startApp: (options: object) => Promise<TestServer>, server: TestServer) =>
-  startApp({ music, data, args: ['--port', String(server.port)] });
+const restart = (
+  startApp: (options: StartOptions) => Promise<TestServer>,
+  server: TestServer,
+  options: StartOptions = {},
+) => startApp({ ...options, music, data, args: ['--port', String(server.port)] });
 
 test('with the server stopped the app starts from the device; kept songs play and seek, the others are skipped', async ({
   page,
@@ -122,6 +125,7 @@ test('with the server stopped the app starts from the device; kept songs play an
     expect(line!.y + line!.height <= part!.y || line!.y >= part!.y + part!.height).toBe(true);
   }
   await page.addStyleTag({ content: '[data-testid="offline-line"] { display: block }' });
+  await snapshot(page, 'offline-home');
   for (const card of ['Library', 'Favorites', 'Most Played']) {
     await expect(home.getByRole('button', { name: card, exact: true })).toBeVisible();
   }
@@ -238,4 +242,76 @@ test('what is stored offline reaches the server once it is back, merged with wha
     ]);
   // The app shows the merged store too.
   await expect(page.getByTestId('playlist-strip').getByRole('button')).toHaveText(['Road', 'Gym', 'Trip']);
+});
+
+test('the settings keep all favourites and chosen playlists on the device, show what they take, and remove them', async ({
+  page,
+  startApp,
+}) => {
+  const server = await startApp({ music, data });
+  const songs = await librarySongs(server);
+  const put = (key: string, value: unknown) =>
+    fetch(`${server.url}/api/prefs/${encodeURIComponent(key)}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify(value),
+    });
+  await put('Favourites', [songs[5]!.id]);
+  await put('PlaylistTitle', ['Road']);
+  await put('Road', [songs[4]!.id]);
+  await openHome(page, server);
+  await workerInstalled(page, server);
+  // The current song and the next three are kept from the start.
+  const byQueue = songs.slice(0, 4).map((song) => song.path);
+  await expect.poll(() => keptPaths(page)).toEqual([...byQueue].sort());
+
+  await page.getByTestId('home-page').getByRole('button', { name: 'Settings' }).click();
+  const section = page.getByRole('region', { name: 'Offline' });
+  await expect(section.getByTestId('offline-storage-used')).toHaveText(/^\d+(\.\d)? MB of 2 GB used$/);
+  await expect(section.getByText('4 songs kept')).toBeVisible();
+  await section.getByRole('switch', { name: 'Keep all favourites' }).click();
+  await section.getByRole('checkbox', { name: 'Keep playlist Road' }).click();
+  await expect.poll(() => keptPaths(page)).toEqual([...byQueue, songs[4]!.path, songs[5]!.path].sort());
+  await expect(section.getByText('6 songs kept')).toBeVisible();
+  await snapshot(page, 'offline-settings');
+
+  // The choices are this device's: they outlive a reload.
+  await page.reload();
+  await page.getByTestId('home-page').getByRole('button', { name: 'Settings' }).click();
+  await expect(section.getByRole('switch', { name: 'Keep all favourites' })).toBeChecked();
+  await expect(section.getByRole('checkbox', { name: 'Keep playlist Road' })).toBeChecked();
+
+  await section.getByRole('button', { name: 'Remove downloads' }).click();
+  await expect.poll(() => keptPaths(page)).toEqual([]);
+  await expect(section.getByText('0 songs kept')).toBeVisible();
+  await expect(section.getByRole('switch', { name: 'Keep all favourites' })).not.toBeChecked();
+});
+
+test('with a password the device copy opens offline once signed in, and signing out leaves nothing to open', async ({
+  page,
+  startApp,
+}) => {
+  const password = 'open sesame';
+  const server = await startApp({ music, data, password });
+  await page.goto(server.url);
+  await page.getByLabel('Password').fill(password);
+  await page.getByLabel('Password').press('Enter');
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await workerInstalled(page, server);
+  await expect.poll(async () => (await keptPaths(page)).length).toBe(4);
+
+  await reloadOffline(page, server);
+  const back = await restart(startApp, server, { password });
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(page.getByTestId('offline-line')).toHaveCount(0);
+
+  await page.getByTestId('home-page').getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('settings-page').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await expect.poll(() => keptPaths(page)).toEqual([]);
+  await back.stop();
+  await page.reload();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('home-page')).toHaveCount(0);
+  await expect(page.locator('#root')).toBeEmpty();
 });

@@ -19,10 +19,11 @@ import { songDownloads } from './platform/offline/song_downloads';
 /** The budgets offered, in bytes. */
 export const BUDGETS = [0.5, 1, 2, 4, 8, 16, 32].map((gigabytes) => gigabytes * GIGABYTE);
 
-/** "1.4 GB", "350 MB", "0 MB": storage sizes as the screen shows them. */
+/** "1.4 GB", "350 MB", "0.5 MB": storage sizes as the screen shows them. */
 export function storageText(bytes: number): string {
   if (bytes >= GIGABYTE) return `${Number((bytes / GIGABYTE).toFixed(1))} GB`;
-  return `${Math.round(bytes / 1024 ** 2)} MB`;
+  const megabytes = bytes / 1024 ** 2;
+  return `${Number(megabytes.toFixed(megabytes < 10 ? 1 : 0))} MB`;
 }
 
 export function OfflineSettings() {
@@ -36,7 +37,7 @@ export function OfflineSettings() {
   const removeDownloads = () => {
     // Kept choices would fetch the songs straight back: they go with the downloads.
     offlineChoices.change({ keepFavourites: false, playlists: [] });
-    songDownloads.removeAll();
+    void songDownloads.removeAll();
   };
 
   if (!songDownloads.available) {

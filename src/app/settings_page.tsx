@@ -12,9 +12,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { KELV } from './components/kelv';
+import { OfflineSettings } from './offline_settings';
 import { MyPrefs } from './models/mypref';
 import { serverOrigin } from './platform/api_client';
 import { fetchAccessStatus, signOut } from './platform/library_access/access_client';
+import { forgetDeviceDb } from './platform/offline/device_db';
+import { songDownloads } from './platform/offline/song_downloads';
 import { useThemeMode } from './platform/theme/theme_mode';
 import { TITLE_FONT } from './platform/theme/themes';
 import { unawaited } from './platform/unawaited';
@@ -89,6 +92,8 @@ function ServerSetting() {
 
   const signOutAndRestart = async () => {
     await signOut();
+    // What the device kept to play offline would open the library without a sign-in.
+    await Promise.all([forgetDeviceDb(), songDownloads.removeAll()]);
     window.location.replace(START_URL);
   };
 
@@ -122,4 +127,5 @@ function ServerSetting() {
 const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { title: 'Appearance', View: ThemeSetting },
   { title: 'Library server', View: ServerSetting },
+  { title: 'Offline', View: OfflineSettings },
 ];

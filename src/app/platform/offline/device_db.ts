@@ -3,7 +3,7 @@
  * server's values as last seen and the queue of writes the server has not had yet) and the songs
  * list as last loaded. It is what a start without the server reads.
  */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { PrefValue } from '../../../common/pref_value';
 
 /** A write to one key that the server has not acknowledged; `value` undefined is a removal. */
@@ -53,4 +53,12 @@ let opened: Promise<DeviceDb | null> | undefined;
 export function deviceDb(): Promise<DeviceDb | null> {
   opened ??= openDeviceDb();
   return opened;
+}
+
+/** Removes the database: a browser signed out keeps nothing that would open without the server. */
+export async function forgetDeviceDb(): Promise<void> {
+  const db = await opened;
+  db?.close();
+  opened = undefined;
+  if (typeof indexedDB !== 'undefined') await deleteDB(NAME);
 }
