@@ -5,7 +5,7 @@
  * and removes what gives way (`eviction.ts`). One change at a time, in the order asked.
  */
 import { songsToEvict, type KeptSong } from './eviction';
-import { SONGS_CACHE, type KeptSongsDb } from './kept_songs';
+import { SONGS_CACHE, type KeptSongsDb, type WorkerNews } from './kept_songs';
 import { rangeResponse } from './range_response';
 
 export class KeptSongCache {
@@ -15,14 +15,20 @@ export class KeptSongCache {
     private readonly _db: Promise<KeptSongsDb>,
     private readonly _caches: CacheStorage,
     private readonly _fetch: (input: RequestInfo, init?: RequestInit) => Promise<Response>,
-    /** Tells the app's pages that the kept songs changed. */
-    private readonly _tell: () => void,
+    /** Tells the app's pages what happened. */
+    private readonly _tell: (news: WorkerNews) => void,
   ) {}
 
   /** The answer to an audio request: the kept body where there is one, else the network's. */
   async respond(request: Request): Promise<Response> {
     const kept = await (await this._caches.open(SONGS_CACHE)).match(request.url);
-    if (!kept) return this._fetch(request);
+    if (!kept) {
+      return this._fetch(request).catch((error: unknown) => {
+        // A failed fetch is a TypeError; the element giving up a request (a seek) is an AbortError.
+        if (error instanceof TypeError) this._tell({ type: 'no-answer' });
+        throw error;
+      });
+    }
     const type = kept.headers.get('content-type') ?? 'application/octet-stream';
     return rangeResponse(await kept.blob(), request.headers.get('range'), type);
   }
@@ -40,7 +46,7 @@ export class KeptSongCache {
     return this._serially(async () => {
       await (await this._db).clear('songs');
       await this._caches.delete(SONGS_CACHE);
-      this._tell();
+      this._tell({ type: 'kept-changed' });
     });
   }
 
@@ -62,7 +68,7 @@ export class KeptSongCache {
     const evicted = songsToEvict(kept, wanted, budget);
     await this._remove(evicted);
     kept = kept.filter((song) => !evicted.includes(song));
-    if (evicted.length > 0) this._tell();
+    if (evicted.length > 0) this._tell({ type: 'kept-changed' });
     for (const url of wanted) {
       if (kept.some((song) => song.url === url)) continue;
       const body = await this._download(url);
@@ -78,7 +84,7 @@ export class KeptSongCache {
       ).put(url, new Response(body, { headers: bodyHeaders(body) }));
       await db.put('songs', song);
       kept = [...kept.filter((other) => !giveWay.includes(other)), song];
-      this._tell();
+      this._tell({ type: 'kept-changed' });
     }
   }
 
@@ -88,6 +94,7 @@ export class KeptSongCache {
       const response = await this._fetch(url, { credentials: 'same-origin' });
       return response.ok ? await response.blob() : null;
     } catch {
+      this._tell({ type: 'no-answer' });
       return 'no answer';
     }
   }

@@ -14,7 +14,8 @@ export const SONGS_CACHE = 'kelvo-songs';
 /** What the app asks the worker, and what the worker tells the app's pages. */
 export type WorkerRequest =
   { type: 'keep'; wanted: readonly string[]; budget: number; played: string | null } | { type: 'remove-all' };
-export type WorkerNews = { type: 'kept-changed' };
+/** The kept songs changed; or a request to the server got no answer (the app is offline). */
+export type WorkerNews = { type: 'kept-changed' } | { type: 'no-answer' };
 
 interface KeptSchema extends DBSchema {
   songs: { key: string; value: KeptSong };

@@ -13,8 +13,7 @@ declare const SHELL_FILES: string[];
 
 const CACHE = `kelvo-shell-${SHELL_VERSION}`;
 
-const tellPages = (): void => {
-  const news: WorkerNews = { type: 'kept-changed' };
+const tellPages = (news: WorkerNews): void => {
   void self.clients.matchAll().then((pages) => pages.forEach((page) => page.postMessage(news)));
 };
 const keptSongs = new KeptSongCache(openKeptSongs(), caches, (input, init) => fetch(input, init), tellPages);

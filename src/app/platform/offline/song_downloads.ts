@@ -2,10 +2,11 @@
  * The app's side of the songs kept on the device. The service worker keeps them (Cache Storage,
  * with a record per song); this module reads the record, again whenever the worker says it
  * changed, publishes which songs are kept and what they take, and passes the app's requests on
- * to the worker. Without a worker (a page over plain HTTP, a development server) nothing is kept.
+ * to the worker. A song the worker could not fetch tells the app it is offline. Without a worker (a page over plain HTTP, a development server) nothing is kept.
  */
 import { audioUrl } from '../../../common/api';
 import { ObservableValue } from '../../notifiers/observable_value';
+import { connectivity } from './connectivity';
 import {
   openKeptSongs,
   type KeptSong,
@@ -36,6 +37,8 @@ export class SongDownloads {
     this._db ??= openKeptSongs();
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent<WorkerNews>) => {
       if (event.data?.type === 'kept-changed') void this._read();
+      // A song that could not be fetched: the songs not kept are skipped from now on.
+      else if (event.data?.type === 'no-answer') connectivity.wentOffline();
     });
     await this._read();
   }
