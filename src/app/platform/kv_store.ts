@@ -145,7 +145,7 @@ export class ServerKvStore implements KeyValueStore {
     for (const write of queued) store._lastQueued.set(write.key, write.seq);
     for (const [key, write] of unsent.all()) {
       setOrDelete(values, key, write.now);
-      store._enqueue(key, write.now, write.was);
+      store._requeue(key, write.now, write.was);
     }
     return store;
   }
@@ -167,7 +167,7 @@ export class ServerKvStore implements KeyValueStore {
       // A key with queued writes: this tab's last write follows them in the queue.
       if (this._lastQueued.has(key)) {
         setOrDelete(this._values, key, write.now);
-        this._enqueue(key, write.now, write.was);
+        this._requeue(key, write.now, write.was);
         continue;
       }
       // The server still holds what the write replaced: it never arrived, or is yet to.
@@ -274,6 +274,13 @@ export class ServerKvStore implements KeyValueStore {
     this._enqueueCount++;
     this._enqueued = queued.catch(() => undefined);
     return queued;
+  }
+
+  /** Queues a write a closing page left unsent; nobody waits for it but the queue. */
+  private _requeue(key: string, now: PrefValue | undefined, was: PrefValue | undefined): void {
+    this._enqueue(key, now, was).catch((error: unknown) =>
+      console.error(`"${key}" could not be kept:`, error),
+    );
   }
 
   /**
