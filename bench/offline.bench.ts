@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { audioUrl } from '../src/common/api';
+import type { DeviceSong } from '../src/common/device_song';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { writePlayableSongs } from '../test/fixtures/audio';
 import { startServer } from '../test/support/server';
@@ -76,8 +77,9 @@ async function main(): Promise<void> {
   await writePlayableSongs(music, 1, 30);
   const server = await startServer({ music });
   // The generated library, its first song the one real file: that one can be played and kept.
-  const real = (await (await fetch(`${server.url}/api/library/songs`)).json())[0];
+  const [real] = (await (await fetch(`${server.url}/api/library/songs`)).json()) as DeviceSong[];
   const library = generateLibrary(SONGS);
+  if (!real) throw new Error('the server indexed no song');
   library[0] = real;
   const body = JSON.stringify(library);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });

@@ -15,6 +15,7 @@ import { MyPrefs } from './models/mypref';
 import { useObservableValue } from './notifiers/use_observable_value';
 import { GIGABYTE, offlineChoices } from './platform/offline/offline_choices';
 import { songDownloads } from './platform/offline/song_downloads';
+import { unawaited } from './platform/unawaited';
 
 /** The budgets offered, in bytes. */
 export const BUDGETS = [0.5, 1, 2, 4, 8, 16, 32].map((gigabytes) => gigabytes * GIGABYTE);
@@ -37,7 +38,7 @@ export function OfflineSettings() {
   const removeDownloads = () => {
     // Kept choices would fetch the songs straight back: they go with the downloads.
     offlineChoices.change({ keepFavourites: false, playlists: [] });
-    void songDownloads.removeAll();
+    unawaited(songDownloads.removeAll(), 'The kept songs could not be removed:');
   };
 
   if (!songDownloads.available) {

@@ -10,6 +10,7 @@ import type { AudioHandler } from '../platform/media_session/types';
 import { connectivity } from '../platform/offline/connectivity';
 import { offlineChoices, type OfflineChoices } from '../platform/offline/offline_choices';
 import { songDownloads } from '../platform/offline/song_downloads';
+import { unawaited } from '../platform/unawaited';
 
 /** How many songs after the current one are kept ahead. */
 export const SONGS_AHEAD = 3;
@@ -60,7 +61,7 @@ export class SongKeeper {
       this._lastInputs = [];
       update();
     });
-    void songDownloads.requestPersistence();
+    unawaited(songDownloads.requestPersistence());
   }
 
   /** Asks for the songs to keep now; the same request twice in a row is made once. */

@@ -9,17 +9,17 @@ import { openKeptSongs, SONGS_CACHE, type WorkerNews } from './kept_songs';
 
 class MapCaches {
   readonly caches = new Map<string, Map<string, Response>>();
-  async open(name: string) {
+  open(name: string) {
     const entries = this.caches.get(name) ?? new Map<string, Response>();
     this.caches.set(name, entries);
-    return {
-      match: async (url: string) => entries.get(url)?.clone(),
-      put: async (url: string, response: Response) => void entries.set(url, response),
-      delete: async (url: string) => entries.delete(url),
-    };
+    return Promise.resolve({
+      match: (url: string) => Promise.resolve(entries.get(url)?.clone()),
+      put: (url: string, response: Response) => Promise.resolve(void entries.set(url, response)),
+      delete: (url: string) => Promise.resolve(entries.delete(url)),
+    });
   }
-  async delete(name: string) {
-    return this.caches.delete(name);
+  delete(name: string) {
+    return Promise.resolve(this.caches.delete(name));
   }
   kept(): string[] {
     return [...(this.caches.get(SONGS_CACHE)?.keys() ?? [])].sort();
@@ -38,12 +38,12 @@ beforeEach(() => {
   news = [];
   down = new Set();
   fetched = [];
-  const fetchSong = async (input: RequestInfo) => {
+  const fetchSong = (input: RequestInfo) => {
     const url = typeof input === 'string' ? input : input.url;
     fetched.push(url);
-    if (down.has(url)) throw new TypeError('Failed to fetch');
-    if (url.endsWith('gone')) return new Response('not found', { status: 404 });
-    return new Response(new Blob([`${url.slice(-1).repeat(10)}`], { type: 'audio/mpeg' }));
+    if (down.has(url)) return Promise.reject(new TypeError('Failed to fetch'));
+    if (url.endsWith('gone')) return Promise.resolve(new Response('not found', { status: 404 }));
+    return Promise.resolve(new Response(new Blob([url.slice(-1).repeat(10)], { type: 'audio/mpeg' })));
   };
   songs = new KeptSongCache(
     openKeptSongs(`kept-${Math.random()}`),

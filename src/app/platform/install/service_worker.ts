@@ -4,6 +4,7 @@
 // Every other /api answer comes from the server. The build bundles this file into sw.js and fills
 // in the file list and version.
 import { API } from '../../../common/api';
+import { unawaited } from '../unawaited';
 import { KeptSongCache } from './kept_song_cache';
 import { openKeptSongs, type WorkerNews, type WorkerRequest } from './kept_songs';
 
@@ -14,7 +15,7 @@ declare const SHELL_FILES: string[];
 const CACHE = `kelvo-shell-${SHELL_VERSION}`;
 
 const tellPages = (news: WorkerNews): void => {
-  void self.clients.matchAll().then((pages) => pages.forEach((page) => page.postMessage(news)));
+  unawaited(self.clients.matchAll().then((pages) => pages.forEach((page) => page.postMessage(news))));
 };
 const keptSongs = new KeptSongCache(openKeptSongs(), caches, (input, init) => fetch(input, init), tellPages);
 

@@ -44,10 +44,7 @@ describe('LibraryAccess', () => {
     ['the server does not answer', new TypeError('Failed to fetch'), 'granted'],
     ['the server answers that a sign-in is needed', needsSignIn, 'denied'],
   ] as const)('running from the device copy, when %s: %s', async (_name, answer, expected) => {
-    const fetchStatus = async () => {
-      if (answer instanceof Error) throw answer;
-      return answer;
-    };
+    const fetchStatus = () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer));
     const access = new LibraryAccess(fetchStatus, vi.fn(), vi.fn(), () => true);
     expect(await access.status()).toBe(expected);
   });

@@ -8,6 +8,7 @@
 import { API } from '../../../common/api';
 import { ObservableValue } from '../../notifiers/observable_value';
 import { apiFetch } from '../api_client';
+import { unawaited } from '../unawaited';
 
 /** Waits between probes while offline, in ms; the last one repeats. */
 const PROBE_DELAYS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
@@ -122,7 +123,7 @@ export class Connectivity {
     this._attempt++;
     this._timer = setTimeout(() => {
       this._timer = null;
-      void this.probeNow();
+      unawaited(this.probeNow());
     }, delay);
   }
 
@@ -136,6 +137,6 @@ export class Connectivity {
 export const connectivity = new Connectivity();
 
 if (typeof window !== 'undefined') {
-  window.addEventListener('online', () => void connectivity.probeNow());
+  window.addEventListener('online', () => unawaited(connectivity.probeNow()));
   window.addEventListener('offline', () => connectivity.wentOffline());
 }

@@ -43,7 +43,7 @@ function readChoices(storage: ChoiceStorage | null): OfflineChoices {
         typeof kept.keepFavourites === 'boolean' ? kept.keepFavourites : DEFAULT_CHOICES.keepFavourites,
       playlists:
         Array.isArray(kept.playlists) && kept.playlists.every((title) => typeof title === 'string')
-          ? (kept.playlists as string[])
+          ? kept.playlists
           : DEFAULT_CHOICES.playlists,
       budgetBytes:
         Number.isSafeInteger(kept.budgetBytes) && (kept.budgetBytes as number) >= 0

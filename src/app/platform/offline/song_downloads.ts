@@ -7,6 +7,7 @@
 import { audioUrl } from '../../../common/api';
 import { ObservableValue } from '../../notifiers/observable_value';
 import { connectivity } from './connectivity';
+import { unawaited } from '../unawaited';
 import {
   openKeptSongs,
   type KeptSong,
@@ -36,7 +37,7 @@ export class SongDownloads {
     if (!this.available) return;
     this._db ??= openKeptSongs();
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent<WorkerNews>) => {
-      if (event.data?.type === 'kept-changed') void this._read();
+      if (event.data?.type === 'kept-changed') unawaited(this._read());
       // A song that could not be fetched: the songs not kept are skipped from now on.
       else if (event.data?.type === 'no-answer') connectivity.wentOffline();
     });
@@ -56,12 +57,14 @@ export class SongDownloads {
 
   /** Asks the worker to keep `wanted` (song file paths, most wanted first); `played` started just now. */
   keep(wanted: readonly string[], budgetBytes: number, played: string | null): void {
-    this._tell({
-      type: 'keep',
-      wanted: wanted.map(audioUrl),
-      budget: budgetBytes,
-      played: played && audioUrl(played),
-    });
+    unawaited(
+      this._tell({
+        type: 'keep',
+        wanted: wanted.map(audioUrl),
+        budget: budgetBytes,
+        played: played && audioUrl(played),
+      }),
+    );
   }
 
   /** Asks the worker to remove every kept song; resolves once the worker has been asked. */

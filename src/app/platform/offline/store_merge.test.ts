@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PrefValue } from '../../../common/pref_value';
 import { mergeStoreValue, type MergeKind } from './store_merge';
 
 describe('mergeStoreValue', () => {
@@ -125,14 +126,14 @@ describe('mergeStoreValue', () => {
   ] satisfies {
     case: string;
     kind: MergeKind;
-    base: unknown;
-    device: unknown;
-    server: unknown;
-    expected: unknown;
+    base: PrefValue | undefined;
+    device: PrefValue | undefined;
+    server: PrefValue | undefined;
+    expected: PrefValue | undefined;
   }[])(
     '$case ($kind): base $base, device $device, server $server → $expected',
     ({ kind, base, device, server, expected }) => {
-      expect(mergeStoreValue(kind, base as never, device as never, server as never)).toEqual(expected);
+      expect(mergeStoreValue(kind, base, device, server)).toEqual(expected);
     },
   );
 });

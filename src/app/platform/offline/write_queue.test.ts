@@ -19,18 +19,21 @@ class FakeServer {
   readonly refused = new Set<string>();
   readonly writes: string[] = [];
 
-  readonly fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
-    if (this.down) throw new TypeError('Failed to fetch');
+  readonly fetch = (url: string, init: RequestInit = {}): Promise<Response> =>
+    this.down ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(this._answer(url, init));
+
+  private _answer(url: string, init: RequestInit): Response {
     const method = init.method ?? 'GET';
     const key = decodeURIComponent(url.split('/api/prefs/')[1] ?? '');
     if (url.endsWith('/api/access')) return Response.json({ granted: true });
     if (method === 'GET') return Response.json(Object.fromEntries(this.values));
     if (this.refused.has(key)) return Response.json({ error: 'not stored' }, { status: 400 });
-    this.writes.push(`${method} ${key} ${init.body ?? ''}`.trim());
-    if (method === 'PUT') this.values.set(key, JSON.parse(String(init.body)) as PrefValue);
+    const body = typeof init.body === 'string' ? init.body : '';
+    this.writes.push(`${method} ${key} ${body}`.trim());
+    if (method === 'PUT') this.values.set(key, JSON.parse(body) as PrefValue);
     else this.values.delete(key);
     return new Response(null, { status: 204 });
-  };
+  }
 }
 
 const MERGE_KINDS: Record<string, MergeKind> = { Favourites: 'members', Road: 'members' };
