@@ -18,10 +18,10 @@ import { songDownloads } from './platform/offline/song_downloads';
 import { unawaited } from './platform/unawaited';
 
 /** The budgets offered, in bytes. */
-export const BUDGETS = [0.5, 1, 2, 4, 8, 16, 32].map((gigabytes) => gigabytes * GIGABYTE);
+const BUDGETS = [0.5, 1, 2, 4, 8, 16, 32].map((gigabytes) => gigabytes * GIGABYTE);
 
 /** "1.4 GB", "350 MB", "0.5 MB": storage sizes as the screen shows them. */
-export function storageText(bytes: number): string {
+function storageText(bytes: number): string {
   if (bytes >= GIGABYTE) return `${Number((bytes / GIGABYTE).toFixed(1))} GB`;
   const megabytes = bytes / 1024 ** 2;
   return `${Number(megabytes.toFixed(megabytes < 10 ? 1 : 0))} MB`;

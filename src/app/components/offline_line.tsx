@@ -17,7 +17,7 @@ const DAY_AND_TIME = new Intl.DateTimeFormat('en-US', {
 });
 
 /** "Offline since 14:05"; a day other than today is named too. */
-export function offlineText(since: number, now = Date.now()): string {
+function offlineText(since: number, now = Date.now()): string {
   const sameDay = new Date(since).toDateString() === new Date(now).toDateString();
   return `Offline since ${(sameDay ? TIME : DAY_AND_TIME).format(since)}`;
 }

@@ -13,7 +13,6 @@
 import { API } from '../../common/api';
 import { isPrefValue, type PrefValue } from '../../common/pref_value';
 import { apiFetch, apiJson } from './api_client';
-import { ObservableValue } from '../notifiers/observable_value';
 import { byKey, withWrites, type DeviceCopy, type KeyWrites } from './offline/device_copy';
 import { isNoAnswer, type Connectivity } from './offline/connectivity';
 import { mergeStoreValue, type MergeKind } from './offline/store_merge';
@@ -79,8 +78,6 @@ export class ServerKvStore implements KeyValueStore {
   private _enqueued: Promise<unknown> = Promise.resolve();
   private _enqueueCount = 0;
   private _flushing: Promise<void> | null = null;
-  /** Counts the times the store took in the server's values after being offline. */
-  readonly resyncNotifier = new ObservableValue(0);
 
   private constructor(
     private readonly _values: Map<string, PrefValue>,
@@ -299,7 +296,6 @@ export class ServerKvStore implements KeyValueStore {
       if (!queued.has(key)) setOrDelete(this._values, key, server.get(key));
     }
     await offline.device.keepServerValues(server);
-    this.resyncNotifier.value += 1;
     await this._flush(server);
   }
 

@@ -13,7 +13,7 @@ import { songDownloads } from '../platform/offline/song_downloads';
 import { unawaited } from '../platform/unawaited';
 
 /** How many songs after the current one are kept ahead. */
-export const SONGS_AHEAD = 3;
+const SONGS_AHEAD = 3;
 
 export interface KeepInputs {
   /** The queue in play order. */

@@ -13,7 +13,7 @@ export interface KeptSong {
 }
 
 /** The kept songs in the order they give way; `wanted` lists the asked-for ones, most wanted first. */
-export function evictionOrder(kept: readonly KeptSong[], wanted: readonly string[]): KeptSong[] {
+function evictionOrder(kept: readonly KeptSong[], wanted: readonly string[]): KeptSong[] {
   const rank = new Map(wanted.map((url, i) => [url, i]));
   const unwanted = kept.filter((song) => !rank.has(song.url)).sort((a, b) => a.lastPlayed - b.lastPlayed);
   const asked = kept.filter((song) => rank.has(song.url)).sort((a, b) => rank.get(b.url)! - rank.get(a.url)!);

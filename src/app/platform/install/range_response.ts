@@ -6,7 +6,7 @@
  */
 
 /** Bytes `start` to `end` inclusive, or null for a whole-body request. */
-export interface ByteRange {
+interface ByteRange {
   readonly start: number;
   readonly end: number;
 }
@@ -15,7 +15,7 @@ export interface ByteRange {
  * The range a Range header asks of a body of `size` bytes: null without a usable header (the
  * whole body), 'unsatisfiable' when it lies outside the body.
  */
-export function requestedRange(header: string | null, size: number): ByteRange | null | 'unsatisfiable' {
+function requestedRange(header: string | null, size: number): ByteRange | null | 'unsatisfiable' {
   const match = header === null ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match) return null;
   const [, first = '', last = ''] = match;

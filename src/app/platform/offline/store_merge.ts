@@ -22,7 +22,7 @@ const asList = (value: Value): string[] => (Array.isArray(value) ? value : []);
  * Members kept by the server and not removed on the device, in the server's order, then the
  * device's own additions in its order. Each member once.
  */
-export function mergeMembers(base: readonly string[], device: readonly string[], server: readonly string[]) {
+function mergeMembers(base: readonly string[], device: readonly string[], server: readonly string[]) {
   const inBase = new Set(base);
   const onDevice = new Set(device);
   const removedOnDevice = (member: string) => inBase.has(member) && !onDevice.has(member);
@@ -32,7 +32,7 @@ export function mergeMembers(base: readonly string[], device: readonly string[],
 }
 
 /** The server's counts plus what the device counted since the base, in the server's order. */
-export function mergeCounts(base: readonly string[], device: readonly string[], server: readonly string[]) {
+function mergeCounts(base: readonly string[], device: readonly string[], server: readonly string[]) {
   const [before, mine, theirs] = [playCounts(base), playCounts(device), playCounts(server)];
   const merged = new Map(theirs);
   for (const [id, count] of mine) {
