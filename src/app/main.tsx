@@ -11,6 +11,10 @@ import { openDefaultKvStore } from './platform/kv_store';
 import { ensureSignedIn } from './platform/library_access/sign_in';
 import { AudioService } from './platform/media_session/audio_service';
 import { MyAudioHandler } from './services/audio_handler';
+import { MyPrefs } from './models/mypref';
+import type { SongItem } from './models/song_item';
+import { AudioPlayer } from './platform/audio_player/audio_player';
+import { songFormatPlan } from './platform/media_library/song_formats';
 import { audioServiceConfig } from './services/audio_service_config';
 import { DemoPlaylist, PlaylistRepository } from './services/playlist_repository';
 import { AUDIO_HANDLER, getIt } from './services/service_locator';
@@ -49,7 +53,14 @@ export async function setupServiceLocator(): Promise<void> {
   });
 }
 
-/** The one playback handler, built by the media-session service once its platform side is set up. */
+/**
+ * The one playback handler, built by the media-session service once its platform side is set up.
+ * Its player fetches each song as the song format plan says, at the stream quality in force.
+ */
 export function initAudioService(): Promise<MyAudioHandler> {
-  return AudioService.init({ builder: () => new MyAudioHandler(), config: audioServiceConfig });
+  const createPlayer = () =>
+    new AudioPlayer<SongItem>({
+      streamOf: (source) => songFormatPlan.streamOf(source.tag, MyPrefs.streamQuality),
+    });
+  return AudioService.init({ builder: () => new MyAudioHandler(createPlayer), config: audioServiceConfig });
 }
