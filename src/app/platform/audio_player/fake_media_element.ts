@@ -98,9 +98,9 @@ export class FakeMediaElement implements MediaElementLike {
     };
   }
 
-  /** A file is seekable once its metadata is in; a live stream never is. */
+  /** Once the metadata is in, a file is seekable to its end, and a live stream (as Chromium has it) to infinity. */
   get seekable() {
-    const end = this.liveEnd === null && this.readyState >= 1 ? this.duration : 0;
+    const end = this.readyState < 1 ? 0 : this.liveEnd === null ? this.duration : Infinity;
     return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end };
   }
 

@@ -189,13 +189,18 @@ export class ElementDeck<T = unknown> {
     );
   }
 
-  /** Whether the element holds a seekable range (ms into the song) over the position. */
+  /**
+   * Whether the element can seek to the position (ms into the song) itself: a file sent with
+   * byte ranges is seekable to its known end. A live stream is not, whatever the element says
+   * (Chromium calls one of no known length seekable to infinity, one that has ended to 0).
+   */
   private canSeekTo(position: number): boolean {
     const { seekable, readyState } = this.element;
     if (readyState < HAVE_METADATA || position < this.offset) return false;
     const at = (position - this.offset) / 1000;
     for (let i = 0; i < seekable.length; i++) {
-      if (seekable.start(i) <= at && at <= seekable.end(i)) return true;
+      const end = seekable.end(i);
+      if (Number.isFinite(end) && end > 0 && seekable.start(i) <= at && at <= end) return true;
     }
     return false;
   }
