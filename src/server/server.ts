@@ -27,6 +27,7 @@ export interface KelvoParts {
   app: FastifyInstance;
   library: MusicLibrary;
   prefs: PrefsStore;
+  transcoder: Transcoder;
   close(): Promise<void>;
 }
 
@@ -128,6 +129,7 @@ export async function openKelvo(
     app,
     library,
     prefs,
+    transcoder,
     async close() {
       certificateWatch?.close();
       // A stream being transcoded would hold the server open until its song ends.
