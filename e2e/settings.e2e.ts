@@ -16,7 +16,7 @@ test('settings open from the home page, switch the theme for good and go back ho
   await home.getByRole('button', { name: 'Settings' }).click();
   const settings = page.getByTestId('settings-page');
   await expect(topScreen(page).getByRole('heading', { name: 'Settings' })).toBeVisible();
-  await expect(settings.getByRole('heading', { level: 2 })).toHaveText(['Appearance', 'Library server']);
+  await expect(settings.getByRole('heading', { level: 2 })).toHaveText(['Appearance', 'Library server', 'Streaming']);
   await expect(settings.getByTestId('server-address')).toHaveText(server.url);
   // No password on this server: nothing to sign out of.
   await expect(settings.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
