@@ -68,6 +68,7 @@ function addIndexRows(databaseFile: string, root: string): void {
           duration: 180_000 + (i % 60) * 1000,
           hasArt: false,
           fingerprint: `f${i}`,
+          type: 'audio/mpeg',
         },
       });
     }

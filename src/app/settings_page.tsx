@@ -9,6 +9,9 @@ import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { KELV } from './components/kelv';
@@ -18,6 +21,7 @@ import { serverOrigin } from './platform/api_client';
 import { fetchAccessStatus, signOut } from './platform/library_access/access_client';
 import { forgetDeviceDb } from './platform/offline/device_db';
 import { songDownloads } from './platform/offline/song_downloads';
+import { QUALITY_KBPS, type StreamQuality } from './platform/media_library/song_formats';
 import { useThemeMode } from './platform/theme/theme_mode';
 import { TITLE_FONT } from './platform/theme/themes';
 import { unawaited } from './platform/unawaited';
@@ -124,8 +128,42 @@ function ServerSetting() {
   );
 }
 
+const QUALITY_CHOICES: ReadonlyArray<{ quality: StreamQuality; label: string }> = [
+  { quality: 'original', label: 'Original quality' },
+  { quality: 'high', label: `High quality (Opus, ${QUALITY_KBPS.high} kb/s)` },
+  { quality: 'low', label: `Low quality (Opus, ${QUALITY_KBPS.low} kb/s)` },
+];
+
+/**
+ * The quality songs are streamed at, for mobile data: below the original, every song is
+ * transcoded by the server to Opus at that bit rate, from the next song loaded on.
+ */
+function StreamQualitySetting() {
+  const [quality, setQuality] = useState(MyPrefs.streamQuality);
+  const choose = (chosen: StreamQuality) => {
+    setQuality(chosen);
+    // A refused write is told by the store model; the choice shown goes back to the stored one.
+    MyPrefs.setStreamQuality(chosen).catch(() => setQuality(MyPrefs.streamQuality));
+  };
+  return (
+    <ListItem sx={{ display: 'block' }}>
+      <ListItemText id="settings-stream-quality" primary="Stream at" />
+      <RadioGroup
+        aria-labelledby="settings-stream-quality"
+        value={quality}
+        onChange={(event) => choose(event.target.value as StreamQuality)}
+      >
+        {QUALITY_CHOICES.map(({ quality: value, label }) => (
+          <FormControlLabel key={value} value={value} control={<Radio size="small" />} label={label} />
+        ))}
+      </RadioGroup>
+    </ListItem>
+  );
+}
+
 const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { title: 'Appearance', View: ThemeSetting },
   { title: 'Library server', View: ServerSetting },
   { title: 'Offline', View: OfflineSettings },
+  { title: 'Streaming', View: StreamQualitySetting },
 ];

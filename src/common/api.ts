@@ -4,6 +4,8 @@ export const API = {
   audio: '/api/library/audio',
   artwork: '/api/library/artwork',
   file: '/api/library/file',
+  formats: '/api/library/formats',
+  stream: '/api/library/stream',
   prefs: '/api/prefs',
   access: '/api/access',
   ads: '/api/ads',
@@ -12,6 +14,16 @@ export const API = {
 /** The audio route for a song file path. */
 export function audioUrl(path: string): string {
   return `${API.audio}?path=${encodeURIComponent(path)}`;
+}
+
+/** How the server transcodes a song for the stream route: FLAC, or Opus at a bit rate. */
+export type StreamFormat = { format: 'flac' } | { format: 'opus'; kbps: number };
+
+/** The stream route: a song file path transcoded, from `startSeconds` into the song. */
+export function streamUrl(path: string, stream: StreamFormat, startSeconds = 0): string {
+  const rate = stream.format === 'opus' ? `&kbps=${stream.kbps}` : '';
+  const start = startSeconds > 0 ? `&start=${Number(startSeconds.toFixed(3))}` : '';
+  return `${API.stream}?path=${encodeURIComponent(path)}&format=${stream.format}${rate}${start}`;
 }
 
 /** The download route for a song file path. */

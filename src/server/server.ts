@@ -15,17 +15,19 @@ import { Sessions } from './http/sessions';
 import { SignInLimiter } from './http/sign_in_limiter';
 import { readTlsPair, watchTlsFiles, type TlsPair } from './http/tls';
 import { MusicLibrary } from './library/music_library';
-import type { Log } from './log';
+import { TranscodeCache } from './media/transcode_cache';
+import { Transcoder } from './media/transcoder';
 import { projectPath } from './project_paths';
 import { PrefsStore } from './store/prefs_store';
 import { SessionRepository } from './store/session_repository';
-import { unawaited } from './log';
+import { unawaited, type Log } from './log';
 
 export interface KelvoParts {
   /** The HTTP app, not listening yet. */
   app: FastifyInstance;
   library: MusicLibrary;
   prefs: PrefsStore;
+  transcoder: Transcoder;
   close(): Promise<void>;
 }
 
@@ -41,9 +43,14 @@ export interface OpenOptions {
   appDir?: string;
   /** Watch the music folder for changes (default true). */
   watch?: boolean;
+  /** The ffmpeg to run (default: ffmpeg on the PATH). */
+  ffmpeg?: string;
 }
 
 const APP_DIR = projectPath('dist/app');
+
+/** The most disk the kept transcodes take, in the data folder's "transcodes". */
+const TRANSCODE_CACHE_BYTES = 2 * 1024 ** 3;
 
 function urlOf(scheme: 'http' | 'https', host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -82,6 +89,15 @@ export async function openKelvo(
     log,
     watch: options.watch ?? true,
   });
+  const transcoder = new Transcoder(log, options.ffmpeg);
+  // Asked now, so the start-up log says whether songs can be transcoded and how to make them so.
+  unawaited(transcoder.available(), log, 'Asking for ffmpeg');
+  const transcodes = new TranscodeCache(
+    path.join(settings.dataFolder, 'transcodes'),
+    TRANSCODE_CACHE_BYTES,
+    log,
+  );
+  await transcodes.open();
   const userDatabase = path.join(settings.dataFolder, 'user.db');
   const prefs = new PrefsStore(userDatabase);
   const sessionRepository = new SessionRepository(userDatabase);
@@ -96,6 +112,8 @@ export async function openKelvo(
     }),
     signInLimiter: new SignInLimiter(),
     log,
+    transcoder,
+    transcodes,
     musicFolderReal: fs.realpathSync(settings.musicFolder),
     followExternalLinks: settings.followExternalLinks,
     allowedHostNames: settings.allowedHostNames,
@@ -111,8 +129,11 @@ export async function openKelvo(
     app,
     library,
     prefs,
+    transcoder,
     async close() {
       certificateWatch?.close();
+      // A stream being transcoded would hold the server open until its song ends.
+      transcoder.stopAll();
       await app.close();
       await library.close();
       prefs.close();

@@ -22,6 +22,8 @@ export interface TestAppOptions {
   subsonicUser?: string;
   /** The built app's folder; by default one that does not exist. */
   appDir?: string;
+  /** The ffmpeg the server runs; by default the one on the PATH. */
+  ffmpeg?: string;
 }
 
 export interface TestApp extends KelvoParts {
@@ -50,6 +52,7 @@ export async function openTestApp(options: TestAppOptions): Promise<TestApp> {
   const parts = await openKelvo(settings, log, {
     watch: false,
     appDir: options.appDir ?? path.join(data, 'no-app-built'),
+    ffmpeg: options.ffmpeg,
   });
   await parts.library.start();
   return { ...parts, data, log };

@@ -17,6 +17,7 @@ import { RefreshIndicator } from '../platform/refresh_indicator';
 import { AUDIO_HANDLER, getIt } from '../services/service_locator';
 import { RowMusicNote, rowIconStyles } from './row_icons';
 import { CurrentSongVisualizer } from './minimusicvis';
+import { songFormatPlan } from '../platform/media_library/song_formats';
 import { SelectableListView } from './selectablelist';
 import { EachSongBottomSheet } from './song_actions_sheet';
 import { NowPlayingPage } from '../nowplaying';
@@ -172,6 +173,16 @@ const rowStyles = (theme: Theme) => ({
   },
   '.kelvo-song-row-title': { fontSize: 14, color: theme.palette.text.primary },
   '.kelvo-song-row-artist': { fontSize: 13, color: theme.palette.text.secondary },
+  // A song the server cannot transcode for this browser: no ffmpeg there.
+  '.kelvo-song-row-mark': {
+    flex: 'none',
+    fontSize: 9,
+    lineHeight: 1,
+    padding: '2px 3px',
+    borderRadius: 3,
+    border: `1px solid ${theme.palette.text.disabled}`,
+    color: theme.palette.text.secondary,
+  },
   '.kelvo-song-row-trailing': {
     width: 40,
     height: 40,
@@ -221,6 +232,17 @@ const SongRow = memo(function SongRow({ index, top, song, dimmed, onTap, onLongP
       >
         <CurrentSongVisualizer id={song.id} />
       </div>
+      {songFormatPlan.needsMissingTranscoder(song.id) && (
+        <span
+          className="kelvo-song-row-mark"
+          data-testid="row-needs-ffmpeg"
+          role="img"
+          aria-label="Needs ffmpeg on the library server"
+          title="Needs ffmpeg on the library server"
+        >
+          ffmpeg
+        </span>
+      )}
     </div>
   );
 });

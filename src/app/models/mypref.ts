@@ -1,6 +1,6 @@
 /**
  * The one owner of the app's stored data: playlists, favourites, most-played counts, the theme,
- * the first library tab and the last queue and song. Every stored song is its song item id;
+ * the first library tab, the last queue and song, and the stream quality. Every stored song is its song item id;
  * song lists read back are the library songs of those ids, in library order. A write the store
  * refuses is told to the user here, whichever screen made it, and still rejects for its caller.
  */
@@ -23,6 +23,7 @@ import {
 } from '../../common/stored_forms';
 import { defaultKvStore, type KeyValueStore } from '../platform/kv_store';
 import type { MergeKind } from '../platform/offline/store_merge';
+import { STREAM_QUALITIES, type StreamQuality } from '../platform/media_library/song_formats';
 import { setThemeMode } from '../platform/theme/theme_mode';
 import type { ThemeMode } from '../platform/theme/themes';
 import type { SongItem } from './song_item';
@@ -55,6 +56,9 @@ function reasonOf(error: unknown): string {
 }
 
 const listText = (list: readonly string[]): string => `[${list.join(', ')}]`;
+
+/** The stream quality, one of STREAM_QUALITIES; the app's own setting, absent until one is chosen. */
+export const STREAM_QUALITY = 'StreamQuality';
 
 export class MyPrefs {
   private static get _prefs(): KeyValueStore {
@@ -120,6 +124,18 @@ export class MyPrefs {
     } finally {
       setThemeMode(MyPrefs.theme);
     }
+  }
+
+  // Stream quality
+
+  /** The quality songs are streamed at: "original" until another is chosen. */
+  static get streamQuality(): StreamQuality {
+    const stored = MyPrefs._prefs.get(STREAM_QUALITY);
+    return STREAM_QUALITIES.find((quality) => quality === stored) ?? 'original';
+  }
+
+  static setStreamQuality(quality: StreamQuality): Promise<void> {
+    return MyPrefs._set(STREAM_QUALITY, quality);
   }
 
   // Playlists

@@ -1,5 +1,6 @@
 /** What the user is told about songs that could not be played, through the app's message bar. */
 import type { Observable, Subscription } from 'rxjs';
+import { songFormatPlan } from '../platform/media_library/song_formats';
 import type { PlaybackFailure } from '../services/audio_handler';
 import { appMessages, type AppMessages } from './app_messages';
 
@@ -7,6 +8,10 @@ import { appMessages, type AppMessages } from './app_messages';
 export function noticeText({ song, kind, stopped }: PlaybackFailure): string {
   const failed = `Could not play "${song.title}"`;
   if (kind === 'connection') return `${failed}: the server cannot be reached`;
+  if (songFormatPlan.needsMissingTranscoder(song.id)) {
+    const why = `${failed}: its format needs ffmpeg on the library server`;
+    return stopped ? `${why}. Playback stopped.` : why;
+  }
   return stopped ? `${failed}. Playback stopped.` : failed;
 }
 

@@ -1,6 +1,5 @@
 import { Subject } from 'rxjs';
 import type { SongItem } from '../models/song_item';
-import { AudioPlayer } from '../platform/audio_player/audio_player';
 import { AudioSource, ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
 import { playOrder } from '../platform/audio_player/play_order';
 import type {
@@ -11,7 +10,6 @@ import type {
   PlayerProcessingState,
 } from '../platform/audio_player/types';
 import { AudioSession, musicConfiguration } from '../platform/audio_session';
-import { isPlayableNow } from '../platform/offline/playable';
 import { BaseAudioHandler } from '../platform/media_session/base_audio_handler';
 import {
   standardIcons,
@@ -21,6 +19,7 @@ import {
   type MediaControl,
 } from '../platform/media_session/types';
 import { unawaited } from '../platform/unawaited';
+import { createSongPlayer } from './song_player';
 
 const CONTROLS = {
   skipToPrevious: { androidIcon: standardIcons.skipToPrevious, label: 'Previous', action: 'skipToPrevious' },
@@ -65,10 +64,7 @@ export class MyAudioHandler extends BaseAudioHandler {
   private _failuresInARow = 0;
 
   /** `createPlayer` lets tests drive the handler with a player of their own. */
-  constructor(
-    createPlayer: () => AudioEngine<SongItem> = () =>
-      new AudioPlayer<SongItem>({ canPlay: (source) => isPlayableNow(source.tag) }),
-  ) {
+  constructor(createPlayer: () => AudioEngine<SongItem> = createSongPlayer) {
     // The player and the source list exist before the base makes its published values.
     const audioPlayer = createPlayer();
     const sourceList = new ConcatenatingAudioSource<SongItem>();

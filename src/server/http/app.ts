@@ -18,6 +18,8 @@ import { appFileRoutes } from './routes/app_files';
 import { artworkRoutes } from './routes/artwork';
 import { prefsRoutes } from './routes/prefs';
 import { songFileRoutes } from './routes/song_files';
+import { songFormatRoutes } from './routes/song_formats';
+import { songStreamRoutes } from './routes/song_stream';
 import { songRoutes } from './routes/songs';
 import { helmetOptions, requestChecksPlugin } from './security';
 import { subsonicApi } from '../subsonic';
@@ -48,6 +50,8 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
 
   await app.register(songRoutes, ctx);
   await app.register(songFileRoutes, ctx);
+  await app.register(songFormatRoutes, ctx);
+  await app.register(songStreamRoutes, ctx);
   await app.register(artworkRoutes, ctx);
   await app.register(prefsRoutes, ctx);
   await app.register(accessRoutes, ctx);

@@ -2,6 +2,8 @@
 import type { ArtworkService } from '../artwork';
 import type { Log } from '../log';
 import type { MusicLibrary } from '../library/music_library';
+import type { TranscodeCache } from '../media/transcode_cache';
+import type { Transcoder } from '../media/transcoder';
 import type { PrefsStore } from '../store/prefs_store';
 import type { Sessions } from './sessions';
 import type { SignInLimiter } from './sign_in_limiter';
@@ -15,6 +17,10 @@ export interface ServerContext {
   /** Counts failed sign-ins; shared by everything that checks the password. */
   signInLimiter: SignInLimiter;
   log: Log;
+  /** ffmpeg, shared by everything that transcodes. */
+  transcoder: Transcoder;
+  /** The finished transcodes kept in the data folder. */
+  transcodes: TranscodeCache;
   /** Real path of the music folder, for the check that a served file is still inside it. */
   musicFolderReal: string;
   followExternalLinks: boolean;

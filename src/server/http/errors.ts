@@ -10,7 +10,7 @@ import type { Log } from '../log';
 
 export const ErrorAnswer = Type.Object({ error: Type.String() });
 
-export type ErrorStatus = 400 | 401 | 403 | 404 | 413 | 415 | 429 | 500;
+export type ErrorStatus = 400 | 401 | 403 | 404 | 413 | 415 | 429 | 500 | 503;
 
 /** Statuses any route may answer: the request checks' 403 and a fault of the server. */
 type AnyRouteStatus = 403 | 500;
@@ -39,8 +39,10 @@ export class HttpError extends Error {
 export function errorHandler(log: Log) {
   return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) log.warn(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
+    // A refusal of ours says why, whatever its status (503: what the server lacks); a fault does not.
+    const fault = status >= 500 && !(error instanceof HttpError);
+    if (fault) log.warn(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
     if (error instanceof HttpError) reply.headers(error.headers);
-    return reply.code(status).send({ error: status >= 500 ? 'the server failed to answer' : error.message });
+    return reply.code(status).send({ error: fault ? 'the server failed to answer' : error.message });
   };
 }

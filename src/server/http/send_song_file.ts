@@ -1,6 +1,7 @@
 /**
  * Sends an indexed song file, whole or in the byte range asked for. The file is opened only by
  * the path the index holds, and refused when it now resolves to a place outside the music folder.
+ * Files of the server's own (kept transcodes) are sent the same way.
  */
 import fs from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -49,6 +50,35 @@ export async function sendSongFile(
   } catch {
     throw gone();
   }
+  const name = song.path.slice(song.path.lastIndexOf('/') + 1);
+  return sendOpenFile(request, reply, handle, {
+    contentType: contentTypeOf(song.path),
+    ...(options.download ? { attachmentName: name } : {}),
+  });
+}
+
+/** Sends a file of the server's own, at a path it made, with the given content type. */
+export async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  contentType: string,
+): Promise<FastifyReply> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'r');
+  } catch {
+    throw new HttpError(404, 'no such file');
+  }
+  return sendOpenFile(request, reply, handle, { contentType });
+}
+
+async function sendOpenFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  handle: fs.FileHandle,
+  { contentType, attachmentName }: { contentType: string; attachmentName?: string },
+): Promise<FastifyReply> {
   try {
     const st = await handle.stat();
     if (!st.isFile()) throw gone();
@@ -60,9 +90,8 @@ export async function sendSongFile(
       .header('etag', etag)
       .header('last-modified', lastModified.toUTCString())
       .header('cache-control', 'private, no-cache')
-      .header('content-type', contentTypeOf(song.path));
-    if (options.download)
-      reply.header('content-disposition', attachment(song.path.slice(song.path.lastIndexOf('/') + 1)));
+      .header('content-type', contentType);
+    if (attachmentName !== undefined) reply.header('content-disposition', attachment(attachmentName));
 
     if (noneMatchHits(request.headers['if-none-match'], etag)) {
       await handle.close();

@@ -94,6 +94,11 @@ export class MusicLibrary {
     return this.repo.listJsonPages(this.root);
   }
 
+  /** The ids of the songs of each media type (see SongRepository.typesUnder). */
+  songTypes(): Array<[type: string, ids: string]> {
+    return this.repo.typesUnder(this.root);
+  }
+
   /** Every song with the facts a view of the whole library needs, in id order. */
   catalogRows(): CatalogRow[] {
     return this.repo.catalogRows(this.root);

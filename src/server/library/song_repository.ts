@@ -15,7 +15,7 @@ const RECORD_JSON = `'{"_id":' || id || ',"_data":' || json_quote(path) || ',"_d
   || CASE WHEN genre IS NULL THEN '' ELSE ',"genre":' || json_quote(genre) END
   || CASE WHEN duration IS NULL THEN '' ELSE ',"duration":' || duration END || '}'`;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS songs (
@@ -35,6 +35,8 @@ const SCHEMA = `
     dev INTEGER NOT NULL,
     ino INTEGER NOT NULL,
     fingerprint TEXT NOT NULL,
+    -- The media type with its codec (tag_reader's SongTags.type); NULL in rows from before it was kept.
+    type TEXT,
     -- Kept ready so that the list of a hundred thousand songs is one concatenation.
     record TEXT GENERATED ALWAYS AS (${RECORD_JSON}) STORED
   );
@@ -116,20 +118,22 @@ export class SongRepository {
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     const db = this.db;
     this.statements = {
+      // A row without a type reads as changed, so that the next scan reads the file's type.
       indexedUnder: db.prepare(
-        'SELECT id, path, size, mtime AS mtimeMs, dev, ino, fingerprint FROM songs WHERE path > :lo AND path < :hi',
+        `SELECT id, path, size, CASE WHEN type IS NULL THEN -1 ELSE mtime END AS mtimeMs, dev, ino, fingerprint
+         FROM songs WHERE path > :lo AND path < :hi`,
       ),
       unreadableUnder: db.prepare(
         'SELECT path, size, mtime AS mtimeMs FROM unreadable WHERE path > :lo AND path < :hi',
       ),
       insert:
         db.prepare(`INSERT INTO songs (path, raw, name, album, artist, genre, duration, has_art, size, mtime, dev,
-        ino, fingerprint) VALUES (:path, :raw, :name, :album, :artist, :genre, :duration, :hasArt, :size, :mtime,
-        :dev, :ino, :fingerprint)`),
+        ino, fingerprint, type) VALUES (:path, :raw, :name, :album, :artist, :genre, :duration, :hasArt, :size,
+        :mtime, :dev, :ino, :fingerprint, :type)`),
       update:
         db.prepare(`UPDATE songs SET path = :path, raw = :raw, name = :name, album = :album, artist = :artist,
         genre = :genre, duration = :duration, has_art = :hasArt, size = :size, mtime = :mtime, dev = :dev,
-        ino = :ino, fingerprint = :fingerprint WHERE id = :id`),
+        ino = :ino, fingerprint = :fingerprint, type = :type WHERE id = :id`),
       move: db.prepare(`UPDATE songs SET path = :path, raw = :raw, name = :name, size = :size, mtime = :mtime,
         dev = :dev, ino = :ino WHERE id = :id`),
       remove: db.prepare('DELETE FROM songs WHERE id = ?'),
@@ -149,6 +153,13 @@ export class SongRepository {
       byId: db.prepare(
         'SELECT id, path, raw, has_art, size, mtime FROM songs WHERE id = ? AND path > ? AND path < ?',
       ),
+      // The ids of each media type, as JSON arrays.
+      typesUnder: db
+        .prepare(
+          `SELECT type, json_group_array(id) AS ids FROM songs
+           WHERE path > :lo AND path < :hi AND type IS NOT NULL GROUP BY type`,
+        )
+        .raw(),
       countUnder: db.prepare('SELECT count(*) AS n FROM songs WHERE path > :lo AND path < :hi'),
       // In the table's own order, like the list; '+path' as there.
       catalog: db.prepare(
@@ -158,13 +169,20 @@ export class SongRepository {
     };
   }
 
-  /** Earlier layouts had no record column or another one; rows move over with their ids and id sequence. */
+  /**
+   * Earlier layouts had no record column or another one; rows move over with their ids and id
+   * sequence. The layout before this one lacks only the type column.
+   */
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     const exists = this.db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'songs'")
       .get();
     if (version >= SCHEMA_VERSION || !exists) return;
+    if (version === 2) {
+      this.db.exec('ALTER TABLE songs ADD COLUMN type TEXT');
+      return;
+    }
     const columns =
       'id, path, raw, name, album, artist, genre, duration, has_art, size, mtime, dev, ino, fingerprint';
     this.db.transaction(() => {
@@ -268,6 +286,11 @@ export class SongRepository {
     return this.statements.catalog.all(under(root)) as CatalogRow[];
   }
 
+  /** The ids of the songs under `root` of each media type, as `[type, JSON array of ids]` pairs. */
+  typesUnder(root: string): Array<[type: string, ids: string]> {
+    return this.statements.typesUnder.all(under(root)) as Array<[string, string]>;
+  }
+
   findByPath(root: string, path: string): SongFile | null {
     const { lo, hi } = under(root);
     return toSongFile(this.statements.byPath.get(path, lo, hi));
@@ -298,6 +321,7 @@ function bindings(row: SongRow) {
     dev: row.stamp.dev,
     ino: row.stamp.ino,
     fingerprint: row.tags.fingerprint,
+    type: row.tags.type,
   };
 }
 

@@ -25,13 +25,16 @@ export class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
     this.fileInfo = fileInfo;
   }
 
-  /** Opens a regular file; a FIFO or device named like a song neither blocks nor is read. */
-  static open(file: FilePath, mimeType: string): SyncFileTokenizer {
+  /**
+   * Opens a regular file; a FIFO or device named like a song neither blocks nor is read. The
+   * parser is chosen by `mimeType`, else by the extension of `name`.
+   */
+  static open(file: FilePath, mimeType: string, name: string): SyncFileTokenizer {
     const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     try {
       const st = fs.fstatSync(fd);
       if (!st.isFile()) throw new NotAFileError('not a regular file');
-      return new SyncFileTokenizer(fd, { size: st.size, mimeType });
+      return new SyncFileTokenizer(fd, { size: st.size, mimeType, path: name });
     } catch (error) {
       fs.closeSync(fd);
       throw error;

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
-import { contentTypeOf } from './formats';
+import { audioTypeOf, contentTypeOf } from './formats';
 import { FRAME_RUN, hasFrameRun, id3v2Length } from './mpeg_frames';
 import { SyncFileTokenizer } from './sync_file_tokenizer';
 
@@ -20,6 +20,8 @@ export interface SongTags {
   duration?: number;
   hasArt: boolean;
   fingerprint: string;
+  /** The media type with its codec, e.g. `audio/mp4; codecs="alac"` (see `audioTypeOf`). */
+  type: string;
 }
 
 export class UnreadableAudioError extends Error {}
@@ -49,7 +51,7 @@ interface OpenFile {
  * and each would otherwise be a read of its own.
  */
 function openForParsing(file: FilePath, name: string): OpenFile {
-  const source = SyncFileTokenizer.open(file, contentTypeOf(name));
+  const source = SyncFileTokenizer.open(file, contentTypeOf(name), name);
   const size = source.fileInfo.size;
   const reader = new ReadAheadTokenizer(source, { windowSize: HEAD_WINDOW, maxWindows: 4 });
   reader.prefetch(0, Math.min(size, HEAD_WINDOW));
@@ -134,7 +136,11 @@ export async function readSongTags(file: FilePath, name: string): Promise<SongTa
   if (!(meta.format.duration && meta.format.duration > 0))
     ({ meta, fingerprint } = await parse(file, name, true));
   const seconds = meta.format.duration;
-  const tags: SongTags = { hasArt: (meta.common.picture?.length ?? 0) > 0, fingerprint };
+  const tags: SongTags = {
+    hasArt: (meta.common.picture?.length ?? 0) > 0,
+    fingerprint,
+    type: audioTypeOf(name, meta.format.codec),
+  };
   const album = tagText(meta.common.album);
   const artist = tagText(artistOf(meta));
   const genre = tagText(meta.common.genre);

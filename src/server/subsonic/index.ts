@@ -8,7 +8,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../http/context';
-import { Transcoder } from '../media/transcoder';
+import type { Transcoder } from '../media/transcoder';
 import { annotationEndpoints } from './annotation';
 import { browsingEndpoints } from './browsing';
 import { CatalogCache } from './catalog';
@@ -66,7 +66,7 @@ export async function subsonicApi(app: FastifyInstance, options: SubsonicOptions
     catalog: new CatalogCache(ctx.library, ctx.log),
     userData: new UserData(ctx.prefs),
     recentPlays: new RecentPlays(),
-    transcoder: options.transcoder ?? new Transcoder(ctx.log),
+    transcoder: options.transcoder ?? ctx.transcoder,
     startedAt: Date.now(),
   };
   if (ctx.subsonic.password === null) ctx.log.info(`Subsonic API at /rest/: off. ${NO_PASSWORD_MESSAGE}.`);

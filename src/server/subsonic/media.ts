@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { noneMatchHits } from '../http/range';
 import { isInside, sendSongFile } from '../http/send_song_file';
-import type { TranscodeFormat } from '../media/transcoder';
+import type { LossyFormat } from '../media/transcoder';
 import type { CatalogSong } from './catalog';
 import { integer, mediaEndpoint, text } from './endpoint';
 import { kindOfId, playlistIdOf } from './ids';
@@ -17,9 +17,9 @@ import type { SubsonicServices } from './services';
 /** The size of cover art asked for without one: the largest the artwork service makes. */
 const FULL_COVER_SIZE = 1024;
 
-const DEFAULT_KBPS: Readonly<Record<TranscodeFormat, number>> = { mp3: 192, opus: 128 };
+const DEFAULT_KBPS: Readonly<Record<LossyFormat, number>> = { mp3: 192, opus: 128 };
 
-const TARGETS: Readonly<Record<string, TranscodeFormat>> = {
+const TARGETS: Readonly<Record<string, LossyFormat>> = {
   mp3: 'mp3',
   opus: 'opus',
   ogg: 'opus',
@@ -33,7 +33,7 @@ export interface StreamRequest {
 }
 
 export interface TranscodePlan {
-  format: TranscodeFormat;
+  format: LossyFormat;
   kbps: number;
   offsetSeconds: number;
 }

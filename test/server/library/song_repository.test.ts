@@ -51,7 +51,7 @@ it('moves an index of the first layout over with its ids, and gives no deleted i
       raw: null,
       name: 'new',
       stamp,
-      tags: { hasArt: false, fingerprint: 'g' },
+      tags: { hasArt: false, fingerprint: 'g', type: 'audio/mpeg' },
     }),
   ).toBe(5);
   repo.close();

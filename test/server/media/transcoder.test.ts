@@ -48,6 +48,19 @@ describe('ffmpeg arguments', () => {
       ],
     ],
     [
+      'flac, which has no bit rate',
+      { input: '/m/a.m4a', format: 'flac', kbps: 128, offsetSeconds: 0 },
+      [
+        ['-c:a', 'flac'],
+        ['-f', 'flac'],
+      ],
+    ],
+    [
+      'flac of DSD, at a rate browsers decode',
+      { input: '/m/a.DSF', format: 'flac', kbps: 0, offsetSeconds: 0 },
+      [['-ar', '88200']],
+    ],
+    [
       'a bit rate below the least',
       { input: '/a', format: 'mp3', kbps: 8, offsetSeconds: 0 },
       [['-b:a', '32k']],
@@ -64,7 +77,28 @@ describe('ffmpeg arguments', () => {
     expect(args.includes('-ss')).toBe(request.offsetSeconds > 0);
     if (request.offsetSeconds > 0) expect(args.indexOf('-ss')).toBeLessThan(args.indexOf('-i'));
     expect(args.at(-1)).toBe('pipe:1');
+    expect(args.includes('-b:a')).toBe(request.format !== 'flac');
   });
+
+  it('writes a copy first through the tee muxer, by a plain name in the folder ffmpeg runs in', () => {
+    const args = ffmpegArguments({
+      input: '/m/a.m4a',
+      format: 'flac',
+      kbps: 0,
+      offsetSeconds: 0,
+      copyTo: '/data/transcodes/0af.flac.12ab.part',
+    });
+    expect(args.slice(-3)).toEqual(['-f', 'tee', '[f=flac:onfail=ignore]0af.flac.12ab.part|[f=flac]pipe:1']);
+  });
+
+  it.each(['/data/a|b.part', "/data/it's.part", '/data/[f=mp3]x', '/data/a\\b'])(
+    'refuses a copy named %s, which the tee muxer would read otherwise',
+    (copyTo) => {
+      expect(() =>
+        ffmpegArguments({ input: '/a', format: 'flac', kbps: 0, offsetSeconds: 0, copyTo }),
+      ).toThrow(/not a plain file name/);
+    },
+  );
 });
 
 describe('the transcoder', () => {
@@ -81,7 +115,7 @@ describe('the transcoder', () => {
     expect(await transcoder.available()).toBe(true);
     const job = transcoder.start({ input: song, format, kbps: 64, offsetSeconds: 0 });
     const output = await bytesOf(job.output);
-    await job.ended;
+    expect(await job.ended).toBe(true);
     expect(looksRight(output)).toBe(true);
     expect(output.length).toBeGreaterThan(3 * 1000);
     expect(log.lines).toEqual([]);
@@ -94,7 +128,7 @@ describe('the transcoder', () => {
     job.output.pause();
     expect(transcoder.jobs).toBe(1);
     job.stop();
-    await job.ended;
+    expect(await job.ended).toBe(false);
     expect(transcoder.jobs).toBe(0);
   });
 

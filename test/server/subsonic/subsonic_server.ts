@@ -12,6 +12,8 @@ import { API } from '../../../src/common/api';
 import type { DeviceSong } from '../../../src/common/device_song';
 import { ArtworkService } from '../../../src/server/artwork';
 import type { ServerContext } from '../../../src/server/http/context';
+import { TranscodeCache } from '../../../src/server/media/transcode_cache';
+import { Transcoder } from '../../../src/server/media/transcoder';
 import { SESSION_COOKIE } from '../../../src/server/http/auth';
 import { Sessions } from '../../../src/server/http/sessions';
 import { SignInLimiter } from '../../../src/server/http/sign_in_limiter';
@@ -171,6 +173,8 @@ export async function subsonicOnly(
     }),
     signInLimiter: new SignInLimiter(),
     log: parts.log,
+    transcoder: new Transcoder(parts.log),
+    transcodes: new TranscodeCache(path.join(parts.data, 'transcodes'), 1024 ** 2, parts.log),
     musicFolderReal: fs.realpathSync(music),
     followExternalLinks: false,
     allowedHostNames: [],

@@ -18,6 +18,7 @@ import {
   type SourceFailure,
 } from './retry_policy';
 import { checkSource, type SourceCheck } from './source_check';
+import type { SourceStream } from './source_stream';
 import {
   currentAfterRemoval,
   firstPlayable,
@@ -41,8 +42,10 @@ import { unawaited } from '../unawaited';
 export interface AudioPlayerOptions<T = unknown> {
   /** Two elements are made: one plays, the other prepares the next source. */
   createElement?: () => MediaElementLike;
-  /** Turns a source's location into the address the element loads. */
+  /** Turns a source's location into the address of its file, which the element loads. */
   resolveUrl?: (uri: string) => string;
+  /** Where the element fetches a source from; by default its file, at `resolveUrl`. */
+  streamOf?: (source: AudioSource<T>) => SourceStream;
   /** Asks the server about an address the element could not load. */
   checkSource?: (url: string) => Promise<SourceCheck>;
   /** When a source that stopped is reloaded, and when it is given up. */
@@ -68,7 +71,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private readonly errors = new Subject<PlayerError>();
   readonly errorStream = this.errors.asObservable();
 
-  private readonly resolveUrl: (uri: string) => string;
+  private readonly streamOf: (source: AudioSource<T>) => SourceStream;
   private readonly checkSource: (url: string) => Promise<SourceCheck>;
   private readonly policy: RetryPolicy;
   private readonly canPlay: (source: AudioSource<T>) => boolean;
@@ -108,7 +111,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
 
   constructor(options: AudioPlayerOptions<T> = {}) {
     const createElement = options.createElement ?? (() => new Audio());
-    this.resolveUrl = options.resolveUrl ?? audioUrl;
+    const resolveUrl = options.resolveUrl ?? audioUrl;
+    this.streamOf = options.streamOf ?? ((source) => ({ kind: 'file', url: resolveUrl(source.uri) }));
     this.checkSource = options.checkSource ?? checkSource;
     this.policy = options.retryPolicy ?? DEFAULT_RETRY_POLICY;
     this.canPlay = options.canPlay ?? (() => true);
@@ -223,13 +227,14 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     }
     const deck = this.active;
     const wasCompleted = this._processingState === 'completed';
-    await deck.seek(at);
+    const outcome = await deck.seek(at);
     if (deck !== this.active) return;
     if (this._processingState === 'completed' || this._processingState === 'ready') {
       this.setState(deck.ready ? 'ready' : 'buffering');
     }
     this.emitEvent();
-    if (wasCompleted && this._playing) this.playActive();
+    // A stream loaded again from the point is paused, as every load leaves an element.
+    if ((wasCompleted || outcome === 'reloaded') && this._playing) this.playActive();
   }
 
   async seekToNext(): Promise<void> {
@@ -452,7 +457,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
 
   /** Loads `source` into the playing element at `position`, looping it in repeat-one. */
   private loadActive(source: AudioSource<T>, position: number): void {
-    this.active.load(source, this.resolveUrl(source.uri), position);
+    this.active.load(source, this.streamOf(source), position);
     this.active.element.loop = this._loopMode === 'one';
   }
 
@@ -465,7 +470,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (!source) {
       if (this.standby.source) this.standby.release();
     } else if (this.standby.source !== source) {
-      this.standby.load(source, this.resolveUrl(source.uri), 0);
+      this.standby.load(source, this.streamOf(source), 0);
     }
   }
 
@@ -579,7 +584,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (!source) return;
     if (error?.code === MEDIA_ERR_NETWORK) return this.recover({ kind: 'connection-lost', detail });
     this.clearStallTimer();
-    const check = await this.checkSource(this.resolveUrl(source.uri));
+    const check = await this.checkSource(deck.url);
     // A newer load, a release or a stop came first: this error is no longer the player's.
     if (this.disposed || deck !== this.active || deck.generation !== generation || !this.loaded) return;
     this.recover(failureOf(check, detail));

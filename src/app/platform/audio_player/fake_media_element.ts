@@ -12,6 +12,18 @@ export class FakeNetwork {
   readonly elements: FakeMediaElement[] = [];
   /** Addresses the server sends but no element can decode. */
   readonly undecodable = new Set<string>();
+  /**
+   * Live streams by address (without its `start=` seconds) with the song's length in seconds:
+   * from a start point the element gets the rest of the song, of no known length, not seekable.
+   */
+  readonly live = new Map<string, number>();
+
+  /** Seconds of a live stream at this address (from its start point on), or undefined. */
+  liveLength(url: string): number | undefined {
+    const [, base = '', start = '0'] = /^(.*?)(?:&start=([\d.]+))?$/.exec(url) ?? [];
+    const length = this.live.get(base);
+    return length === undefined ? undefined : Math.max(0, length - Number(start));
+  }
 
   constructor(readonly durations: Record<string, number> = {}) {}
 
@@ -25,7 +37,8 @@ export class FakeNetwork {
   /** What the server answers to a request of the address, as the player asks it. */
   readonly checkSource = (url: string): Promise<SourceCheck> => {
     if (!this.up) return Promise.resolve({ reachable: false });
-    const served = this.durations[url] !== undefined || this.undecodable.has(url);
+    const served =
+      this.durations[url] !== undefined || this.undecodable.has(url) || this.liveLength(url) !== undefined;
     return Promise.resolve({ reachable: true, status: served ? 200 : 404 });
   };
 
@@ -60,6 +73,8 @@ export class FakeMediaElement implements MediaElementLike {
   readonly calls: string[] = [];
   private time = 0;
   private loadedTo = 0;
+  /** Where a live stream ends, in seconds; its duration is unknown (infinite) meanwhile. */
+  private liveEnd: number | null = null;
   private pendingPlay: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private readonly listeners = new Map<string, (() => void)[]>();
   private loadTimer: ReturnType<typeof setTimeout> | null = null;
@@ -83,6 +98,12 @@ export class FakeMediaElement implements MediaElementLike {
     };
   }
 
+  /** Once the metadata is in, a file is seekable to its end, and a live stream (as Chromium has it) to infinity. */
+  get seekable() {
+    const end = this.readyState < 1 ? 0 : this.liveEnd === null ? this.duration : Infinity;
+    return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end };
+  }
+
   addEventListener(type: string, listener: () => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
@@ -100,6 +121,7 @@ export class FakeMediaElement implements MediaElementLike {
     this.duration = NaN;
     this.time = 0;
     this.loadedTo = 0;
+    this.liveEnd = null;
     this.error = null;
     if (!this.src) return;
     this.dispatchLater('loadstart');
@@ -107,7 +129,8 @@ export class FakeMediaElement implements MediaElementLike {
     this.loadTimer = setTimeout(() => {
       this.loadTimer = null;
       if (this.src !== src) return;
-      const seconds = this.network.durations[src];
+      const liveLength = this.network.liveLength(src);
+      const seconds = liveLength ?? this.network.durations[src];
       // As Chromium does, a refused address and a server that is down look like a format error.
       if (!this.network.up || seconds === undefined) {
         const undecodable = this.network.up && this.network.undecodable.has(src);
@@ -116,7 +139,8 @@ export class FakeMediaElement implements MediaElementLike {
           undecodable ? 'DEMUXER_ERROR_NO_SUPPORTED_STREAMS' : 'MEDIA_ELEMENT_ERROR: Format error',
         );
       }
-      this.duration = seconds;
+      this.duration = liveLength === undefined ? seconds : Infinity;
+      this.liveEnd = liveLength ?? null;
       this.readyState = 4;
       this.loadedTo = seconds;
       this.dispatch(
@@ -160,12 +184,13 @@ export class FakeMediaElement implements MediaElementLike {
   advance(ms: number): void {
     if (this.paused || this.readyState < 3) return;
     this.time += ms / 1000;
-    if (this.time < this.duration) return this.dispatch('timeupdate');
+    const end = this.liveEnd ?? this.duration;
+    if (this.time < end) return this.dispatch('timeupdate');
     if (this.loop) {
       this.time = 0;
       return this.dispatch('seeking', 'seeked');
     }
-    this.time = this.duration;
+    this.time = end;
     this.paused = true;
     this.dispatch('timeupdate', 'pause', 'ended');
   }

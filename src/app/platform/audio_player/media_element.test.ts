@@ -11,7 +11,7 @@ function deckLoadingA() {
   const network = new FakeNetwork({ '/a': 10, '/b': 11 });
   const element = network.createElement() as FakeMediaElement;
   const deck = new ElementDeck<string>(element, () => undefined);
-  deck.load(a, '/a', 0);
+  deck.load(a, { kind: 'file', url: '/a' }, 0);
   return { element, deck };
 }
 
@@ -24,7 +24,7 @@ describe('ElementDeck', () => {
     await vi.advanceTimersByTimeAsync(20);
     const seeking = deck.seek(4_000); // keeps the play waiting its turn
     const played = deck.play();
-    deck.load(b, '/b', 0);
+    deck.load(b, { kind: 'file', url: '/b' }, 0);
     await vi.advanceTimersByTimeAsync(20);
     await seeking;
     await expect(played).resolves.toBe('superseded');
@@ -37,7 +37,7 @@ describe('ElementDeck', () => {
     const played = deck.play();
     await Promise.resolve();
     expect(element.calls.at(-1)).toBe('play'); // waiting for data that the newer load cuts off
-    deck.load(b, '/b', 0);
+    deck.load(b, { kind: 'file', url: '/b' }, 0);
     await vi.advanceTimersByTimeAsync(20);
     await expect(played).resolves.toBe('superseded');
   });

@@ -1,4 +1,5 @@
 import type { AudioSource } from './audio_source';
+import type { SourceStream } from './source_stream';
 
 /** The part of `HTMLAudioElement` the player uses; a fake stands in for it in tests. */
 export interface MediaElementLike {
@@ -12,6 +13,7 @@ export interface MediaElementLike {
   readonly paused: boolean;
   readonly readyState: number;
   readonly buffered: { readonly length: number; start(index: number): number; end(index: number): number };
+  readonly seekable: { readonly length: number; start(index: number): number; end(index: number): number };
   readonly error: { readonly code: number; readonly message: string } | null;
   play(): Promise<void>;
   pause(): void;
@@ -43,6 +45,9 @@ export type DeckEvent = (typeof DECK_EVENTS)[number];
 /** A play attempt started playback, was cut short by a load of ours, or failed. */
 export type PlayOutcome = 'started' | 'superseded' | Error;
 
+/** A seek moved the element, or loaded its stream again from the point (which pauses it). */
+export type SeekOutcome = 'moved' | 'reloaded';
+
 /**
  * One media element with the source loaded into it. It only translates the element: play, pause
  * and seek run one after another so the element never rejects a play that a pause interrupted;
@@ -50,6 +55,9 @@ export type PlayOutcome = 'started' | 'superseded' | Error;
  */
 export class ElementDeck<T = unknown> {
   source: AudioSource<T> | null = null;
+  private stream: SourceStream | null = null;
+  /** Where in the song a restartable stream starts, in ms; 0 for a file. */
+  private offset = 0;
   private loads = 0;
   private startAt: number | null = null;
   private chain: Promise<unknown> = Promise.resolve();
@@ -72,13 +80,19 @@ export class ElementDeck<T = unknown> {
     return this.source !== null && this.element.readyState >= HAVE_FUTURE_DATA;
   }
 
+  /** The address loaded now. */
+  get url(): string {
+    return this.element.src;
+  }
+
   get position(): number {
-    return this.startAt ?? this.element.currentTime * 1000;
+    return this.startAt ?? this.offset + this.element.currentTime * 1000;
   }
 
   get duration(): number | null {
+    if (this.stream?.kind === 'restartable' && this.stream.duration !== null) return this.stream.duration;
     const seconds = this.element.duration;
-    return Number.isFinite(seconds) ? seconds * 1000 : null;
+    return Number.isFinite(seconds) ? this.offset + seconds * 1000 : null;
   }
 
   /** End of the buffered range that holds the position, in ms. */
@@ -86,19 +100,27 @@ export class ElementDeck<T = unknown> {
     const { buffered, currentTime } = this.element;
     for (let i = 0; i < buffered.length; i++) {
       if (buffered.start(i) <= currentTime + 0.001 && currentTime <= buffered.end(i))
-        return buffered.end(i) * 1000;
+        return this.offset + buffered.end(i) * 1000;
     }
     return 0;
   }
 
   /** Loads a source to start at a position (ms); a play in progress is superseded. */
-  load(source: AudioSource<T>, url: string, position: number): void {
+  load(source: AudioSource<T>, stream: SourceStream, position: number): void {
     this.loads++;
     this.finishSeek();
     this.source = source;
-    this.startAt = position > 0 ? position : null;
+    this.stream = stream;
     this.element.preload = 'auto';
-    this.element.src = url;
+    if (stream.kind === 'file') {
+      this.offset = 0;
+      this.startAt = position > 0 ? position : null;
+      this.element.src = stream.url;
+    } else {
+      this.offset = position;
+      this.startAt = null;
+      this.element.src = stream.urlFrom(position);
+    }
     this.element.load();
   }
 
@@ -107,6 +129,8 @@ export class ElementDeck<T = unknown> {
     this.loads++;
     this.finishSeek();
     this.source = null;
+    this.stream = null;
+    this.offset = 0;
     this.startAt = null;
     this.element.loop = false;
     this.element.pause();
@@ -136,21 +160,49 @@ export class ElementDeck<T = unknown> {
     return this.serialise(() => this.element.pause());
   }
 
-  /** Completes once the element has moved there, or at once while its metadata is still loading. */
-  seek(position: number): Promise<void> {
+  /**
+   * Completes once the element has moved there, or at once while its metadata is still loading,
+   * or once a restartable stream that cannot move there is loaded again from the point.
+   */
+  seek(position: number): Promise<SeekOutcome> {
     return this.serialise(
       () =>
-        new Promise<void>((resolve) => {
-          if (this.source === null) return resolve();
+        new Promise<SeekOutcome>((resolve) => {
+          const stream = this.stream;
+          if (this.source === null || stream === null) return resolve('moved');
+          if (stream.kind === 'restartable' && !this.canSeekTo(position)) {
+            this.loads++;
+            this.finishSeek();
+            this.offset = position;
+            this.element.src = stream.urlFrom(position);
+            this.element.load();
+            return resolve('reloaded');
+          }
           if (this.element.readyState < HAVE_METADATA) {
             this.startAt = position;
-            return resolve();
+            return resolve('moved');
           }
           this.finishSeek();
-          this.seekDone = resolve;
-          this.element.currentTime = position / 1000;
+          this.seekDone = () => resolve('moved');
+          this.element.currentTime = (position - this.offset) / 1000;
         }),
     );
+  }
+
+  /**
+   * Whether the element can seek to the position (ms into the song) itself: a file sent with
+   * byte ranges is seekable to its known end. A live stream is not, whatever the element says
+   * (Chromium calls one of no known length seekable to infinity, one that has ended to 0).
+   */
+  private canSeekTo(position: number): boolean {
+    const { seekable, readyState } = this.element;
+    if (readyState < HAVE_METADATA || position < this.offset) return false;
+    const at = (position - this.offset) / 1000;
+    for (let i = 0; i < seekable.length; i++) {
+      const end = seekable.end(i);
+      if (Number.isFinite(end) && end > 0 && seekable.start(i) <= at && at <= end) return true;
+    }
+    return false;
   }
 
   private serialise<R>(operation: () => R | Promise<R>): Promise<R> {

@@ -9,9 +9,15 @@ import type { DeviceSong } from '../../../common/device_song';
 import { apiFetch } from '../api_client';
 import { connectivity, isNoAnswer } from '../offline/connectivity';
 import { keepSongsList, keptSongsList } from '../offline/kept_library';
+import { songFormatPlan } from './song_formats';
 
 export class MediaLibraryQuery {
+  /** Also learns, alongside, which songs the browser plays as they are (song_formats.ts). */
   async querySongs(): Promise<DeviceSong[]> {
+    // Without the formats list every song is fetched as it is, as before the server had one.
+    const formats = songFormatPlan
+      .refresh()
+      .catch((error: unknown) => console.error('The song formats are unknown:', error));
     let text: string;
     try {
       text = await (await apiFetch(API.songs)).text();
@@ -25,6 +31,7 @@ export class MediaLibraryQuery {
       text = kept;
     }
     const songs = JSON.parse(text) as unknown;
+    await formats;
     if (!Array.isArray(songs)) throw new Error(`${API.songs} did not answer with a list of songs`);
     return songs as DeviceSong[];
   }

@@ -1,0 +1,17 @@
+/**
+ * The player of the app's songs: each one fetched as the song format plan says (as it is, or
+ * transcoded) at the stream quality in force, and songs that cannot play now (offline and not on
+ * the device) passed over in play order.
+ */
+import { MyPrefs } from '../models/mypref';
+import type { SongItem } from '../models/song_item';
+import { AudioPlayer } from '../platform/audio_player/audio_player';
+import { songFormatPlan } from '../platform/media_library/song_formats';
+import { isPlayableNow } from '../platform/offline/playable';
+
+export function createSongPlayer(): AudioPlayer<SongItem> {
+  return new AudioPlayer<SongItem>({
+    canPlay: (source) => isPlayableNow(source.tag),
+    streamOf: (source) => songFormatPlan.streamOf(source.tag, MyPrefs.streamQuality),
+  });
+}

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { memoryLog } from '../../../src/server/log';
+import { TranscodeCache } from '../../../src/server/media/transcode_cache';
+
+let folder: string;
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-transcodes-'));
+});
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const song = (name: string) => ({ path: `/music/${name}.m4a`, size: 1000, mtimeMs: 1 });
+
+/** Keeps a transcode of `bytes` bytes for a song, as a finished ffmpeg leaves it. */
+async function keep(cache: TranscodeCache, name: string, bytes: number): Promise<string> {
+  const kept = cache.nameOf({ song: song(name), format: 'flac', kbps: 0 });
+  const temporary = cache.temporaryPath(kept);
+  fs.writeFileSync(temporary, Buffer.alloc(bytes));
+  await cache.keep(temporary, kept);
+  return kept;
+}
+
+const onDisk = () => fs.readdirSync(folder).sort();
+
+it('gives another name to another song file, format or bit rate, and the same to the same', () => {
+  const cache = new TranscodeCache(folder, 1000, memoryLog());
+  const names = [
+    cache.nameOf({ song: song('a'), format: 'flac', kbps: 0 }),
+    cache.nameOf({ song: { ...song('a'), mtimeMs: 2 }, format: 'flac', kbps: 0 }),
+    cache.nameOf({ song: { ...song('a'), size: 1001 }, format: 'flac', kbps: 0 }),
+    cache.nameOf({ song: song('b'), format: 'flac', kbps: 0 }),
+    cache.nameOf({ song: song('a'), format: 'opus', kbps: 96 }),
+    cache.nameOf({ song: song('a'), format: 'opus', kbps: 192 }),
+  ];
+  expect(new Set(names).size).toBe(names.length);
+  expect(cache.nameOf({ song: song('a'), format: 'flac', kbps: 96 })).toBe(names[0]);
+  for (const name of names) expect(name).toMatch(/^[0-9a-f]{32}\.(flac|opus)$/);
+});
+
+it('stays within its bound, dropping the least recently used first', async () => {
+  const cache = new TranscodeCache(folder, 250, memoryLog());
+  await cache.open();
+  const a = await keep(cache, 'a', 100);
+  const b = await keep(cache, 'b', 100);
+  expect(await cache.lookup(a)).toBe(path.join(folder, a));
+  const c = await keep(cache, 'c', 100);
+  // b was used least recently.
+  expect(onDisk()).toEqual([a, c].sort());
+  expect(await cache.lookup(b)).toBeNull();
+  expect(cache.size).toBe(200);
+});
+
+it('on opening, removes half-written files and keeps the order of use from before', async () => {
+  const first = new TranscodeCache(folder, 250, memoryLog());
+  await first.open();
+  const a = await keep(first, 'a', 100);
+  const b = await keep(first, 'b', 100);
+  // Kept long ago, a before b; then a is used again.
+  const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000);
+  fs.utimesSync(path.join(folder, a), hoursAgo(2), hoursAgo(2));
+  fs.utimesSync(path.join(folder, b), hoursAgo(1), hoursAgo(1));
+  await first.lookup(a);
+  // A transcode that was running when the server stopped.
+  fs.writeFileSync(first.temporaryPath(a), 'half');
+
+  const reopened = new TranscodeCache(folder, 250, memoryLog());
+  await reopened.open();
+  expect(onDisk()).toEqual([a, b].sort());
+  await keep(reopened, 'c', 100);
+  expect(await reopened.lookup(b)).toBeNull();
+  expect(await reopened.lookup(a)).not.toBeNull();
+});
+
+it('forgets a kept file removed from outside', async () => {
+  const cache = new TranscodeCache(folder, 1000, memoryLog());
+  await cache.open();
+  const a = await keep(cache, 'a', 10);
+  fs.rmSync(path.join(folder, a));
+  expect(await cache.lookup(a)).toBeNull();
+  expect(cache.size).toBe(0);
+});
