@@ -39,9 +39,17 @@ class FakeEngine implements AudioEngine<SongItem> {
   processingState: PlayerProcessingState = 'idle';
   loopMode: LoopMode = 'off';
   shuffleModeEnabled = false;
-  shuffleIndices: readonly number[] = [];
+  private _shuffleIndices: readonly number[] | null = null;
   currentIndex: number | null = null;
   nextIndex: number | null = null;
+
+  /** The source list's own shuffle order, as the player's is, unless the test sets one. */
+  get shuffleIndices(): readonly number[] {
+    return this._shuffleIndices ?? this.source?.shuffleIndices ?? [];
+  }
+  set shuffleIndices(indices: readonly number[]) {
+    this._shuffleIndices = indices;
+  }
 
   event(currentIndex: number | null): PlaybackEvent {
     return {
@@ -287,6 +295,129 @@ describe('MyAudioHandler with a fake player', () => {
   });
 });
 
+/** Puts the source list's shuffle order into `order`, by moves of its own. */
+function arrange(list: ConcatenatingAudioSource<SongItem>, order: readonly number[]): void {
+  order.forEach(
+    (index, position) => void list.moveInShuffleOrder(list.shuffleIndices.indexOf(index), position),
+  );
+}
+
+describe('queue edits, in queue positions', () => {
+  /** A queue of A to D, shuffled into C A D B when `shuffled`, with the source at `current` current. */
+  async function editing(shuffled: boolean, current: number | null) {
+    const setup = await queued(['A', 'B', 'C', 'D']);
+    setup.engine.shuffleModeEnabled = shuffled;
+    if (shuffled) arrange(setup.engine.source!, [2, 0, 3, 1]);
+    setup.engine.reportSequence();
+    setup.engine.currentIndex = current;
+    setup.queues.length = 0;
+    const queue = () => setup.handler.queue.value.map((song) => song.id).join(' ');
+    const list = () => setup.engine.source!.children.map((source) => source.tag.id).join(' ');
+    return { ...setup, queue, list };
+  }
+
+  it.each<[string, boolean, number | null, string, string, string]>([
+    // case, shuffled, current source, song put next, queue after, source list after
+    ['a new song after the current one', false, 1, 'X', 'A B X C D', 'A B X C D'],
+    ['a new song first when none is current', false, null, 'X', 'X A B C D', 'X A B C D'],
+    ['a queued song later on is moved', false, 1, 'D', 'A B D C', 'A B D C'],
+    ['a queued song played before is moved after the current one', false, 2, 'A', 'B C A D', 'B C A D'],
+    ['the current song stays where it is', false, 1, 'B', 'A B C D', 'A B C D'],
+    ['under shuffle, a new song after the current one', true, 0, 'X', 'C A X D B', 'A X B C D'],
+    ['under shuffle, a queued song is moved in the play order alone', true, 0, 'B', 'C A B D', 'A B C D'],
+    ['under shuffle, the current song stays', true, 3, 'D', 'C A D B', 'A B C D'],
+  ])('insertQueueItemNext: %s', async (_case, shuffled, current, id, queue, list) => {
+    const setup = await editing(shuffled, current);
+    await setup.handler.insertQueueItemNext(song(id));
+    expect([setup.queue(), setup.list()]).toEqual([queue, list]);
+  });
+
+  it('insertQueueItemNext twice: the later song plays first, the earlier right after it', async () => {
+    const { handler, queue } = await editing(true, 0);
+    await handler.insertQueueItemNext(song('X'));
+    await handler.insertQueueItemNext(song('Y'));
+    expect(queue()).toBe('C A Y X D B');
+  });
+
+  it.each<[string, boolean, number, number, string, string]>([
+    // case, shuffled, from, to, queue after, source list after
+    ['down, in the list', false, 0, 2, 'B C A D', 'B C A D'],
+    ['up, in the list', false, 3, 1, 'A D B C', 'A D B C'],
+    ['under shuffle, in the play order alone', true, 3, 0, 'B C A D', 'A B C D'],
+  ])('moveQueueItem %s', async (_case, shuffled, from, to, queue, list) => {
+    const setup = await editing(shuffled, 0);
+    await setup.handler.moveQueueItem(from, to);
+    expect([setup.queue(), setup.list()]).toEqual([queue, list]);
+  });
+
+  it.each([false, true])(
+    'addQueueItem appends at the end of the play order (shuffled: %s)',
+    async (shuffled) => {
+      const { handler, queue, list } = await editing(shuffled, 0);
+      await handler.addQueueItem(song('X'));
+      expect([queue(), list()]).toEqual([shuffled ? 'C A D B X' : 'A B C D X', 'A B C D X']);
+    },
+  );
+
+  it.each<[boolean, number, string, string]>([
+    // shuffled, position, queue after, source list after
+    [false, 2, 'A B D', 'A B D'],
+    [true, 2, 'C A B', 'A B C'],
+    [true, 0, 'A D B', 'A B D'],
+  ])(
+    'removeQueueItemAt (shuffled: %s) removes the entry at queue position %i',
+    async (shuffled, at, queue, list) => {
+      const setup = await editing(shuffled, 0);
+      await setup.handler.removeQueueItemAt(at);
+      expect([setup.queue(), setup.list()]).toEqual([queue, list]);
+    },
+  );
+
+  it.each<[boolean, number]>([
+    [false, 1],
+    [true, 3],
+  ])(
+    'removeQueueItemAt refuses the current song and changes nothing (shuffled: %s)',
+    async (shuffled, current) => {
+      const { handler, queue, list, queues } = await editing(shuffled, current);
+      const before = [queue(), list()];
+      const position = handler.queue.value.findIndex((entry) => entry.id === 'ABCD'[current]);
+      await expect(handler.removeQueueItemAt(position)).rejects.toThrow('The current song cannot be removed');
+      expect([queue(), list()]).toEqual(before);
+      expect(queues).toEqual([]);
+    },
+  );
+
+  it.each([false, true])(
+    'a removed song put back at its queue position restores the queue (shuffled: %s)',
+    async (shuffled) => {
+      for (const position of [0, 2, 3]) {
+        const { handler, queue } = await editing(shuffled, shuffled ? 0 : 1);
+        const before = queue();
+        const removed = handler.queue.value[position]!;
+        await handler.removeQueueItemAt(position);
+        await handler.insertQueueItem(position, removed);
+        expect(queue()).toBe(before);
+      }
+    },
+  );
+
+  it.each<[string, (handler: MyAudioHandler) => Promise<void>]>([
+    ['move from outside the queue', (handler) => handler.moveQueueItem(4, 0)],
+    ['move to outside the queue', (handler) => handler.moveQueueItem(0, 4)],
+    ['insert past the end', (handler) => handler.insertQueueItem(5, song('X'))],
+    ['remove outside the queue', (handler) => handler.removeQueueItemAt(-1)],
+  ])('%s fails and changes nothing', async (_case, edit) => {
+    for (const shuffled of [false, true]) {
+      const { handler, queue, queues } = await editing(shuffled, 0);
+      const before = queue();
+      await expect(edit(handler)).rejects.toThrow(RangeError);
+      expect(queue()).toBe(before);
+      expect(queues).toEqual([]);
+    }
+  });
+});
+
 describe('playback-state publication', () => {
   function publishedOn(change: (engine: FakeEngine) => void): PlaybackState {
     const { engine, handler } = withFakeEngine();
@@ -519,7 +650,7 @@ describe('MyAudioHandler over the audio player', () => {
   async function overPlayer() {
     const network = new FakeNetwork(
       Object.fromEntries(
-        ['a', 'b', 'c'].map((id, i) => [`/api/library/audio?path=%2Fmusic%2F${id}.ogg`, 20 + i]),
+        ['a', 'b', 'c', 'd', 'e'].map((id, i) => [`/api/library/audio?path=%2Fmusic%2F${id}.ogg`, 20 + i]),
       ),
     );
     const player = new AudioPlayer<SongItem>({
@@ -622,6 +753,41 @@ describe('MyAudioHandler over the audio player', () => {
     await handler.setShuffleMode('all');
     await vi.advanceTimersByTimeAsync(20);
     expect(handler.queue.value.find((s) => s.id === 'a')?.duration).toBe(20_000);
+  });
+
+  it.each([false, true])(
+    'a song put next plays next and one added to the queue plays last (shuffled: %s)',
+    async (shuffled) => {
+      const { handler, playFor, play } = await overPlayer();
+      await handler.updateQueue(songs('a', 'b', 'c'));
+      await vi.advanceTimersByTimeAsync(20);
+      await play();
+      if (shuffled) await handler.setShuffleMode('all');
+      await handler.addQueueItem(song('e'));
+      await handler.insertQueueItemNext(song('d'));
+      const queue = handler.queue.value.map((s) => s.id);
+      expect([queue[0], queue[1], queue.at(-1)]).toEqual(['a', 'd', 'e']);
+      const heard = [handler.mediaItem.value?.id];
+      for (let i = 0; i < 4; i++) {
+        await playFor(handler.mediaItem.value!.duration!);
+        heard.push(handler.mediaItem.value?.id);
+      }
+      expect(heard).toEqual(queue);
+    },
+  );
+
+  it('a move under shuffle changes what plays next, and turning shuffle off gives back the list order', async () => {
+    const { handler, playFor, play } = await overPlayer();
+    await handler.updateQueue(songs('a', 'b', 'c', 'd'));
+    await vi.advanceTimersByTimeAsync(20);
+    await play();
+    await handler.setShuffleMode('all');
+    await handler.moveQueueItem(3, 1);
+    const next = handler.queue.value[1]!.id;
+    await playFor(20_000);
+    expect(handler.mediaItem.value?.id).toBe(next);
+    await handler.setShuffleMode('none');
+    expect(handler.queue.value.map((s) => s.id)).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('stop ends the session and a later play starts again', async () => {

@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import type { SongItem } from '../models/song_item';
 import { AudioSource, ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
-import { playOrder } from '../platform/audio_player/play_order';
+import { appendAt, insertionAt, playOrder } from '../platform/audio_player/play_order';
 import type {
   AudioEngine,
   LoopMode,
@@ -100,13 +100,22 @@ export class MyAudioHandler extends BaseAudioHandler {
     return new AudioSource(url, item);
   }
 
-  /** The songs of the sources in play order: list order, or the shuffle order when shuffle is on. */
+  /** Source-list indices in play order: list order, or the shuffle order when shuffle is on. */
+  private _playOrder(): number[] {
+    const { shuffleModeEnabled, shuffleIndices } = this._audioPlayer;
+    return playOrder(this._sourceList.length, shuffleModeEnabled, shuffleIndices);
+  }
+
+  /** The songs of the sources in play order. */
   private _queueFromSources(): SongItem[] {
     const sources = this._sourceList.children;
-    const { shuffleModeEnabled, shuffleIndices } = this._audioPlayer;
-    return playOrder(sources.length, shuffleModeEnabled, shuffleIndices).flatMap(
-      (i) => sources[i]?.tag ?? [],
-    );
+    return this._playOrder().flatMap((i) => sources[i]?.tag ?? []);
+  }
+
+  /** The queue position of the current source; -1 while none is current. */
+  private _currentQueuePosition(): number {
+    const current = this._audioPlayer.currentIndex;
+    return current === null ? -1 : this._playOrder().indexOf(current);
   }
 
   private _publishQueue(): void {
@@ -187,28 +196,82 @@ export class MyAudioHandler extends BaseAudioHandler {
     return undefined;
   }
 
-  // Queue commands edit the source list (the player follows in a later microtask), then publish.
+  // Queue commands edit the source list (the player follows in a later microtask), then publish;
+  // but for addQueueItems they complete once the player has followed. A queue position is a
+  // position in play order, as the published queue lists the songs.
 
-  /* eslint-disable @typescript-eslint/require-await -- async, so that a song without a file or an
-     index outside the queue is a rejection, as callers of the handler expect */
+  /** Appends the song at the end of the play order, under shuffle too. */
   override async addQueueItem(item: SongItem): Promise<void> {
-    unawaited(this._sourceList.add(this._createAudioSource(item)));
+    const at = appendAt(this._sourceList.length);
+    const applied = this._sourceList.insert(at.index, this._createAudioSource(item), at.position);
     this._publishQueue();
+    await applied;
   }
 
+  /** Puts the song at queue position `index`, 0 to the queue's length; outside that it fails. */
+  override async insertQueueItem(index: number, item: SongItem): Promise<void> {
+    const source = this._createAudioSource(item);
+    const { shuffleModeEnabled, shuffleIndices } = this._audioPlayer;
+    const at = insertionAt(shuffleIndices, shuffleModeEnabled, index);
+    const applied = this._sourceList.insert(at.index, source, at.position);
+    this._publishQueue();
+    await applied;
+  }
+
+  /**
+   * Puts the song right after the current entry, under shuffle too; with none current, first. A
+   * song already queued is moved there instead (of two entries of it, the next one to come),
+   * and the current song itself stays where it is.
+   */
+  override async insertQueueItemNext(item: SongItem): Promise<void> {
+    const queue = this._queueFromSources();
+    const current = this._currentQueuePosition();
+    const entries = queue.flatMap((song, p) => (p !== current && song.equals(item) ? [p] : []));
+    const queued = entries.find((p) => p > current) ?? entries[0];
+    if (queued !== undefined) return this.moveQueueItem(queued, queued < current ? current : current + 1);
+    if (queue[current]?.equals(item)) return;
+    return this.insertQueueItem(current + 1, item);
+  }
+
+  /**
+   * Moves the entry at queue position `from` to `to`: under shuffle in the play order alone (the
+   * source list stays as it is), otherwise in the source list. Outside the queue it fails.
+   */
+  override async moveQueueItem(from: number, to: number): Promise<void> {
+    const applied = this._audioPlayer.shuffleModeEnabled
+      ? this._sourceList.moveInShuffleOrder(from, to)
+      : this._sourceList.move(from, to);
+    this._publishQueue();
+    await applied;
+  }
+
+  /* eslint-disable @typescript-eslint/require-await -- async, so that a song without a file is a
+     rejection, as callers of the handler expect */
   /** Makes every source first, so one bad item changes nothing. */
   override async addQueueItems(items: SongItem[]): Promise<void> {
     const sources = items.map((item) => this._createAudioSource(item));
     unawaited(this._sourceList.addAll(sources));
     this._publishQueue();
   }
-
-  /** `index` is an index of the source list; outside it the command fails and changes nothing. */
-  override async removeQueueItemAt(index: number): Promise<void> {
-    unawaited(this._sourceList.removeAt(index));
-    this._publishQueue();
-  }
   /* eslint-enable @typescript-eslint/require-await */
+
+  /**
+   * Removes the entry at queue position `index`. The current entry, which is playing or plays at
+   * the next press of play, is not removed: that, like a position outside the queue, fails and
+   * changes nothing.
+   */
+  override async removeQueueItemAt(index: number): Promise<void> {
+    const source = this._playOrder()[index];
+    if (source === undefined) {
+      throw new RangeError(`No queue entry at ${index} (length ${this._sourceList.length})`);
+    }
+    if (source === this._audioPlayer.currentIndex) {
+      throw new Error('The current song cannot be removed from the queue');
+    }
+    const applied = this._sourceList.removeAt(source);
+    this._publishQueue();
+    await applied;
+  }
 
   /** Observers see one publication, of the new queue: the emptied list is not published. */
   override async updateQueue(items: SongItem[]): Promise<void> {

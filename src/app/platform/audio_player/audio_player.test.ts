@@ -221,6 +221,41 @@ describe('AudioPlayer', () => {
     expect(playingSrc()).toBeUndefined();
   });
 
+  it('plays on through inserts and moves around the current source, then plays what they put next', async () => {
+    const { player, list, playFor, playingSrc } = await setup(3);
+    const indices: (number | null)[] = [];
+    player.currentIndexStream.subscribe((i) => indices.push(i));
+    await started(player);
+    await playFor(1_000);
+    await list.insert(0, new AudioSource('d', 'd'), 0); // d a b c
+    await list.move(1, 3); // d b c a
+    expect([player.currentIndex, playingSrc(), player.position]).toEqual([3, url('a'), 1_000]);
+    await list.move(0, 3); // b c a d: d follows the current source now
+    expect(player.currentIndex).toBe(2);
+    await playFor(9_000);
+    expect([player.currentIndex, playingSrc()]).toEqual([3, url('d')]);
+    expect(indices).toEqual([0, 1, 3, 2, 3]);
+  });
+
+  it('under shuffle, a reorder of the play order alone decides what plays next', async () => {
+    const { player, list, playFor, playingSrc } = await setup(4);
+    await started(player);
+    await player.shuffle();
+    await player.setShuffleModeEnabled(true);
+    const order = [...player.shuffleIndices];
+    await list.moveInShuffleOrder(3, 1);
+    expect(list.children.map((source) => source.tag)).toEqual(['a', 'b', 'c', 'd']);
+    await playFor(10_000);
+    expect(player.currentIndex).toBe(order[3]);
+    expect(playingSrc()).toBe(url(NAMES[order[3]!]!));
+  });
+
+  it('a source inserted into an empty list becomes the current one', async () => {
+    const { player, list } = await setup(0, { preload: false });
+    await list.insert(0, new AudioSource('b', 'b'), 0);
+    expect(player.currentIndex).toBe(0);
+  });
+
   it('shows a stall as buffering and returns to ready when data comes', async () => {
     const { network, player } = await setup();
     await started(player);
@@ -326,7 +361,7 @@ describe('AudioPlayer', () => {
     const errors: PlayerError[] = [];
     player.errorStream.subscribe((e) => errors.push(e));
     const list = new ConcatenatingAudioSource<string>();
-    await list.add(new AudioSource('gone', 'gone'));
+    await list.addAll([new AudioSource('gone', 'gone')]);
     const preparing = player.setAudioSource(list).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(20);
     expect(await preparing).toBeInstanceOf(Error);

@@ -24,6 +24,8 @@ import {
   firstPlayable,
   identityOrder,
   indexAfterEnd,
+  indexAfterInsert,
+  indexAfterMove,
   nextIndex,
   playOrder,
   previousIndex,
@@ -310,20 +312,27 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
 
   private applyEdit(edit: SourceListEdit): void {
     if (this.disposed || !this.source) return;
-    if (edit.kind === 'append') {
+    if (edit.kind === 'append' || edit.kind === 'insert') {
       if (this._currentIndex === null && this.source.length > 0) {
         this.setIndex(this.order()[0] ?? null);
         this.moveTo(0);
+      } else if (edit.kind === 'insert' && this._currentIndex !== null) {
+        this.renumberCurrent(indexAfterInsert(this._currentIndex, edit.index));
+      }
+    } else if (edit.kind === 'move') {
+      if (this._currentIndex !== null) {
+        this.renumberCurrent(indexAfterMove(this._currentIndex, edit.from, edit.to));
       }
     } else if (edit.kind === 'remove') {
       const before = this._shuffleModeEnabled ? edit.shuffleBefore : identityOrder(edit.shuffleBefore.length);
       const removedCurrent = edit.index === this._currentIndex;
       this.setIndex(currentAfterRemoval(before, this._currentIndex, edit.index), removedCurrent);
       if (removedCurrent) this.moveTo(0);
-    } else {
+    } else if (edit.kind === 'clear') {
       this.setIndex(null);
       this.moveTo(0);
     }
+    // Every edit, a reorder of the play order alone too, may change what follows the current source.
     this.emitSequence();
     this.prepareNext();
     this.emitEvent();
@@ -390,6 +399,16 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     this.resumeAt = null;
     this.currentIndexStream.next(index);
     if (index === null || this.duration !== null) this.durationStream.next(this.duration);
+  }
+
+  /**
+   * The current source has a new index in the list, and is still the one playing: nothing about
+   * its playback (position, reloads) changes.
+   */
+  private renumberCurrent(index: number): void {
+    if (index === this._currentIndex) return;
+    this._currentIndex = index;
+    this.currentIndexStream.next(index);
   }
 
   /** After the current index moved: put the new current source in an element at a position. */

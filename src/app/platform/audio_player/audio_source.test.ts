@@ -3,6 +3,15 @@ import { AudioSource, ConcatenatingAudioSource, type SourceListEdit } from './au
 
 const source = (name: string) => new AudioSource(`/m/${name}.ogg`, name);
 
+/** A repeatable random generator. */
+function seeded(): () => number {
+  let state = 7;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
 function sorted(order: readonly number[]): number[] {
   return [...order].sort((a, b) => a - b);
 }
@@ -13,7 +22,7 @@ describe('ConcatenatingAudioSource', () => {
     const check = () => expect(sorted(list.shuffleIndices)).toEqual(list.children.map((_, i) => i));
     await list.addAll(['a', 'b', 'c', 'd'].map(source));
     check();
-    await list.add(source('e'));
+    await list.addAll([source('e')]);
     check();
     list.shuffle(2);
     check();
@@ -21,6 +30,14 @@ describe('ConcatenatingAudioSource', () => {
     await list.removeAt(1);
     check();
     expect(list.children.map((s) => s.tag)).toEqual(['a', 'c', 'd', 'e']);
+    await list.insert(1, source('f'), 2);
+    check();
+    expect(list.shuffleIndices[2]).toBe(1);
+    await list.move(0, 3);
+    check();
+    await list.moveInShuffleOrder(4, 0);
+    check();
+    expect(list.children.map((s) => s.tag)).toEqual(['f', 'c', 'd', 'a', 'e']);
     await list.clear();
     check();
     expect(list.length).toBe(0);
@@ -38,6 +55,54 @@ describe('ConcatenatingAudioSource', () => {
     expect(seen).toEqual(['append', 'remove', 'clear']);
   });
 
+  it('moves keep the play order of the sources in the list, or of the shuffle order alone', async () => {
+    const list = new ConcatenatingAudioSource<string>(seeded());
+    await list.addAll(['a', 'b', 'c', 'd'].map(source));
+    list.shuffle(0);
+    const played = () => list.shuffleIndices.map((i) => list.children[i]!.tag);
+    const before = played();
+    await list.move(3, 1);
+    expect(list.children.map((s) => s.tag)).toEqual(['a', 'd', 'b', 'c']);
+    expect(played()).toEqual(before);
+    await list.moveInShuffleOrder(0, 3);
+    expect(played()).toEqual([...before.slice(1), before[0]]);
+    expect(list.children.map((s) => s.tag)).toEqual(['a', 'd', 'b', 'c']);
+  });
+
+  it('delivers each edit with what the player needs to follow its current source', async () => {
+    const list = new ConcatenatingAudioSource<string>();
+    const seen: SourceListEdit[] = [];
+    list.observe({ currentIndex: () => null, applyEdit: (edit) => seen.push(edit) });
+    await list.addAll([source('a'), source('b')]);
+    await list.insert(0, source('c'), 1);
+    await list.move(2, 0);
+    await list.moveInShuffleOrder(0, 1);
+    expect(seen.slice(1)).toEqual([
+      { kind: 'insert', index: 0 },
+      { kind: 'move', from: 2, to: 0 },
+      { kind: 'reorder' },
+    ]);
+  });
+
+  it.each<[string, (list: ConcatenatingAudioSource<string>) => Promise<void>]>([
+    ['insert past the end', (list) => list.insert(3, source('x'), 0)],
+    ['insert into the order past its end', (list) => list.insert(0, source('x'), 3)],
+    ['move from outside', (list) => list.move(2, 0)],
+    ['move to outside', (list) => list.move(0, -1)],
+    ['move in the order from outside', (list) => list.moveInShuffleOrder(2, 0)],
+    ['move in the order to a fraction', (list) => list.moveInShuffleOrder(0, 0.5)],
+  ])('refuses to %s and changes nothing', (_name, edit) => {
+    const list = new ConcatenatingAudioSource<string>();
+    void list.addAll([source('a'), source('b')]);
+    const order = list.shuffleIndices;
+    const applyEdit = vi.fn();
+    list.observe({ currentIndex: () => 0, applyEdit });
+    expect(() => edit(list)).toThrow(RangeError);
+    expect(list.children.map((s) => s.tag)).toEqual(['a', 'b']);
+    expect(list.shuffleIndices).toBe(order);
+    expect(applyEdit).not.toHaveBeenCalled();
+  });
+
   it.each([-1, 2, 0.5])('refuses to remove at %s and changes nothing', (index) => {
     const list = new ConcatenatingAudioSource<string>();
     void list.addAll([source('a'), source('b')]);
@@ -53,7 +118,7 @@ describe('ConcatenatingAudioSource', () => {
     await list.addAll([source('a'), source('b'), source('c')]);
     list.shuffle(1);
     list.observe({ currentIndex: () => 1, applyEdit: () => undefined });
-    await list.add(source('d'));
+    await list.addAll([source('d')]);
     expect(list.shuffleIndices[0]).toBe(1);
     expect(list.shuffleIndices[1]).toBe(3);
   });

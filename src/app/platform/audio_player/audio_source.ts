@@ -1,4 +1,13 @@
-import { orderAfterAppend, orderAfterRemoval, shuffledOrder, type Random } from './play_order';
+import {
+  moved,
+  orderAfterAppend,
+  orderAfterInsert,
+  orderAfterMove,
+  orderAfterRemoval,
+  orderAfterSourceMove,
+  shuffledOrder,
+  type Random,
+} from './play_order';
 
 /**
  * One playable source: its location (a song file path) and the tag it carries back out. The tag
@@ -15,9 +24,16 @@ export class AudioSource<T = unknown> {
   ) {}
 }
 
-/** What changed in a source list, with the play order from before the change. */
+/**
+ * What changed in a source list, with the play order from before the change. Only a removal or a
+ * clearing takes a source away; after the other edits the current source is still in the list,
+ * under the index the edit says.
+ */
 export type SourceListEdit =
   | { kind: 'append'; oldLength: number; count: number }
+  | { kind: 'insert'; index: number }
+  | { kind: 'move'; from: number; to: number }
+  | { kind: 'reorder' }
   | { kind: 'remove'; index: number; shuffleBefore: readonly number[] }
   | { kind: 'clear' };
 
@@ -58,10 +74,6 @@ export class ConcatenatingAudioSource<T = unknown> {
     this.observer = observer;
   }
 
-  add(source: AudioSource<T>): Promise<void> {
-    return this.addAll([source]);
-  }
-
   addAll(sources: readonly AudioSource<T>[]): Promise<void> {
     const oldLength = this.sources.length;
     this.sources = [...this.sources, ...sources];
@@ -70,11 +82,44 @@ export class ConcatenatingAudioSource<T = unknown> {
     return this.deliver({ kind: 'append', oldLength, count: sources.length });
   }
 
+  /**
+   * Puts the source at `index` of the list and at `position` of the shuffle order. Fails at once,
+   * changing nothing, when either is outside 0 to the length.
+   */
+  insert(index: number, source: AudioSource<T>, position: number): Promise<void> {
+    this.checkIndex(index, this.sources.length + 1);
+    this.checkIndex(position, this.sources.length + 1);
+    this.sources = this.sources.toSpliced(index, 0, source);
+    this.order = orderAfterInsert(this.order, index, position);
+    return this.deliver({ kind: 'insert', index });
+  }
+
+  /**
+   * Moves the source at `from` of the list to `to`; the shuffle order plays the same sources in
+   * the same order. Fails at once, changing nothing, when either is outside the list.
+   */
+  move(from: number, to: number): Promise<void> {
+    this.checkIndex(from, this.sources.length);
+    this.checkIndex(to, this.sources.length);
+    this.sources = moved(this.sources, from, to);
+    this.order = orderAfterSourceMove(this.order, from, to);
+    return this.deliver({ kind: 'move', from, to });
+  }
+
+  /**
+   * Moves the entry at `from` of the shuffle order to `to`; the list stays as it is. Fails at
+   * once, changing nothing, when either is outside the order.
+   */
+  moveInShuffleOrder(from: number, to: number): Promise<void> {
+    this.checkIndex(from, this.order.length);
+    this.checkIndex(to, this.order.length);
+    this.order = orderAfterMove(this.order, from, to);
+    return this.deliver({ kind: 'reorder' });
+  }
+
   /** Fails at once, changing nothing, when the index is outside the list. */
   removeAt(index: number): Promise<void> {
-    if (!Number.isInteger(index) || index < 0 || index >= this.sources.length) {
-      throw new RangeError(`Index out of range: ${index} (length ${this.sources.length})`);
-    }
+    this.checkIndex(index, this.sources.length);
     const shuffleBefore = this.order;
     this.sources = this.sources.filter((_, i) => i !== index);
     this.order = orderAfterRemoval(this.order, index);
@@ -90,6 +135,12 @@ export class ConcatenatingAudioSource<T = unknown> {
   /** A new shuffle order with the source at `first` in front. */
   shuffle(first: number | null): void {
     this.order = shuffledOrder(this.sources.length, first, this.random);
+  }
+
+  private checkIndex(index: number, below: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= below) {
+      throw new RangeError(`Index out of range: ${index} (length ${this.sources.length})`);
+    }
   }
 
   private deliver(edit: SourceListEdit): Promise<void> {

@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
+  appendAt,
+  identityOrder,
   currentAfterRemoval,
   firstPlayable,
   indexAfterEnd,
+  indexAfterInsert,
+  indexAfterMove,
+  insertionAt,
+  moved,
   nextIndex,
   orderAfterAppend,
+  orderAfterInsert,
+  orderAfterMove,
   orderAfterRemoval,
+  orderAfterSourceMove,
   playOrder,
   previousIndex,
   shuffledOrder,
@@ -134,5 +143,127 @@ describe('currentAfterRemoval', () => {
     ['no current', [0, 1], null, 0, null],
   ])('%s', (_name, orderBefore, current, removed, expected) => {
     expect(currentAfterRemoval(orderBefore, current, removed)).toBe(expected);
+  });
+});
+
+describe('queue edits of the orders', () => {
+  it.each<[string, number[], number, number, number[]]>([
+    ['down the order', [3, 0, 4, 1, 2], 1, 3, [3, 4, 1, 0, 2]],
+    ['up the order', [3, 0, 4, 1, 2], 4, 0, [2, 3, 0, 4, 1]],
+    ['to the end', [3, 0, 4, 1, 2], 0, 4, [0, 4, 1, 2, 3]],
+    ['onto itself', [3, 0, 4, 1, 2], 2, 2, [3, 0, 4, 1, 2]],
+  ])('move in the shuffle order %s', (_name, order, from, to, expected) => {
+    const next = orderAfterMove(order, from, to);
+    expect(next).toEqual(expected);
+    expectPermutation(next, order.length);
+  });
+
+  it.each<[string, number[], number, number, number[]]>([
+    // The same sources play in the same order; only their list indices change.
+    ['down the list', [3, 0, 4, 1, 2], 0, 2, [3, 2, 4, 0, 1]],
+    ['up the list', [3, 0, 4, 1, 2], 4, 1, [4, 0, 1, 2, 3]],
+    ['onto itself', [1, 0], 1, 1, [1, 0]],
+  ])('move in the list %s renumbers the shuffle order', (_name, order, from, to, expected) => {
+    const next = orderAfterSourceMove(order, from, to);
+    expect(next).toEqual(expected);
+    expectPermutation(next, order.length);
+    const list = identityOrder(order.length);
+    const movedList = moved(list, from, to);
+    expect(next.map((i) => movedList[i])).toEqual(order.map((i) => list[i]));
+  });
+
+  it.each<[string, number[], number, number, number[]]>([
+    ['insert next, after the current at position 1', [3, 0, 2, 1], 1, 2, [4, 0, 1, 3, 2]],
+    ['append', [3, 0, 2, 1], 4, 4, [3, 0, 2, 1, 4]],
+    ['at the front of both', [1, 0], 0, 0, [0, 2, 1]],
+    ['into an empty list', [], 0, 0, [0]],
+  ])('%s', (_name, order, index, position, expected) => {
+    const next = orderAfterInsert(order, index, position);
+    expect(next).toEqual(expected);
+    expectPermutation(next, order.length + 1);
+    expect(next[position]).toBe(index);
+  });
+
+  it.each<[string, number[], boolean, number, { index: number; position: number }]>([
+    // name, shuffle indices, shuffle on, queue position, where the source goes
+    ['next after the first, no shuffle', [2, 0, 1], false, 1, { index: 1, position: 2 }],
+    ['at the front, no shuffle', [2, 0, 1], false, 0, { index: 0, position: 0 }],
+    [
+      'next after the first, shuffled: after it in the list too',
+      [2, 0, 1],
+      true,
+      1,
+      { index: 3, position: 1 },
+    ],
+    ['in the middle, shuffled', [2, 0, 1], true, 2, { index: 1, position: 2 }],
+    ['at the front, shuffled', [2, 0, 1], true, 0, { index: 0, position: 0 }],
+  ])('insertionAt %s', (_name, indices, shuffle, position, expected) => {
+    const at = insertionAt(indices, shuffle, position);
+    expect(at).toEqual(expected);
+    const next = orderAfterInsert(indices, at.index, at.position);
+    const list = [...identityOrder(indices.length).map(String)];
+    list.splice(at.index, 0, 'new');
+    // The new source plays at the queue position asked, in either mode.
+    expect(playOrder(list.length, shuffle, next).map((i) => list[i])[position]).toBe('new');
+  });
+
+  it('appendAt puts the source last in the list and in the play order', () => {
+    expect(appendAt(3)).toEqual({ index: 3, position: 3 });
+  });
+
+  it.each<[number, number, number, number]>([
+    // i, from, to, lands at
+    [2, 2, 0, 0],
+    [0, 2, 0, 1],
+    [1, 0, 2, 0],
+    [3, 0, 2, 3],
+  ])('index %i when %i moves to %i lands at %i', (i, from, to, expected) => {
+    expect(indexAfterMove(i, from, to)).toBe(expected);
+  });
+
+  it.each([
+    [0, 0, 1],
+    [2, 3, 2],
+    [3, 3, 4],
+  ])('index %i when a source is inserted at %i lands at %i', (i, at, expected) => {
+    expect(indexAfterInsert(i, at)).toBe(expected);
+  });
+
+  it('a run of edits keeps a permutation and plays each source where the edits put it', () => {
+    const random = seeded(11);
+    let list = ['a', 'b', 'c', 'd'];
+    let order = shuffledOrder(list.length, 0, random);
+    let queue = order.map((i) => list[i]!);
+    let fresh = 0;
+    for (let step = 0; step < 200; step++) {
+      const n = list.length;
+      const pick = (below: number) => Math.floor(random() * below);
+      const edit = pick(4);
+      if (edit === 0) {
+        const [from, to] = [pick(n), pick(n)];
+        order = orderAfterMove(order, from, to);
+        queue = moved(queue, from, to);
+      } else if (edit === 1) {
+        const [from, to] = [pick(n), pick(n)];
+        const before = order.map((i) => list[i]);
+        list = moved(list, from, to);
+        order = orderAfterSourceMove(order, from, to);
+        expect(order.map((i) => list[i])).toEqual(before);
+      } else if (edit === 2 || n < 2) {
+        const tag = `new${fresh++}`;
+        const at = insertionAt(order, true, pick(n + 1));
+        list.splice(at.index, 0, tag);
+        order = orderAfterInsert(order, at.index, at.position);
+        queue.splice(at.position, 0, tag);
+      } else {
+        const position = pick(n);
+        const removed = order[position]!;
+        list = list.filter((_, i) => i !== removed);
+        order = orderAfterRemoval(order, removed);
+        queue.splice(position, 1);
+      }
+      expectPermutation(order, list.length);
+      expect(order.map((i) => list[i])).toEqual(queue);
+    }
   });
 });

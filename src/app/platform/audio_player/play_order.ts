@@ -113,6 +113,75 @@ export function orderAfterAppend(
   return next;
 }
 
+/** Where list index `i` lands when the source at `from` moves to `to`. */
+export function indexAfterMove(i: number, from: number, to: number): number {
+  if (i === from) return to;
+  if (from < i && i <= to) return i - 1;
+  if (to <= i && i < from) return i + 1;
+  return i;
+}
+
+/** Where list index `i` lands when a source is inserted at `at`. */
+export function indexAfterInsert(i: number, at: number): number {
+  return i >= at ? i + 1 : i;
+}
+
+/** The items with the one at `from` taken out and put back at `to`; the others keep their order. */
+export function moved<T>(items: readonly T[], from: number, to: number): T[] {
+  const next = [...items];
+  const [item] = next.splice(from, 1);
+  next.splice(to, 0, item!);
+  return next;
+}
+
+/** The shuffle order after its entry at `from` moved to `to`: the play order changes, the list does not. */
+export function orderAfterMove(order: readonly number[], from: number, to: number): number[] {
+  return moved(order, from, to);
+}
+
+/**
+ * The shuffle order after the source at list index `from` moved to `to` in the list: the same
+ * sources in the same play order, under their new indices.
+ */
+export function orderAfterSourceMove(order: readonly number[], from: number, to: number): number[] {
+  return order.map((i) => indexAfterMove(i, from, to));
+}
+
+/** The shuffle order after a source was inserted at list index `index`, to play at `position`. */
+export function orderAfterInsert(order: readonly number[], index: number, position: number): number[] {
+  const next = order.map((i) => indexAfterInsert(i, index));
+  next.splice(position, 0, index);
+  return next;
+}
+
+/** Where a new source goes, in the list and in the shuffle order. */
+export interface Insertion {
+  readonly index: number;
+  readonly position: number;
+}
+
+/**
+ * Where a source goes to be played at `position` of the play order: in the list, right after the
+ * source played before it (first when none is), so turning shuffle off keeps the two together;
+ * in the shuffle order, at `position` under shuffle, or else right after that same source.
+ */
+export function insertionAt(
+  shuffleIndices: readonly number[],
+  shuffleEnabled: boolean,
+  position: number,
+): Insertion {
+  if (shuffleEnabled) {
+    const before = position > 0 ? shuffleIndices[position - 1] : undefined;
+    return { index: before === undefined ? 0 : before + 1, position };
+  }
+  return { index: position, position: position > 0 ? shuffleIndices.indexOf(position - 1) + 1 : 0 };
+}
+
+/** Where a source goes to be played last: the end of the list and of the shuffle order. */
+export function appendAt(length: number): Insertion {
+  return { index: length, position: length };
+}
+
 /** The shuffle order after the source at `removed` left the list: later indices move down by one. */
 export function orderAfterRemoval(order: readonly number[], removed: number): number[] {
   return order.filter((i) => i !== removed).map((i) => (i > removed ? i - 1 : i));

@@ -36,6 +36,9 @@ export class BaseAudioHandler implements AudioHandler {
   async addQueueItems(_items: SongItem[]): Promise<void> {}
   async removeQueueItemAt(_index: number): Promise<void> {}
   async updateQueue(_items: SongItem[]): Promise<void> {}
+  async insertQueueItem(_index: number, _item: SongItem): Promise<void> {}
+  async insertQueueItemNext(_item: SongItem): Promise<void> {}
+  async moveQueueItem(_from: number, _to: number): Promise<void> {}
 
   /** Ends the session: publishes the current state as idle and completes once idle is published. */
   async stop(): Promise<void> {

@@ -86,6 +86,10 @@ export interface AudioHandler {
   addQueueItems(items: SongItem[]): Promise<void>;
   removeQueueItemAt(index: number): Promise<void>;
   updateQueue(items: SongItem[]): Promise<void>;
+  insertQueueItem(index: number, item: SongItem): Promise<void>;
+  /** Puts the song right after the current queue entry. */
+  insertQueueItemNext(item: SongItem): Promise<void>;
+  moveQueueItem(from: number, to: number): Promise<void>;
 }
 
 /** The service's own icons for the standard transport controls. */
