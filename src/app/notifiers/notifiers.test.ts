@@ -105,3 +105,33 @@ describe('playback notices', () => {
     expect(messages.currentNotifier.value).toBeNull();
   });
 });
+
+describe('AppMessages with an action', () => {
+  it('runs the action of the message shown once, and puts the message away', () => {
+    const messages = new AppMessages();
+    const run = vi.fn();
+    messages.show('Removed "Blue Moon"', { label: 'Undo', run });
+    const shown = messages.currentNotifier.value!;
+    expect(shown.action?.label).toBe('Undo');
+    messages.act(shown);
+    messages.act(shown);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(messages.currentNotifier.value).toBeNull();
+  });
+
+  it('a message replaced or dismissed no longer acts', () => {
+    const messages = new AppMessages();
+    const run = vi.fn();
+    messages.show('Removed "Blue Moon"', { label: 'Undo', run });
+    const replaced = messages.currentNotifier.value!;
+    messages.show('Could not save: disk full');
+    messages.act(replaced);
+    expect(messages.currentNotifier.value?.text).toBe('Could not save: disk full');
+    expect(messages.currentNotifier.value?.action).toBeUndefined();
+    messages.show('Removed "Red Sky"', { label: 'Undo', run });
+    const dismissed = messages.currentNotifier.value!;
+    messages.dismiss(dismissed);
+    messages.act(dismissed);
+    expect(run).not.toHaveBeenCalled();
+  });
+});
