@@ -108,6 +108,18 @@ describe('init', () => {
     ['"P-" a playlist that is gone', { LastQueue: 'P-Gone', Gone: ['5'] }, ['3', '2', '5'], '3'],
     ['an unknown code', { LastQueue: 'X-1' }, ['3', '2', '5'], '3'],
     ['a song id not in the queue', { LastQueue: 'A', LastMediaItem: '1' }, ['3', '2', '5'], '3'],
+    [
+      'an edited queue in its order, repeats kept, gone songs left out, rather than its code',
+      { LastQueue: 'B-X', EditedQueue: ['5', '2', '9', '5', '4'], LastMediaItem: '2' },
+      ['5', '2', '5'],
+      '2',
+    ],
+    [
+      'the code when no song of the edited queue is left',
+      { LastQueue: 'B-X', EditedQueue: ['9', '4'], LastMediaItem: '5' },
+      ['1', '5'],
+      '5',
+    ],
   ])('restores %s', async (_case, stored, queue, current) => {
     const manager = await started(stored);
     expect(handler.calls.filter((call) => call.startsWith('addQueueItems'))).toEqual([
@@ -319,5 +331,95 @@ describe('commands', () => {
     await manager.seek(1234);
     manager.stop();
     expect(handler.calls).toEqual(['pause', 'seek 1234', 'stop']);
+  });
+});
+
+describe('queue edits', () => {
+  const stored = () => store.get('EditedQueue');
+  const editedWrites = () => store.log.filter(([, key]) => key === 'EditedQueue');
+
+  it.each<[string, (m: PageManager) => Promise<void>, string, string[]]>([
+    ['play next', (m) => m.playNext(songItem(1, 'a')), 'insertQueueItemNext 1', ['3', '1', '2', '5']],
+    ['add to the queue', (m) => m.addToQueue(songItem(2, 'b')), 'addQueueItem 2', ['3', '2', '5', '2']],
+    ['a move', (m) => m.moveInQueue(0, 2), 'moveQueueItem 0 2', ['2', '5', '3']],
+    ['a removal', (m) => m.removeFromQueue(1), 'removeQueueItemAt 1', ['3', '5']],
+  ])('%s reaches the handler and stores the queue it gives', async (_case, edit, call, queue) => {
+    const manager = await started();
+    handler.calls.length = 0;
+    await edit(manager);
+    expect(handler.calls).toEqual([call]);
+    expect(ids(manager.queueNotifier.value)).toEqual(queue);
+    expect(stored()).toEqual(queue);
+  });
+
+  it('an edited queue is stored again when its order changes (a reshuffle too), not when a song is republished', async () => {
+    const manager = await started();
+    await manager.moveInQueue(0, 2);
+    const [b, d, a] = handler.queue.value;
+    handler.queue.next([d!, a!, b!]);
+    handler.queue.next([d!.copyWith({ duration: 4321 }), a!, b!]);
+    expect(stored()).toEqual(['5', '3', '2']);
+    expect(editedWrites()).toHaveLength(2);
+  });
+
+  it('a queue as its list came is not stored, and a new list ends the edited queue', async () => {
+    const manager = await started();
+    handler.queue.next([songItem(5, 'd'), songItem(3, 'a')]);
+    expect(stored()).toBeUndefined();
+    await manager.addToQueue(songItem(1, 'a'));
+    await manager.updateQueue([songItem(2, 'b')], 'O-Q');
+    expect(stored()).toBeUndefined();
+    expect(store.get('LastQueue')).toBe('O-Q');
+    handler.queue.next([songItem(2, 'b'), songItem(5, 'd')]);
+    expect(stored()).toBeUndefined();
+    // The store is told of a removal only when there was an edited queue.
+    await manager.updateQueue([songItem(5, 'd')], 'A');
+    expect(store.log.filter(([kind]) => kind === 'remove')).toEqual([['remove', 'EditedQueue']]);
+  });
+
+  it('a restored edited queue is kept on: the next change of its order is stored', async () => {
+    const manager = await started({ EditedQueue: ['5', '2'] });
+    expect(editedWrites()).toEqual([]);
+    await manager.moveInQueue(1, 0);
+    expect(stored()).toEqual(['2', '5']);
+  });
+
+  it('a removal tells the user, and "Undo" puts the song back where it was', async () => {
+    const manager = await started();
+    await manager.removeFromQueue(1);
+    const message = appMessages.currentNotifier.value!;
+    expect([message.text, message.action?.label]).toEqual(['Removed "b"', 'Undo']);
+    appMessages.act(message);
+    await Promise.resolve();
+    expect(handler.calls.at(-1)).toBe('insertQueueItem 1 2');
+    expect(ids(manager.queueNotifier.value)).toEqual(['3', '2', '5']);
+    expect(stored()).toEqual(['3', '2', '5']);
+  });
+
+  it('"Undo" does nothing once another list has filled the queue, and goes at most to its end', async () => {
+    const manager = await started();
+    await manager.removeFromQueue(2);
+    const stale = appMessages.currentNotifier.value!;
+    await manager.updateQueue([songItem(1, 'a')], 'B-X');
+    handler.calls.length = 0;
+    appMessages.act(stale);
+    expect(handler.calls).toEqual([]);
+
+    await manager.updateQueue([songItem(1, 'a'), songItem(2, 'b'), songItem(5, 'd')], 'A');
+    await manager.removeFromQueue(2);
+    handler.queue.next([songItem(1, 'a')]);
+    appMessages.act(appMessages.currentNotifier.value!);
+    expect(handler.calls.at(-1)).toBe('insertQueueItem 1 5');
+  });
+
+  it('a refused removal rejects, tells nothing and leaves the queue unedited', async () => {
+    const manager = await started();
+    appMessages.currentNotifier.value = null;
+    handler.removeQueueItemAt = () => Promise.reject(new Error('The current song cannot be removed'));
+    await expect(manager.removeFromQueue(0)).rejects.toThrow('cannot be removed');
+    await expect(manager.removeFromQueue(3)).rejects.toThrow(RangeError);
+    expect(appMessages.currentNotifier.value).toBeNull();
+    handler.queue.next([songItem(5, 'd')]);
+    expect(stored()).toBeUndefined();
   });
 });

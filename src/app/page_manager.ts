@@ -1,7 +1,7 @@
 /**
  * The screens' one view of the player and the library: loads the library once, rebuilds the last
- * queue, forwards the screens' commands to the playback handler and mirrors what the handler
- * publishes into observable values.
+ * queue (an edited one as the user left it), forwards the screens' commands to the playback
+ * handler and mirrors what the handler publishes into observable values.
  */
 import type { DeviceSong } from '../common/device_song';
 import { ListCode, songsOfListCode } from '../common/list_code';
@@ -19,6 +19,7 @@ import { miToKV, songToMediaItem } from './library/song_conversion';
 import type { MIKV } from './models/mikv';
 import type { MyFolders } from './models/my_folders';
 import { MyPrefs } from './models/mypref';
+import { appMessages } from './notifiers/app_messages';
 import type { SongItem } from './models/song_item';
 import { ObservableValue } from './notifiers/observable_value';
 import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifier';
@@ -57,6 +58,12 @@ export class PageManager {
   readonly playlistsChangedNotifier = new ObservableValue<boolean>(false);
   readonly repShufNotifier = new RSButtonNotifier();
   readonly audioHandler: AudioHandler = getIt.get(AUDIO_HANDLER);
+  /** The user has edited the queue since a list last filled it: its order is kept for the next start. */
+  private _queueEdited = false;
+  /** The song ids last stored as the edited queue. */
+  private _storedQueueIds: readonly string[] = [];
+  /** Counts the lists that replaced the queue: the undo of a removal from before one does nothing. */
+  private _queueGeneration = 0;
 
   /** Loads the library and restores the last queue, then mirrors the handler's published values. */
   async init(): Promise<void> {
@@ -142,9 +149,15 @@ export class PageManager {
     await this.audioHandler.addQueueItem(song);
   }
 
-  /** Remembers the list's code for the next start, then makes the list the queue (also when that failed). */
+  /**
+   * Remembers the list's code for the next start, in place of an edited queue, then makes the list
+   * the queue (also when that failed).
+   */
   async updateQueue(list: SongItem[], code: ListCode): Promise<void> {
+    this._queueEdited = false;
+    this._queueGeneration++;
     await recorded(MyPrefs.setDef('LastQueue', code));
+    await recorded(MyPrefs.forgetEditedQueue());
     await this.audioHandler.updateQueue(list);
   }
 
@@ -159,6 +172,54 @@ export class PageManager {
     this.allSongsNotifier.value = allSongs;
     // The strip of playlists reads the store again: titles may have come from elsewhere.
     this.playlistsChangedNotifier.value = !this.playlistsChangedNotifier.value;
+  }
+
+  // Queue edits, at positions of `queueNotifier` (play order)
+
+  /** The song plays right after the current one; a queued song is moved there. */
+  playNext(song: SongItem): Promise<void> {
+    return this._editQueue(() => this.audioHandler.insertQueueItemNext(song));
+  }
+
+  /** The song plays after everything queued; a song already queued is added once more. */
+  addToQueue(song: SongItem): Promise<void> {
+    return this._editQueue(() => this.audioHandler.addQueueItem(song));
+  }
+
+  moveInQueue(from: number, to: number): Promise<void> {
+    return this._editQueue(() => this.audioHandler.moveQueueItem(from, to));
+  }
+
+  /**
+   * Takes the entry at `position` out of the queue (the handler refuses the current song) and
+   * tells the user, with an "Undo" that puts the song back at that position, unless another list
+   * has filled the queue since.
+   */
+  async removeFromQueue(position: number): Promise<void> {
+    const song = this.audioHandler.queue.value[position];
+    if (!song) throw new RangeError(`The queue has no song at ${position}`);
+    await this._editQueue(() => this.audioHandler.removeQueueItemAt(position));
+    const generation = this._queueGeneration;
+    appMessages.show(`Removed "${song.displayTitle ?? song.title}"`, {
+      label: 'Undo',
+      run: () => {
+        if (generation !== this._queueGeneration) return;
+        const at = Math.min(position, this.audioHandler.queue.value.length);
+        unawaited(this._editQueue(() => this.audioHandler.insertQueueItem(at, song)));
+      },
+    });
+  }
+
+  /** Makes a queue edit the user's: from then on the queue's order is kept for the next start. */
+  private async _editQueue(edit: () => Promise<void>): Promise<void> {
+    const wasEdited = this._queueEdited;
+    this._queueEdited = true;
+    try {
+      await edit();
+    } catch (error) {
+      this._queueEdited = wasEdited;
+      throw error;
+    }
   }
 
   // Grouping and sorting of the library
@@ -208,7 +269,11 @@ export class PageManager {
     this.distinctSongsNotifier.value = distinctSongs;
     this.allSongsNotifier.value = allSongs;
 
-    const queue = this._listOfCode(code, allSongs, distinctSongs);
+    // An edited queue comes back as it was left, songs gone from the library left out.
+    const edited = MyPrefs.getEditedQueue();
+    this._queueEdited = edited.length > 0;
+    this._storedQueueIds = edited.map((song) => song.id);
+    const queue = this._queueEdited ? edited : this._listOfCode(code, allSongs, distinctSongs);
     console.log(code ?? 'null');
     await this.audioHandler.addQueueItems(queue);
     this.queueNotifier.value = queue;
@@ -252,7 +317,18 @@ export class PageManager {
         this.queueNotifier.value = queue;
       }
       this._updateSkipButtons();
+      this._keepEditedQueue(queue);
     });
+  }
+
+  /** Stores the order of an edited queue each time it changes (a reshuffle too), for the next start. */
+  private _keepEditedQueue(queue: readonly SongItem[]): void {
+    if (!this._queueEdited || queue.length === 0) return;
+    const ids = queue.map((song) => song.id);
+    const stored = this._storedQueueIds;
+    if (ids.length === stored.length && ids.every((id, i) => id === stored[i])) return;
+    this._storedQueueIds = ids;
+    unawaited(recorded(MyPrefs.setEditedQueue(ids)));
   }
 
   private _listenToPlaybackState(): void {

@@ -17,6 +17,12 @@ export const DEFAULT_LIBRARY = 'defaultLibrary';
 export const LAST_QUEUE = 'LastQueue';
 /** The id of the song that was current when the player was last closed. */
 export const LAST_MEDIA_ITEM = 'LastMediaItem';
+/**
+ * The song ids of the play queue in play order, repeats kept, once the user has edited it (put a
+ * song next, added, moved or removed one); absent while the queue is the list of "LastQueue" as
+ * it came. Where present it is the last queue, rather than the list its code names.
+ */
+export const EDITED_QUEUE = 'EditedQueue';
 
 /** The keys of the store's own data; a playlist's songs are stored beside them under its title. */
 export const FIXED_KEYS: ReadonlySet<string> = new Set([
@@ -27,6 +33,7 @@ export const FIXED_KEYS: ReadonlySet<string> = new Set([
   DEFAULT_LIBRARY,
   LAST_QUEUE,
   LAST_MEDIA_ITEM,
+  EDITED_QUEUE,
 ]);
 
 const PLAYLIST_KEY_PREFIX = 'Playlist:';

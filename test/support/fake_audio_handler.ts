@@ -58,6 +58,30 @@ export class FakeAudioHandler extends BaseAudioHandler {
     this.queue.next([...this.queue.value, ...items]);
     return Promise.resolve();
   }
+  override insertQueueItem(index: number, item: SongItem): Promise<void> {
+    this.calls.push(`insertQueueItem ${index} ${item.id}`);
+    this.queue.next(this.queue.value.toSpliced(index, 0, item));
+    return Promise.resolve();
+  }
+  /** Right after the current item, or first. */
+  override insertQueueItemNext(item: SongItem): Promise<void> {
+    this.calls.push(`insertQueueItemNext ${item.id}`);
+    const current = this.queue.value.indexOf(this.mediaItem.value!);
+    this.queue.next(this.queue.value.toSpliced(current + 1, 0, item));
+    return Promise.resolve();
+  }
+  override moveQueueItem(from: number, to: number): Promise<void> {
+    this.calls.push(`moveQueueItem ${from} ${to}`);
+    const queue = [...this.queue.value];
+    queue.splice(to, 0, ...queue.splice(from, 1));
+    this.queue.next(queue);
+    return Promise.resolve();
+  }
+  override removeQueueItemAt(index: number): Promise<void> {
+    this.calls.push(`removeQueueItemAt ${index}`);
+    this.queue.next(this.queue.value.toSpliced(index, 1));
+    return Promise.resolve();
+  }
   override updateQueue(items: SongItem[]): Promise<void> {
     this.calls.push(`updateQueue ${items.map((item) => item.id).join(',')}`);
     this.queue.next([...items]);

@@ -1,7 +1,8 @@
 /**
  * The one owner of the app's stored data: playlists, favourites, most-played counts, the theme,
  * the first library tab, the last queue and song, and the stream quality. Every stored song is its song item id;
- * song lists read back are the library songs of those ids, in library order. A write the store
+ * song lists read back are the library songs of those ids, in library order (the edited queue
+ * alone keeps its own order). A write the store
  * refuses is told to the user here, whichever screen made it, and still rejects for its caller.
  */
 import { MAX_PREF_KEY_LENGTH, prefKeyLength, type PrefValue } from '../../common/pref_value';
@@ -11,6 +12,7 @@ import { ApiError } from '../platform/api_client';
 import {
   countPlay,
   DARK_MODE,
+  EDITED_QUEUE,
   FAVOURITES,
   FIXED_KEYS,
   MOST_PLAYED,
@@ -220,6 +222,23 @@ export class MyPrefs {
     const byId = new Map<string, SongItem>();
     for (const song of MyPrefs._allSongs()) if (!byId.has(song.id)) byId.set(song.id, song);
     return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  // The edited queue
+
+  /** The library songs of the stored edited queue, in its order, repeats kept; none when absent. */
+  static getEditedQueue(): SongItem[] {
+    const byId = new Map(MyPrefs._allSongs().map((song) => [song.id, song]));
+    return MyPrefs._strings(EDITED_QUEUE).flatMap((id) => byId.get(id) ?? []);
+  }
+
+  static setEditedQueue(ids: readonly string[]): Promise<void> {
+    return MyPrefs._set(EDITED_QUEUE, [...ids]);
+  }
+
+  /** Writes nothing when no edited queue is stored. */
+  static async forgetEditedQueue(): Promise<void> {
+    if (MyPrefs._prefs.get(EDITED_QUEUE) !== undefined) await MyPrefs._remove(EDITED_QUEUE);
   }
 
   // Internal

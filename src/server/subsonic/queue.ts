@@ -1,9 +1,10 @@
 /**
  * The play queue, shared with the app. The app keeps the code of the list that filled its queue
  * (all songs, the favourites, an album, an artist, a folder, a playlist) and the current song,
- * and rebuilds the queue from them; getPlayQueue rebuilds it by the same rule. savePlayQueue
- * stores the code of the list the client's queue is (in that order, else with those songs), or,
- * when no list is, "all songs", with the current song.
+ * and rebuilds the queue from them, unless the user edited the queue, which is then kept song by
+ * song; getPlayQueue gives the queue by the same rule. savePlayQueue stores the code of the list
+ * the client's queue is (in that order, else with those songs), or, when no list is, "all
+ * songs", with the current song, in place of the app's edited queue.
  */
 import type { FastifyInstance } from 'fastify';
 import { ListCode, songsOfListCode, type ListSources } from '../../common/list_code';
@@ -63,9 +64,12 @@ function listCodeOf(
 
 export function queueEndpoints(app: FastifyInstance, { ctx, catalog, userData }: SubsonicServices): void {
   endpoint(app, 'getPlayQueue', {}, () => {
-    const { code, songId } = userData.lastQueue();
-    if (code === undefined && songId === undefined) return {};
-    const queue = songsOfListCode(code, listSources(catalog.current(), userData));
+    const { code, songId, edited } = userData.lastQueue();
+    if (code === undefined && songId === undefined && edited === undefined) return {};
+    const library = catalog.current();
+    const editedSongs = (edited ?? []).flatMap((id) => library.songsById.get(id) ?? []);
+    const queue =
+      editedSongs.length > 0 ? editedSongs : songsOfListCode(code, listSources(library, userData));
     const start = Math.max(
       0,
       queue.findIndex((song) => song.key === songId),

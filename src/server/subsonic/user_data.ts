@@ -7,6 +7,7 @@
 import type { PrefValue } from '../../common/pref_value';
 import {
   countPlay,
+  EDITED_QUEUE,
   FAVOURITES,
   LAST_MEDIA_ITEM,
   LAST_QUEUE,
@@ -137,15 +138,22 @@ export class UserData {
 
   // The last queue
 
-  lastQueue(): { code: string | undefined; songId: string | undefined } {
-    return { code: this.text(LAST_QUEUE), songId: this.text(LAST_MEDIA_ITEM) };
+  /** The list code and current song of the app's queue, and its songs where the user edited it. */
+  lastQueue(): { code: string | undefined; songId: string | undefined; edited: string[] | undefined } {
+    const edited = this.prefs.get(EDITED_QUEUE);
+    return {
+      code: this.text(LAST_QUEUE),
+      songId: this.text(LAST_MEDIA_ITEM),
+      edited: Array.isArray(edited) ? edited : undefined,
+    };
   }
 
-  /** Stores the queue's list code and current song; null removes them. */
+  /** Stores the queue's list code and current song (null removes them); it is no edited queue. */
   saveQueue(code: string | null, songId: string | null): void {
     this.prefs.commit([
       [LAST_QUEUE, code],
       [LAST_MEDIA_ITEM, songId],
+      [EDITED_QUEUE, null],
     ]);
   }
 }

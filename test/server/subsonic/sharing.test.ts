@@ -213,6 +213,21 @@ describe('the play queue is the app queue', () => {
     expect(playQueue?.entry?.map((song) => song.id)).toEqual(songs().slice(1));
   });
 
+  it('the queue the user edited in the app, song by song, rather than its list', async () => {
+    await server.putPref('LastQueue', 'B-Moon');
+    await server.putPref('EditedQueue', [dawn, rise, '999999', dawn, set]);
+    await server.putPref('LastMediaItem', rise);
+    const { playQueue } = await server.client.getPlayQueue();
+    expect(playQueue?.current).toBe(rise);
+    expect(playQueue?.entry?.map((song) => song.id)).toEqual([rise, dawn, set]);
+  });
+
+  it('a client queue replaces the edited queue of the app', async () => {
+    await server.putPref('EditedQueue', [dawn, rise]);
+    await server.client.savePlayQueue({ id: [rise, dawn], current: dawn } as never);
+    expect(await server.prefs()).toEqual({ LastQueue: 'A', LastMediaItem: dawn });
+  });
+
   it('is nothing while the app has stored no queue', async () => {
     expect(await server.call('getPlayQueue')).not.toHaveProperty('playQueue');
   });
