@@ -19,7 +19,7 @@ import { RowMusicNote, rowIconStyles } from './row_icons';
 import { CurrentSongVisualizer } from './minimusicvis';
 import { songFormatPlan } from '../platform/media_library/song_formats';
 import { SelectableListView } from './selectablelist';
-import { EachSongBottomSheet } from './song_actions_sheet';
+import { EachSongBottomSheet, SONG_ACTIONS_SHEET_HEIGHT } from './song_actions_sheet';
 import { NowPlayingPage } from '../nowplaying';
 import { INNER_FOCUS_RING } from '../platform/theme/themes';
 import { unawaited } from '../platform/unawaited';
@@ -200,7 +200,10 @@ const SongRowStyles = memo(function SongRowStyles() {
 
 const SongRow = memo(function SongRow({ index, top, song, dimmed, onTap, onLongPress }: SongRowProps) {
   const press = usePress({ onTap: () => onTap(index), onLongPress });
-  const openActions = () => unawaited(showBottomSheet(<EachSongBottomSheet song={song} />));
+  const openActions = () =>
+    unawaited(
+      showBottomSheet(<EachSongBottomSheet song={song} />, { heightFraction: SONG_ACTIONS_SHEET_HEIGHT }),
+    );
   return (
     <div
       role="button"

@@ -1,8 +1,8 @@
 /**
  * `EachSongBottomSheet`: the actions of one song ("Add To Favourite", "Add To Playlist", "Detail",
- * "Share") and the two playlist dialogs it opens. Each step closes its own view only after the
- * store has finished, so a failed write (which the store model tells the user) leaves the sheet
- * or dialog open.
+ * "Share", then "Play Next" and "Add To Queue") and the two playlist dialogs it opens. Each step
+ * closes its own view only after the store or the queue has finished, so a failed write (which
+ * the store model tells the user) leaves the sheet or dialog open.
  */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -21,6 +21,9 @@ import { AboutBottomSheet } from './song_detail_sheet';
 import { KELV } from './kelv';
 import { showCreatePlaylist, showPlaylistChooser } from './playlist_dialogs';
 import { unawaited } from '../platform/unawaited';
+
+/** Six actions under the title: three eighths of the screen, as dense as a quarter held four. */
+export const SONG_ACTIONS_SHEET_HEIGHT = 3 / 8;
 
 export function EachSongBottomSheet({ song }: { song: SongItem }) {
   // The "Create New Playlist" text: new and empty for every sheet that is opened.
@@ -60,24 +63,35 @@ export function EachSongBottomSheet({ song }: { song: SongItem }) {
     if (song.url !== undefined) unawaited(shareFile(song.url));
   };
 
+  const playNext = () => {
+    unawaited(getIt.get(PageManager).playNext(song).then(closeSheet), 'The song could not be put next:');
+  };
+
+  const addToQueue = () => {
+    unawaited(getIt.get(PageManager).addToQueue(song).then(closeSheet), 'The song could not be queued:');
+  };
+
   return (
-    <Box
-      sx={{
-        height: '100%',
-        bgcolor: KELV.backgColor,
-        color: KELV.textColor,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-evenly',
-      }}
-    >
-      <Typography noWrap sx={{ fontFamily: TITLE_FONT, fontSize: 15, textAlign: 'center', px: 2 }}>
-        {song.title}
-      </Typography>
-      <SheetRow text="Add To Favourite" onTap={addToFavourite} />
-      <SheetRow text="Add To Playlist" onTap={addToPlaylist} />
-      <SheetRow text="Detail" onTap={detail} />
-      <SheetRow text="Share" onTap={share} />
+    // On a screen too short for the rows they scroll, from the title on.
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: KELV.backgColor, color: KELV.textColor }}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+        }}
+      >
+        <Typography noWrap sx={{ fontFamily: TITLE_FONT, fontSize: 15, textAlign: 'center', px: 2 }}>
+          {song.title}
+        </Typography>
+        <SheetRow text="Add To Favourite" onTap={addToFavourite} />
+        <SheetRow text="Add To Playlist" onTap={addToPlaylist} />
+        <SheetRow text="Detail" onTap={detail} />
+        <SheetRow text="Share" onTap={share} />
+        <SheetRow text="Play Next" onTap={playNext} />
+        <SheetRow text="Add To Queue" onTap={addToQueue} />
+      </Box>
     </Box>
   );
 }
