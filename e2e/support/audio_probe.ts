@@ -8,6 +8,8 @@ import { expect } from './app_server';
 interface Probe {
   audios: HTMLAudioElement[];
   handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
+  /** The song files that started playing, in turn (a song that plays on after a pause once). */
+  heard: string[];
 }
 declare global {
   interface Window {
@@ -19,10 +21,15 @@ declare global {
 export async function probe(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const audios: HTMLAudioElement[] = [];
+    const heard: string[] = [];
     window.Audio = new Proxy(window.Audio, {
       construct(target, args: [string?]) {
         const element = new target(...args);
         audios.push(element);
+        element.addEventListener('playing', () => {
+          const file = decodeURIComponent(element.src);
+          if (heard.at(-1) !== file) heard.push(file);
+        });
         return element;
       },
     });
@@ -33,7 +40,7 @@ export async function probe(page: Page): Promise<void> {
       handlers[action] = handler ?? undefined;
       set(action, handler);
     };
-    window.kelvoProbe = { audios, handlers };
+    window.kelvoProbe = { audios, handlers, heard };
   });
 }
 
@@ -57,3 +64,9 @@ export const pressSession = (page: Page, action: MediaSessionAction, seekTime?: 
     action,
     seekTime,
   ] as const);
+
+/** The titles of the songs that started playing, in turn (each an mp3 file named by its title). */
+export const heardTitles = (page: Page) =>
+  page.evaluate(() =>
+    window.kelvoProbe.heard.map((file) => file.slice(file.lastIndexOf('/') + 1).replace(/\.mp3$/, '')),
+  );

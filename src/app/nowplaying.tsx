@@ -87,7 +87,10 @@ function musicHeader(title: string, artist: string, width: number) {
   );
 }
 
-/** "My Current Queue": the queue in play order; a tap jumps to the tapped entry. */
+/**
+ * "My Current Queue": the queue in play order; a tap jumps to the tapped entry, a row's handle
+ * moves it to another place and a swipe takes it out of the queue.
+ */
 export function NPBottomSheet() {
   const queue = useObservableValue(getIt.get(PageManager).queueNotifier);
   return (
@@ -100,7 +103,7 @@ export function NPBottomSheet() {
       >
         My Current Queue
       </Typography>
-      <Playlist songList={queue} listCode={ListCode.all} openNowPlaying={false} />
+      <Playlist songList={queue} listCode={ListCode.all} openNowPlaying={false} queueEditing />
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { ListCode } from '../models/list_code';
 import type { SongItem } from '../models/song_item';
 import { useObservableValue } from '../notifiers/use_observable_value';
@@ -23,6 +23,7 @@ import { EachSongBottomSheet, SONG_ACTIONS_SHEET_HEIGHT } from './song_actions_s
 import { NowPlayingPage } from '../nowplaying';
 import { INNER_FOCUS_RING } from '../platform/theme/themes';
 import { unawaited } from '../platform/unawaited';
+import { handleStyles, QueueDragArea, useQueueRowEditing, type RowEditing } from './queue_editing';
 
 /** A row is 60 px with a 1 px divider under it. */
 export const SONG_ROW_HEIGHT = 61;
@@ -35,6 +36,8 @@ export interface PlaylistProps {
   listCode: ListCode;
   /** After a tap on a song, also open the now-playing page. */
   openNowPlaying: boolean;
+  /** The shown list is the queue, whose rows the user may drag to other places and swipe away. */
+  queueEditing?: boolean;
 }
 
 /**
@@ -60,13 +63,23 @@ export async function playFromList(
   unawaited(pm.play());
 }
 
-export function Playlist({ songList, listCode, openNowPlaying }: PlaylistProps) {
+export function Playlist({ songList, listCode, openNowPlaying, queueEditing = false }: PlaylistProps) {
   const pm = getIt.get(PageManager);
   const queue = useObservableValue(pm.queueNotifier);
   const [, setReadCount] = useState(0);
   const scrollRef = useRef<HTMLDivElement>(null);
   const list = songList ?? pm.distinctSongsNotifier.value;
   const playableNow = usePlayableNow();
+  // The row being dragged stays rendered while the list scrolls away from it.
+  const [dragging, setDragging] = useState<number | null>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const rows = defaultRangeExtractor(range);
+      if (dragging === null || rows.includes(dragging)) return rows;
+      return [...rows, dragging].sort((a, b) => a - b);
+    },
+    [dragging],
+  );
 
   // The app is not built with the React Compiler, so its note that it would skip this component is moot.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -75,6 +88,7 @@ export function Playlist({ songList, listCode, openNowPlaying }: PlaylistProps) 
     getScrollElement: () => scrollRef.current,
     estimateSize: () => SONG_ROW_HEIGHT,
     overscan: 3,
+    rangeExtractor,
   });
 
   const play = async (i: number) => {
@@ -109,17 +123,40 @@ export function Playlist({ songList, listCode, openNowPlaying }: PlaylistProps) 
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
         <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {virtualizer.getVirtualItems().map((row) => (
-            <SongRow
-              key={row.key}
-              index={row.index}
-              top={row.start}
-              song={list[row.index]!}
-              dimmed={!playableNow(list[row.index]!)}
-              onTap={onTap}
-              onLongPress={onLongPress}
-            />
-          ))}
+          {queueEditing ? (
+            <QueueDragArea
+              count={list.length}
+              titleAt={(position) => list[position]?.displayTitle ?? ''}
+              onMove={(from, to) => unawaited(pm.moveInQueue(from, to))}
+              onDragging={setDragging}
+            >
+              {virtualizer.getVirtualItems().map((row) => (
+                <QueueSongRow
+                  key={row.key}
+                  index={row.index}
+                  top={row.start}
+                  song={list[row.index]!}
+                  dimmed={!playableNow(list[row.index]!)}
+                  onTap={onTap}
+                  onLongPress={onLongPress}
+                />
+              ))}
+            </QueueDragArea>
+          ) : (
+            virtualizer
+              .getVirtualItems()
+              .map((row) => (
+                <SongRow
+                  key={row.key}
+                  index={row.index}
+                  top={row.start}
+                  song={list[row.index]!}
+                  dimmed={!playableNow(list[row.index]!)}
+                  onTap={onTap}
+                  onLongPress={onLongPress}
+                />
+              ))
+          )}
         </Box>
       </Box>
     </RefreshIndicator>
@@ -134,12 +171,15 @@ interface SongRowProps {
   dimmed: boolean;
   onTap: (index: number) => void;
   onLongPress: () => void;
+  /** In the queue sheet: the row's handle, drag and swipe. */
+  editing?: RowEditing;
 }
 
 // Rows come and go by the screenful while scrolling fast, so they are plain elements styled by
 // one shared sheet rather than per-element style props.
 const rowStyles = (theme: Theme) => ({
   ...rowIconStyles(theme.palette.action.active),
+  ...handleStyles(theme.palette.action.active),
   // The baseline's `* { box-sizing: inherit }` costs every new element a full style resolution
   // (an inherited value defeats the browser's style caches); a plain value inside rows avoids it.
   '.kelvo-song-row, .kelvo-song-row *': { boxSizing: 'border-box' },
@@ -198,7 +238,15 @@ const SongRowStyles = memo(function SongRowStyles() {
   return <GlobalStyles styles={rowStyles} />;
 });
 
-const SongRow = memo(function SongRow({ index, top, song, dimmed, onTap, onLongPress }: SongRowProps) {
+const SongRow = memo(function SongRow({
+  index,
+  top,
+  song,
+  dimmed,
+  onTap,
+  onLongPress,
+  editing,
+}: SongRowProps) {
   const press = usePress({ onTap: () => onTap(index), onLongPress });
   const openActions = () =>
     unawaited(
@@ -211,9 +259,11 @@ const SongRow = memo(function SongRow({ index, top, song, dimmed, onTap, onLongP
       data-testid="song-row"
       data-index={index}
       data-unavailable={dimmed || undefined}
+      ref={editing?.ref}
       {...press}
       {...keyActivation(() => onTap(index))}
-      style={{ top }}
+      {...editing?.gestures}
+      style={{ top, ...editing?.style }}
     >
       <RowMusicNote />
       <div className="kelvo-song-row-text">
@@ -246,6 +296,17 @@ const SongRow = memo(function SongRow({ index, top, song, dimmed, onTap, onLongP
           ffmpeg
         </span>
       )}
+      {editing?.handle}
     </div>
   );
 });
+
+/** A row of the queue sheet: a song row with its handle, which the user can also swipe away. */
+function QueueSongRow(props: Omit<SongRowProps, 'editing'>) {
+  const pm = getIt.get(PageManager);
+  const current = useObservableValue(pm.currentSongNotifier);
+  const editing = useQueueRowEditing(props.index, !props.song.equals(current), () =>
+    unawaited(pm.removeFromQueue(props.index)),
+  );
+  return <SongRow {...props} editing={editing} />;
+}
