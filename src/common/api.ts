@@ -9,7 +9,12 @@ export const API = {
   prefs: '/api/prefs',
   access: '/api/access',
   ads: '/api/ads',
+  events: '/api/events',
+  rescan: '/api/library/rescan',
 } as const;
+
+/** The header a client names itself in when it writes the store; the change's event carries it. */
+export const CLIENT_ID_HEADER = 'x-kelvo-client';
 
 /** The audio route for a song file path. */
 export function audioUrl(path: string): string {

@@ -16,7 +16,9 @@ import { errorHandler } from './errors';
 import { accessRoutes } from './routes/access';
 import { appFileRoutes } from './routes/app_files';
 import { artworkRoutes } from './routes/artwork';
+import { eventRoutes } from './routes/events';
 import { prefsRoutes } from './routes/prefs';
+import { rescanRoutes } from './routes/rescan';
 import { songFileRoutes } from './routes/song_files';
 import { songFormatRoutes } from './routes/song_formats';
 import { songStreamRoutes } from './routes/song_stream';
@@ -55,6 +57,8 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
   await app.register(artworkRoutes, ctx);
   await app.register(prefsRoutes, ctx);
   await app.register(accessRoutes, ctx);
+  await app.register(eventRoutes, ctx);
+  await app.register(rescanRoutes, ctx);
   await app.register(houseAds, { prefix: API.ads, ...ctx.ads, log: ctx.log });
   await app.register(subsonicApi, { prefix: '/rest', ctx });
   await app.register(appFileRoutes, ctx);

@@ -27,6 +27,7 @@ export class Sessions {
   private readonly now: () => number;
   /** Stands for the password in the records without telling it (keyed by the data folder's secret). */
   private readonly passwordTag: Buffer;
+  private readonly endListeners = new Set<() => void>();
 
   constructor(options: SessionsOptions) {
     this.password = options.password;
@@ -66,7 +67,15 @@ export class Sessions {
 
   /** Ends the session of a token, if it is one. */
   end(token: string | null): void {
-    if (token !== null) this.repository.remove(sha256(token));
+    if (token === null) return;
+    this.repository.remove(sha256(token));
+    for (const listener of [...this.endListeners]) listener();
+  }
+
+  /** Calls `listener` after a session is ended by signing out; returns the function that stops it. */
+  onEnd(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
   }
 }
 

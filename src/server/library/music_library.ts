@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import type { DeviceSong } from '../../common/device_song';
+import type { ScanState } from '../../common/server_events';
 import type { Log } from '../log';
 import { FolderWatcher } from './folder_watcher';
 import { scanMusicFolder, type ScanProgress, type ScanReport } from './scanner';
@@ -44,8 +45,12 @@ export class MusicLibrary {
   private scans = 0;
   /** Files read so far by the scan that is running. */
   private filesRead = 0;
-  private readonly scanListeners: Array<(report: ScanReport) => void> = [];
+  private readonly scanListeners = new Set<(report: ScanReport) => void>();
+  private readonly progressListeners = new Set<(state: ScanState) => void>();
+  private scanState: ScanState | null = null;
   private closed = false;
+  /** Tells this run of the server's index versions from another run's, which count from 0 again. */
+  private readonly epoch = Date.now().toString(36);
 
   constructor(options: MusicLibraryOptions) {
     this.root = path.resolve(options.root);
@@ -85,6 +90,21 @@ export class MusicLibrary {
     return this.repo.version;
   }
 
+  /** The songs list's tag (its ETag) at a version of the index, by default the current one. */
+  songsTag(version = this.version): string {
+    return `"${this.epoch}-${version}"`;
+  }
+
+  /** Songs in the index. */
+  get songCount(): number {
+    return this.repo.countUnder(this.root);
+  }
+
+  /** Where the running scan is, or null when none runs. */
+  get scanning(): ScanState | null {
+    return this.scanState;
+  }
+
   songs(): DeviceSong[] {
     return this.repo.list(this.root);
   }
@@ -110,9 +130,19 @@ export class MusicLibrary {
     return { scanning: false, count: this.repo.countUnder(this.root) };
   }
 
-  /** Calls `listener` after every scan. */
-  onScanned(listener: (report: ScanReport) => void): void {
-    this.scanListeners.push(listener);
+  /** Calls `listener` after every scan; returns the function that stops it. */
+  onScanned(listener: (report: ScanReport) => void): () => void {
+    this.scanListeners.add(listener);
+    return () => this.scanListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` at the start of each phase of a scan and as its files are read (every few
+   * hundred files); returns the function that stops it.
+   */
+  onScanProgress(listener: (state: ScanState) => void): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
   }
 
   /** The indexed song file at exactly this path, or null. */
@@ -145,7 +175,9 @@ export class MusicLibrary {
     this.filesRead = 0;
     const onProgress = (p: ScanProgress) => {
       this.filesRead = p.read;
-      if (p.elapsedMs < PROGRESS_AFTER_MS || Date.now() - lastLine < 1000) return;
+      this.scanState = { phase: p.phase, done: p.read, total: p.toRead };
+      for (const listener of [...this.progressListeners]) listener(this.scanState);
+      if (p.phase !== 'read' || p.elapsedMs < PROGRESS_AFTER_MS || Date.now() - lastLine < 1000) return;
       lastLine = Date.now();
       const rate = Math.round(p.read / (p.elapsedMs / 1000));
       this.log.info(`Scanning ${this.root}: ${p.read} of ${p.toRead} files read (${rate} files/s)`);
@@ -158,6 +190,8 @@ export class MusicLibrary {
       log: this.log,
       onProgress,
       onFolders: (folders) => this.watcher?.watch(folders),
+    }).finally(() => {
+      this.scanState = null;
     });
     if (report.problem) this.log.warn(`Library: ${report.problem}`);
     else if (first || report.added + report.updated + report.moved + report.removed > 0) {
@@ -168,7 +202,7 @@ export class MusicLibrary {
         `Library: ${report.externalLinks} symlinks lead out of ${this.root} and are not followed (--follow-external-links follows them)`,
       );
     }
-    for (const listener of this.scanListeners) listener(report);
+    for (const listener of [...this.scanListeners]) listener(report);
     return report;
   }
 

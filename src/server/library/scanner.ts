@@ -6,13 +6,14 @@
  * gone are removed, unless the folder looks missing or unmounted, or the store fails: then the
  * index is kept as it is.
  */
+import type { ScanPhase } from '../../common/server_events';
 import type { Log } from '../log';
 import { compareWithIndex, type ScanPlan } from './scan_compare';
 import { readTags, type ReadOutcome } from './scan_reads';
 import { storeChanges, type StoredChanges } from './scan_store';
 import type { SongRepository } from './song_repository';
 import { TagReadError, TagReaderClosedError, type TagReaderPool } from './tag_reader_pool';
-import type { Folder, WalkResult } from './walk';
+import type { Folder, FoundFile, WalkResult } from './walk';
 
 export interface ScanReport {
   /** Songs in the index after the scan. */
@@ -30,7 +31,9 @@ export interface ScanReport {
   problem?: string;
 }
 
+/** Told at the start of each phase, and every so many files while the tags are read. */
 export interface ScanProgress {
+  phase: ScanPhase;
   read: number;
   toRead: number;
   elapsedMs: number;
@@ -49,15 +52,20 @@ export interface ScanContext {
 
 export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
   const started = Date.now();
+  let toRead: FoundFile[] = [];
+  const progress = (phase: ScanPhase, read = 0) =>
+    ctx.onProgress?.({ phase, read, toRead: toRead.length, elapsedMs: Date.now() - started });
+  progress('walk');
   const known = ctx.repo.indexedUnder(ctx.root);
   const walk = await walkFolder(ctx, known.length);
   if (typeof walk === 'string') return reportScan(ctx, started, { problem: walk });
 
+  progress('compare');
   const plan = compareWithIndex(walk, known, ctx.repo.unreadableUnder(ctx.root));
-  const toRead = plan.toRead.map((job) => job.file);
-  const outcomes = await readTags(ctx.pool, toRead, (read) =>
-    ctx.onProgress?.({ read, toRead: toRead.length, elapsedMs: Date.now() - started }),
-  );
+  toRead = plan.toRead.map((job) => job.file);
+  progress('read');
+  const outcomes = await readTags(ctx.pool, toRead, (read) => progress('read', read));
+  progress('store', toRead.length);
   let stored: StoredChanges | undefined;
   let problem: string | undefined;
   try {

@@ -1,13 +1,26 @@
 /**
  * The key-value store that the app keeps its data in, in its own SQLite file. Every write is
  * committed with a full sync before it returns, so an acknowledged write survives a crash.
+ * Every committed change is told to the change listeners, whoever made it (the app's routes, the
+ * Subsonic API), so that other clients hear of it.
  */
 import Database from 'better-sqlite3';
 import { isPrefValue, type PrefValue } from '../../common/pref_value';
 
+/** A committed change: the key's new value, or null once it is removed, and who asked for it. */
+export interface PrefChange {
+  key: string;
+  value: PrefValue | null;
+  /** The writing client's own id, where it gave one. */
+  writer: string | null;
+}
+
+export type PrefChangeListener = (change: PrefChange) => void;
+
 export class PrefsStore {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly changeListeners = new Set<PrefChangeListener>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -57,12 +70,24 @@ export class PrefsStore {
   }
 
   /** Stores a value checked by the caller; returns once it is on disk. */
-  put(key: string, value: PrefValue): void {
+  put(key: string, value: PrefValue, writer: string | null = null): void {
     this.statements.put.run(key, JSON.stringify(value));
+    this.changed({ key, value, writer });
   }
 
-  remove(key: string): void {
-    this.statements.remove.run(key);
+  remove(key: string, writer: string | null = null): void {
+    // Removing a key that is not there changes nothing, and nobody is told.
+    if (this.statements.remove.run(key).changes > 0) this.changed({ key, value: null, writer });
+  }
+
+  /** Calls `listener` after each committed change; returns the function that stops it. */
+  onChange(listener: PrefChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(change: PrefChange): void {
+    for (const listener of [...this.changeListeners]) listener(change);
   }
 
   close(): void {

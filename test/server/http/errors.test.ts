@@ -13,7 +13,7 @@ async function appThrowing(error: () => Error) {
     {
       schema: {
         querystring: Type.Object({ n: Type.Optional(Type.Integer()) }),
-        response: { 200: Type.Object({ ok: Type.Boolean() }), ...errorAnswers(400, 429) },
+        response: { 200: Type.Object({ ok: Type.Boolean() }), ...errorAnswers(400, 429, 503) },
       },
     },
     () => Promise.reject(error()),
@@ -33,18 +33,24 @@ describe('the error handler', () => {
     );
   });
 
-  it('answers a refusal with its status, message and headers, and logs nothing', async () => {
-    const { app, log } = await appThrowing(
-      () => new HttpError(429, 'too many failed sign-ins', { 'retry-after': '8' }),
-    );
-    const res = await app.inject('/fails');
-    expect([res.statusCode, res.json(), res.headers['retry-after']]).toEqual([
-      429,
-      { error: 'too many failed sign-ins' },
-      '8',
-    ]);
-    expect(log.lines).toEqual([]);
-  });
+  it.each([
+    [429, 'too many failed sign-ins', '8'],
+    [503, 'too many event streams are open', '30'],
+  ] as const)(
+    'answers a refusal (%i) with its status, message and headers, and logs nothing',
+    async (status, message, retryAfter) => {
+      const { app, log } = await appThrowing(
+        () => new HttpError(status, message, { 'retry-after': retryAfter }),
+      );
+      const res = await app.inject('/fails');
+      expect([res.statusCode, res.json(), res.headers['retry-after']]).toEqual([
+        status,
+        { error: message },
+        retryAfter,
+      ]);
+      expect(log.lines).toEqual([]);
+    },
+  );
 
   it("answers Fastify's own errors (a failed validation) the same way", async () => {
     const { app } = await appThrowing(() => new Error('not reached'));

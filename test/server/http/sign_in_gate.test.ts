@@ -71,6 +71,8 @@ describe('every route', () => {
         `GET ${API.prefs}`,
         `PUT ${API.prefs}/:key`,
         `DELETE ${API.prefs}/:key`,
+        `GET ${API.events}`,
+        `POST ${API.rescan}`,
         `GET ${API.ads}/banner`,
         `GET ${API.ads}/creative/:name`,
         'GET /rest/ping',

@@ -29,7 +29,6 @@ interface Rendering {
 class SongListRenderer {
   private latest: Rendering | null = null;
   private making: Promise<Rendering> | null = null;
-  private readonly epoch = Date.now().toString(36);
 
   constructor(private readonly library: MusicLibrary) {}
 
@@ -63,7 +62,7 @@ class SongListRenderer {
     }
     compressor.end(']');
     await once(compressor, 'end');
-    this.latest = { version, etag: `"${this.epoch}-${version}"`, gzip: Buffer.concat(parts) };
+    this.latest = { version, etag: this.library.songsTag(version), gzip: Buffer.concat(parts) };
     return this.latest;
   }
 }

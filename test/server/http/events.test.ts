@@ -1,0 +1,248 @@
+/**
+ * The server's events against real servers and real files: a file added to the music folder is
+ * told as scan progress and a new songs list, a store write reaches the other clients with its
+ * writer's id, the stream is behind the sign-in gate and ends with the session and the server.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { API, CLIENT_ID_HEADER } from '../../../src/common/api';
+import { SCAN_PHASES } from '../../../src/common/server_events';
+import { MAX_CONNECTIONS } from '../../../src/server/events/event_hub';
+import { writeLibrary } from '../../fixtures/audio';
+import { openTestApp, type TestApp } from '../../support/app';
+import { openEventStream, type EventStream } from '../../support/event_stream';
+import { startServer, type TestServer } from '../../support/server';
+
+const streams: EventStream[] = [];
+function stream(url: string, cookie?: string): EventStream {
+  const opened = openEventStream(url, cookie);
+  streams.push(opened);
+  return opened;
+}
+afterEach(() => {
+  for (const opened of streams.splice(0)) opened.close();
+});
+
+function tempDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), name));
+}
+
+async function listening(app: TestApp): Promise<string> {
+  await app.app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(app.app.server.address() as net.AddressInfo).port}`;
+}
+
+describe('a running server, its folder watched', () => {
+  let music: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    music = tempDir('kelvo-music-');
+    await writeLibrary(music, [{ path: 'first.mp3' }]);
+    server = await startServer({ music });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(music, { recursive: true, force: true });
+  });
+
+  it('tells the state first, then the scan of added files, the new songs list and the end of the scan', async () => {
+    const events = stream(server.url);
+    const hello = await events.next('hello');
+    expect(hello).toEqual({ songsTag: expect.any(String), songs: 1, scan: null });
+
+    // Hard links of one file: many songs to read, made in no time.
+    const [original] = await writeLibrary(music, [{ path: 'staging/one.mp3', seconds: 1 }]);
+    const added = 450;
+    fs.mkdirSync(path.join(music, 'many'));
+    for (let i = 0; i < added; i++) fs.linkSync(original!, path.join(music, 'many', `Song ${i}.mp3`));
+
+    const total = 1 + 1 + added;
+    await events.next('scan-end', (end) => end.songs === total);
+    const scanned = events.events.slice(
+      0,
+      events.events.findIndex((e) => e.name === 'scan-end' && e.data.songs === total) + 1,
+    );
+    const library = scanned.findLast((event) => event.name === 'library')!.data as { songsTag: string };
+    expect(library.songsTag).not.toBe(hello.songsTag);
+    const songs = await fetch(`${server.url}${API.songs}`);
+    expect(songs.headers.get('etag')).toBe(library.songsTag);
+    expect(await songs.json()).toHaveLength(1 + 1 + added);
+
+    // The progress of the scan came before its end, in phase order, the files read counting up.
+    const ofLastScan = scanned.slice(
+      scanned.findLastIndex((e, i) => e.name === 'scan-end' && i < scanned.length - 1) + 1,
+    );
+    const order = ofLastScan.map((event) => event.name);
+    expect(order.indexOf('scan')).toBeGreaterThan(order.indexOf('hello'));
+    expect(order.lastIndexOf('scan')).toBeLessThan(order.indexOf('library'));
+    expect(order.indexOf('library')).toBeLessThan(order.indexOf('scan-end'));
+    const progress = ofLastScan.flatMap((event) => (event.name === 'scan' ? [event.data] : []));
+    expect(progress.map((state) => SCAN_PHASES.indexOf(state.phase))).toEqual(
+      progress.map((state) => SCAN_PHASES.indexOf(state.phase)).sort((a, b) => a - b),
+    );
+    const reads = progress.filter((state) => state.phase === 'read' || state.phase === 'store');
+    expect(reads.length).toBeGreaterThan(0);
+    for (const state of reads) expect(state.total).toBe(added + 1);
+    expect(reads.map((state) => state.done)).toEqual(reads.map((state) => state.done).sort((a, b) => a - b));
+  });
+
+  it('runs a scan on request and tells its end; a rescan that changes nothing tells no new list', async () => {
+    const events = stream(server.url);
+    const hello = await events.next('hello');
+    const answer = await fetch(`${server.url}${API.rescan}`, { method: 'POST' });
+    expect(answer.status).toBe(202);
+    expect(await events.next('scan-end')).toEqual({ songs: hello.songs });
+    expect(events.events.map((event) => event.name)).not.toContain('library');
+  });
+
+  it('ends its streams when it stops, so that stopping does not wait for them', async () => {
+    const other = await startServer({ music });
+    const events = stream(other.url);
+    await events.next('hello');
+    await other.stop();
+    expect(other.process.exitCode).toBe(0);
+    await events.dropped();
+  });
+});
+
+describe('stored values', () => {
+  let music: string;
+  let app: TestApp;
+  let url: string;
+
+  beforeAll(async () => {
+    music = tempDir('kelvo-music-');
+    await writeLibrary(music, [{ path: 'a.mp3' }]);
+    app = await openTestApp({ music });
+    url = await listening(app);
+  });
+
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(music, { recursive: true, force: true });
+    fs.rmSync(app.data, { recursive: true, force: true });
+  });
+
+  const write = (key: string, init: RequestInit) =>
+    fetch(`${url}${API.prefs}/${encodeURIComponent(key)}`, init);
+
+  it("delivers a client's writes and removals to the others with the writer's id", async () => {
+    const b = stream(url);
+    await b.next('hello');
+    const put = await write('Favourites', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', [CLIENT_ID_HEADER]: 'client-A' },
+      body: JSON.stringify(['3', '7']),
+    });
+    expect(put.status).toBe(204);
+    expect(await b.next('stored')).toEqual({ key: 'Favourites', value: ['3', '7'], writer: 'client-A' });
+
+    await write('Favourites', { method: 'DELETE', headers: { [CLIENT_ID_HEADER]: 'client-A' } });
+    expect(await b.next('stored', (change) => change.value === null)).toEqual({
+      key: 'Favourites',
+      value: null,
+      writer: 'client-A',
+    });
+  });
+
+  it('tells a write made on the store itself (another API), without a writer', async () => {
+    const b = stream(url);
+    await b.next('hello');
+    app.prefs.put('isDarkMode', true);
+    expect(await b.next('stored')).toEqual({ key: 'isDarkMode', value: true });
+    // Removing a key that is not there is no change.
+    app.prefs.remove('never stored');
+    app.prefs.remove('isDarkMode');
+    await b.next('stored', (change) => change.value === null);
+    expect(b.events.filter((event) => event.name === 'stored')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a space', 'client A'],
+    ['too long', 'x'.repeat(65)],
+    ['empty', ''],
+  ])('refuses a write whose client id is not one (%s), and stores nothing', async (_case, id) => {
+    const answer = await write('refused', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', [CLIENT_ID_HEADER]: id },
+      body: '"value"',
+    });
+    expect(answer.status).toBe(400);
+    expect(app.prefs.all()).not.toHaveProperty('refused');
+  });
+
+  it(`holds at most ${MAX_CONNECTIONS} streams and refuses one more with a time to come back`, async () => {
+    const open = Array.from({ length: MAX_CONNECTIONS }, () => stream(url));
+    await Promise.all(open.map((events) => events.next('hello')));
+    const refused = await fetch(`${url}${API.events}`, { headers: { accept: 'text/event-stream' } });
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '30']);
+    // A place that comes free is taken again.
+    open[0]!.close();
+    await expect
+      .poll(() => {
+        const another = stream(url);
+        return Promise.race([
+          another.next('hello').then(() => 'taken'),
+          another.failed().then(() => 'refused'),
+        ]);
+      })
+      .toBe('taken');
+  });
+});
+
+describe('a server with a password', () => {
+  const PASSWORD = 'open sesame';
+  let music: string;
+  let app: TestApp;
+  let url: string;
+
+  beforeAll(async () => {
+    music = tempDir('kelvo-music-');
+    await writeLibrary(music, [{ path: 'a.mp3' }]);
+    app = await openTestApp({ music, password: PASSWORD });
+    url = await listening(app);
+  });
+
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(music, { recursive: true, force: true });
+    fs.rmSync(app.data, { recursive: true, force: true });
+  });
+
+  async function signIn(): Promise<string> {
+    const answer = await fetch(`${url}${API.access}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ password: PASSWORD }),
+    });
+    return answer.headers.get('set-cookie')!.split(';')[0]!;
+  }
+
+  it.each([
+    ['no session', undefined],
+    ['a made-up session', 'kelvo_session=made-up'],
+  ])('refuses the stream with %s', async (_case, cookie) => {
+    expect(await stream(url, cookie).failed()).toBe(401);
+    const rescan = await fetch(`${url}${API.rescan}`, { method: 'POST', headers: cookie ? { cookie } : {} });
+    expect(rescan.status).toBe(401);
+  });
+
+  it('sends the events to a signed-in browser, and ends its stream when it signs out', async () => {
+    const cookie = await signIn();
+    const events = stream(url, cookie);
+    await events.next('hello');
+    const staying = stream(url, await signIn());
+    await staying.next('hello');
+
+    await fetch(`${url}${API.access}`, { method: 'DELETE', headers: { cookie } });
+    // The stream ends; coming back with the ended session is refused.
+    expect(await events.failed()).toBe(401);
+    app.prefs.put('after', 'sign-out');
+    expect(await staying.next('stored')).toEqual({ key: 'after', value: 'sign-out' });
+  });
+});
