@@ -58,26 +58,32 @@ export class PrefsStore {
 
   /**
    * Stores (a value) or removes (null) several keys in one transaction, in order: all of them are on
-   * disk when it returns, or, when one fails, none is changed.
+   * disk when it returns, or, when one fails, none is changed. The listeners hear of them once
+   * they are committed.
    */
-  commit(changes: ReadonlyArray<readonly [key: string, value: PrefValue | null]>): void {
-    this.db.transaction(() => {
-      for (const [key, value] of changes) {
-        if (value === null) this.statements.remove.run(key);
-        else this.put(key, value);
-      }
-    })();
+  commit(
+    changes: ReadonlyArray<readonly [key: string, value: PrefValue | null]>,
+    writer: string | null = null,
+  ): void {
+    const made = this.db.transaction(() => changes.filter(([key, value]) => this.write(key, value)))();
+    for (const [key, value] of made) this.changed({ key, value, writer });
   }
 
   /** Stores a value checked by the caller; returns once it is on disk. */
   put(key: string, value: PrefValue, writer: string | null = null): void {
-    this.statements.put.run(key, JSON.stringify(value));
-    this.changed({ key, value, writer });
+    this.commit([[key, value]], writer);
   }
 
   remove(key: string, writer: string | null = null): void {
-    // Removing a key that is not there changes nothing, and nobody is told.
-    if (this.statements.remove.run(key).changes > 0) this.changed({ key, value: null, writer });
+    this.commit([[key, null]], writer);
+  }
+
+  /** Writes one key (null: removes it); tells whether that changed anything. */
+  private write(key: string, value: PrefValue | null): boolean {
+    // Removing a key that is not there changes nothing, and nobody is told of it.
+    if (value === null) return this.statements.remove.run(key).changes > 0;
+    this.statements.put.run(key, JSON.stringify(value));
+    return true;
   }
 
   /** Calls `listener` after each committed change; returns the function that stops it. */

@@ -162,6 +162,26 @@ describe('stored values', () => {
     expect(b.events.filter((event) => event.name === 'stored')).toHaveLength(2);
   });
 
+  it('tells the changes of one transaction (as the Subsonic API makes them) once committed, and none of a failed one', async () => {
+    const b = stream(url);
+    await b.next('hello');
+    expect(() =>
+      app.prefs.commit([
+        ['PlaylistTitle', ['Never']],
+        ['Never', undefined as never],
+      ]),
+    ).toThrow();
+    app.prefs.commit([
+      ['PlaylistTitle', ['Mix']],
+      ['Mix', ['1', '2']],
+    ]);
+    await b.next('stored', (change) => change.key === 'Mix');
+    expect(b.events.filter((event) => event.name === 'stored').map((event) => event.data)).toEqual([
+      { key: 'PlaylistTitle', value: ['Mix'] },
+      { key: 'Mix', value: ['1', '2'] },
+    ]);
+  });
+
   it.each([
     ['a space', 'client A'],
     ['too long', 'x'.repeat(65)],
