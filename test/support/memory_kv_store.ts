@@ -26,4 +26,11 @@ export class MemoryKvStore implements KeyValueStore {
     this.log.push(['remove', key]);
     return Promise.resolve();
   }
+
+  takeChangeFromElsewhere(key: string, value: PrefValue | undefined): boolean {
+    if (JSON.stringify(this.values.get(key)) === JSON.stringify(value)) return false;
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    return true;
+  }
 }

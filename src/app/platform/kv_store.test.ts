@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLIENT_ID_HEADER } from '../../common/api';
+import { CLIENT_ID } from './client_id';
 import { ServerKvStore } from './kv_store';
 import { UnsentWrites } from './unsent_writes';
 
@@ -6,6 +8,7 @@ interface Request {
   method: string;
   url: string;
   body: string | undefined;
+  headers: Headers;
   answer(status: number, body?: unknown): void;
   /** The request gets no answer at all, as when the server cannot be reached. */
   drop(): void;
@@ -21,6 +24,7 @@ beforeEach(() => {
         method: init.method ?? 'GET',
         url,
         body: init.body as string | undefined,
+        headers: new Headers(init.headers),
         answer: (status, body = {}) =>
           resolve(new Response(status === 204 ? null : JSON.stringify(body), { status })),
         drop: () => reject(new TypeError('Failed to fetch')),
@@ -186,6 +190,41 @@ describe('ServerKvStore', () => {
     const store = await openStore({ a: ['1'] });
     (store.get('a') as string[]).push('2');
     expect(store.get('a')).toEqual(['1']);
+  });
+
+  it('names this page in every write and removal', async () => {
+    const store = await openStore({ a: 1 });
+    void store.set('a', 2);
+    void store.remove('b');
+    await settle();
+    expect(requests.map((r) => [r.method, r.headers.get(CLIENT_ID_HEADER)])).toEqual([
+      ['PUT', CLIENT_ID],
+      ['DELETE', CLIENT_ID],
+    ]);
+  });
+
+  describe('a change made elsewhere', () => {
+    it.each([
+      { case: 'a new value', now: ['1', '2'], shows: ['1', '2'], changed: true },
+      { case: 'a removal', now: undefined, shows: undefined, changed: true },
+      { case: 'the value it has', now: ['1'], shows: ['1'], changed: false },
+    ])('is taken in: $case', async ({ now, shows, changed }) => {
+      const store = await openStore({ a: ['1'] });
+      expect(store.takeChangeFromElsewhere('a', now)).toBe(changed);
+      expect(store.get('a')).toEqual(shows);
+      expect(requests).toHaveLength(0);
+    });
+
+    it("leaves a key alone while this page's write to it is on its way, and stands when that write fails", async () => {
+      const store = await openStore({ a: 'old' });
+      const mine = store.set('a', 'mine');
+      expect(store.takeChangeFromElsewhere('a', 'theirs')).toBe(false);
+      expect(store.get('a')).toBe('mine');
+      await settle();
+      requests[0]!.answer(500, { error: 'disk full' });
+      await expect(mine).rejects.toThrow(/500/);
+      expect(store.get('a')).toBe('theirs');
+    });
   });
 });
 

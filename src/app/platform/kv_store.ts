@@ -9,10 +9,14 @@
  * server does not answer, and a write that gets no answer (or is made while offline) is queued
  * on the device and settles there. When the server is back the queue is sent in order, each
  * key's value merged with what the server got meanwhile (`store_merge.ts`).
+ *
+ * Every write names this page (`CLIENT_ID`); a change made elsewhere comes back through
+ * `takeChangeFromElsewhere`.
  */
 import { API } from '../../common/api';
 import { isPrefValue, type PrefValue } from '../../common/pref_value';
 import { apiFetch, apiJson } from './api_client';
+import { CLIENT_HEADERS } from './client_id';
 import { byKey, withWrites, type DeviceCopy, type KeyWrites } from './offline/device_copy';
 import { isNoAnswer, type Connectivity } from './offline/connectivity';
 import { mergeStoreValue, type MergeKind } from './offline/store_merge';
@@ -24,6 +28,11 @@ export interface KeyValueStore {
   get(key: string): PrefValue | undefined;
   set(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Takes in a change another client made on the server: `value` now, undefined once removed.
+   * Tells whether what the store shows changed.
+   */
+  takeChangeFromElsewhere(key: string, value: PrefValue | undefined): boolean;
 }
 
 /** Arrays are copied in and out, so a caller that edits what it read cannot change the store unseen. */
@@ -195,7 +204,7 @@ export class ServerKvStore implements KeyValueStore {
     return this._send(key, detached(value), () =>
       apiFetch(keyPath(key), {
         method: 'PUT',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...CLIENT_HEADERS },
         body,
         keepalive,
       }),
@@ -206,7 +215,26 @@ export class ServerKvStore implements KeyValueStore {
     this._unsent.record(key, this._values.get(key), undefined);
     this._values.delete(key);
     if (this._mustQueue()) return this._enqueue(key, undefined);
-    return this._send(key, undefined, () => apiFetch(keyPath(key), { method: 'DELETE' }));
+    return this._send(key, undefined, () =>
+      apiFetch(keyPath(key), { method: 'DELETE', headers: CLIENT_HEADERS }),
+    );
+  }
+
+  /**
+   * The server holds the other client's value now, and so does the device copy. While a write of
+   * this page to the key is on its way or queued, memory keeps showing that write: it reaches the
+   * server after the other one (or the two came too close together for either client to know
+   * better), and should it fail, memory goes back to the other client's value.
+   */
+  takeChangeFromElsewhere(key: string, value: PrefValue | undefined): boolean {
+    setOrDelete(this._acknowledged, key, value);
+    if (this._offline) {
+      unawaited(this._offline.device.acknowledge(key, value), `"${key}" could not be kept on the device:`);
+    }
+    if (this._inFlight.has(key) || this._lastQueued.has(key)) return false;
+    if (sameValue(this._values.get(key), value)) return false;
+    setOrDelete(this._values, key, value);
+    return true;
   }
 
   /** Sends the request that makes `key` hold `now` (undefined: removed) on the server. */
@@ -323,10 +351,10 @@ export class ServerKvStore implements KeyValueStore {
       if (isNewest) setOrDelete(this._values, group.key, merged);
       try {
         await (merged === undefined
-          ? apiFetch(keyPath(group.key), { method: 'DELETE' })
+          ? apiFetch(keyPath(group.key), { method: 'DELETE', headers: CLIENT_HEADERS })
           : apiFetch(keyPath(group.key), {
               method: 'PUT',
-              headers: { 'content-type': 'application/json' },
+              headers: { 'content-type': 'application/json', ...CLIENT_HEADERS },
               body: JSON.stringify(merged),
             }));
       } catch (error) {
