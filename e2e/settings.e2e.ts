@@ -21,6 +21,7 @@ test('settings open from the home page, switch the theme for good and go back ho
     'Library server',
     'Offline',
     'Streaming',
+    'Music library',
   ]);
   await expect(settings.getByTestId('server-address')).toHaveText(server.url);
   // No password on this server: nothing to sign out of.

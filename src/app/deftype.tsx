@@ -2,7 +2,7 @@
  * The album or artist view of the music library: one row per group, in the order of the groups'
  * first songs, each opening the group's song list page.
  */
-import { useState } from 'react';
+import { useMemo } from 'react';
 import AlbumRounded from '@mui/icons-material/AlbumRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import { GroupList } from './components/group_list';
@@ -23,9 +23,8 @@ export interface DefTypePageProps {
 export const songCount = (songs: readonly SongItem[]): string => `${songs.length} songs`;
 
 export function DefTypePage({ isAlbum, groups }: DefTypePageProps) {
-  // Taken once: the view shows the library as it was when it was first shown.
-  const [state] = useState(() => ({ folds: groups, nameTitles: [...groups.keys()] }));
-  const { folds, nameTitles } = state;
+  const folds = groups;
+  const nameTitles = useMemo(() => [...groups.keys()], [groups]);
   const songsOf = (name: string): SongItem[] => folds.get(name) ?? [];
   return (
     <GroupList

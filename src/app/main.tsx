@@ -16,11 +16,13 @@ import { DeviceCopy } from './platform/offline/device_copy';
 import { deviceDb } from './platform/offline/device_db';
 import { songDownloads } from './platform/offline/song_downloads';
 import { SongKeeper } from './services/song_keeper';
+import { serverEvents } from './platform/server_events';
 import { ensureSignedIn } from './platform/library_access/sign_in';
 import { AudioService } from './platform/media_session/audio_service';
 import { MyAudioHandler } from './services/audio_handler';
 import { audioServiceConfig } from './services/audio_service_config';
 import { DemoPlaylist, PlaylistRepository } from './services/playlist_repository';
+import { followStoredChanges } from './services/stored_changes';
 import { AUDIO_HANDLER, getIt } from './services/service_locator';
 import { SleepTimer } from './sleep_timer';
 import { unawaited } from './platform/unawaited';
@@ -38,6 +40,9 @@ export async function main(container: HTMLElement | null = document.getElementBy
   await setupServiceLocator();
   connectivity.onReconnect(() => getIt.get(PageManager).refreshLibrary());
   new SongKeeper(getIt.get(AUDIO_HANDLER)).start();
+  // The store follows changes made elsewhere from its opening on; the library once it is loaded.
+  followStoredChanges(serverEvents, store);
+  serverEvents.start();
   root.render(<MyApp />);
 }
 

@@ -3,7 +3,7 @@
  * folders), chosen through the "Sort by ..." sheet and remembered for the next opening, and the
  * way into the search.
  */
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -20,7 +20,10 @@ import { DefTypePage } from './deftype';
 import { FoldersPage } from './folders';
 import { ListCode } from './models/list_code';
 import { MyPrefs } from './models/mypref';
+import type { Grouping } from './library/grouping';
+import type { SongItem } from './models/song_item';
 import { MusicSearch } from './music_search';
+import { useObservableValue } from './notifiers/use_observable_value';
 import { PageManager } from './page_manager';
 import { goBack, showBottomSheet } from './platform/navigation/navigator';
 import { showSearch } from './platform/search/search_page';
@@ -135,12 +138,20 @@ function AllMusicPage() {
   );
 }
 
+/** The groups of the library as it is now, made again when it changes. */
+function useGroups(group: (pageManager: PageManager, songs: readonly SongItem[]) => Grouping): Grouping {
+  const pageManager = getIt.get(PageManager);
+  const songs = useObservableValue(pageManager.allSongsNotifier);
+  return useMemo(() => group(pageManager, songs), [group, pageManager, songs]);
+}
+
+const byArtist = (pageManager: PageManager, songs: readonly SongItem[]) => pageManager._groupArtist(songs);
+const byAlbum = (pageManager: PageManager, songs: readonly SongItem[]) => pageManager._groupAlbum(songs);
+
 function ArtistPage() {
-  const [groups] = useState(() => getIt.get(PageManager).groupArtist());
-  return <DefTypePage isAlbum={false} groups={groups} />;
+  return <DefTypePage isAlbum={false} groups={useGroups(byArtist)} />;
 }
 
 function AlbumPage() {
-  const [groups] = useState(() => getIt.get(PageManager).groupAlbum());
-  return <DefTypePage isAlbum groups={groups} />;
+  return <DefTypePage isAlbum groups={useGroups(byAlbum)} />;
 }

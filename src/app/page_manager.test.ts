@@ -423,3 +423,75 @@ describe('queue edits', () => {
     expect(stored()).toBeUndefined();
   });
 });
+
+describe('a change of the library', () => {
+  // 1 and 5 stay, 2 is retagged, 3 is removed, 6 is new.
+  const CHANGED: DeviceSong[] = [
+    LIBRARY[0]!,
+    deviceSong(2, 'b', { artist: 'Q2', album: 'Y', _data: '/m/s/b.mp3' }),
+    LIBRARY[4]!,
+    deviceSong(6, 'e', { artist: 'R', album: 'X', _data: '/m/r/e.mp3' }),
+  ];
+
+  it('updates the lists in place, keeping the items of unchanged songs', async () => {
+    const manager = await started();
+    const before = new Map(manager.allSongsNotifier.value.map((song) => [song.id, song]));
+    const told: string[] = [];
+    manager.distinctSongsNotifier.addListener(() => told.push('distinct'));
+    manager.allSongsNotifier.addListener(() => told.push('all'));
+    await manager.updateLibrary(CHANGED);
+
+    const all = manager.allSongsNotifier.value;
+    expect(ids(all)).toEqual(['1', '2', '5', '6']);
+    expect(ids(manager.distinctSongsNotifier.value)).toEqual(['1', '2', '5', '6']);
+    expect(all[0]).toBe(before.get('1'));
+    expect(all[2]).toBe(before.get('5'));
+    expect(all[1]).not.toBe(before.get('2'));
+    expect(all[1]!.artist).toBe('Q2');
+    expect(told).toEqual(['distinct', 'all']);
+    expect(Object.isFrozen(all)).toBe(true);
+  });
+
+  it('leaves the queue and the current song alone, and knows which queued songs are gone', async () => {
+    const manager = await started({ LastMediaItem: '3' });
+    const queue = handler.queue.value;
+    const current = manager.currentSongNotifier.value;
+    handler.calls.length = 0;
+    await manager.updateLibrary(CHANGED);
+
+    expect(handler.queue.value).toBe(queue);
+    expect(ids(handler.queue.value)).toEqual(['3', '2', '5']);
+    expect(manager.currentSongNotifier.value).toBe(current);
+    expect(handler.calls).toEqual([]);
+    expect(queue.map((song) => loadedLibrary.isGone(song))).toEqual([true, false, false]);
+  });
+
+  it('forgets that a song was gone once it is back', async () => {
+    const manager = await started();
+    const three = manager.allSongsNotifier.value.find((song) => song.id === '3')!;
+    await manager.updateLibrary(CHANGED);
+    expect(loadedLibrary.isGone(three)).toBe(true);
+    await manager.updateLibrary(LIBRARY);
+    expect(loadedLibrary.isGone(three)).toBe(false);
+  });
+
+  it.each([
+    ['F', ['1', '5']],
+    ['M', ['5']],
+    ['P-Mix', ['2']],
+    ['P-Gone', []],
+    ['O-Q', ['2', '5']],
+    ['B-X', ['1', '5']],
+    ['B-Nowhere', []],
+    ['L-/m/s', ['3', '2']],
+    ['A', ['3', '2', '5']],
+  ])('gives a song list page of code %s the songs it names now', async (code, expected) => {
+    const manager = await started({
+      Favourites: ['5', '1'],
+      MostPlayedMap: ['5-2'],
+      PlaylistTitle: ['Mix'],
+      Mix: ['2'],
+    });
+    expect(ids(manager.songsOfPage(code))).toEqual(expected);
+  });
+});

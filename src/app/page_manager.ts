@@ -1,7 +1,8 @@
 /**
  * The screens' one view of the player and the library: loads the library once, rebuilds the last
  * queue (an edited one as the user left it), forwards the screens' commands to the playback
- * handler and mirrors what the handler publishes into observable values.
+ * handler and mirrors what the handler publishes into observable values. A later change of the
+ * library is applied in place, leaving the queue and the current song as they are.
  */
 import type { DeviceSong } from '../common/device_song';
 import { ListCode, songsOfListCode } from '../common/list_code';
@@ -13,8 +14,9 @@ import {
   sorterASC,
   type Grouping,
 } from './library/grouping';
+import { folderKeysOf, searchTextOf } from './library/library_index';
 import { loadedLibrary } from './library/loaded_library';
-import { loadLibrary } from './library/library_load';
+import { libraryLists, loadLibrary } from './library/library_load';
 import { miToKV, songToMediaItem } from './library/song_conversion';
 import type { MIKV } from './models/mikv';
 import type { MyFolders } from './models/my_folders';
@@ -26,6 +28,7 @@ import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifie
 import { ProgressNotifier } from './notifiers/progress_notifier';
 import { RSButtonNotifier, RSState } from './notifiers/rs_button_notifier';
 import { AudioService } from './platform/media_session/audio_service';
+import { nextTask } from './platform/next_task';
 import type { AudioHandler, PlaybackState } from './platform/media_session/types';
 import { unawaited } from './platform/unawaited';
 import { PlaylistRepository } from './services/playlist_repository';
@@ -52,10 +55,13 @@ export class PageManager {
   readonly playButtonNotifier = new PlayButtonNotifier();
   readonly atLastSongNotifier = new ObservableValue<boolean>(true);
   /**
-   * Flipped so the playlist strip rebuilds: by the song actions sheet after adding to a playlist,
-   * and here when the library is loaded again after being offline.
+   * Flipped so the screens showing playlists rebuild: by the song actions sheet after adding to a
+   * playlist, here when the library is loaded again after being offline, and when the playlists
+   * change elsewhere.
    */
   readonly playlistsChangedNotifier = new ObservableValue<boolean>(false);
+  /** Flipped when the favourites change elsewhere (another tab or device), so the screens showing them rebuild. */
+  readonly favouritesChangedNotifier = new ObservableValue<boolean>(false);
   readonly repShufNotifier = new RSButtonNotifier();
   readonly audioHandler: AudioHandler = getIt.get(AUDIO_HANDLER);
   /** The user has edited the queue since a list last filled it: its order is kept for the next start. */
@@ -167,9 +173,7 @@ export class PageManager {
    */
   async refreshLibrary(): Promise<void> {
     const songs = await getIt.get(PlaylistRepository).fetchInitialPlaylist();
-    const { allSongs, distinctSongs } = loadLibrary(songs);
-    this.distinctSongsNotifier.value = distinctSongs;
-    this.allSongsNotifier.value = allSongs;
+    await this.updateLibrary(songs);
     // The strip of playlists reads the store again: titles may have come from elsewhere.
     this.playlistsChangedNotifier.value = !this.playlistsChangedNotifier.value;
   }
@@ -248,8 +252,25 @@ export class PageManager {
     return groupByFolder(list);
   }
 
-  myMusicFolder(): MyFolders[] {
-    return musicFolders(this.allSongsNotifier.value);
+  myMusicFolder(list: readonly SongItem[] = this.allSongsNotifier.value): MyFolders[] {
+    return musicFolders(list);
+  }
+
+  /**
+   * The songs that a song list page of this code shows now, as its opener gave them: a group
+   * or playlist that is gone has none.
+   */
+  songsOfPage(code: ListCode): SongItem[] {
+    const { kind, name } = ListCode.parse(code);
+    const all = this.allSongsNotifier.value;
+    if (kind === 'F') return MyPrefs.getAllFM();
+    if (kind === 'M') return MyPrefs.getAllMP();
+    if (name === undefined) return this.distinctSongsNotifier.value;
+    if (kind === 'P') return MyPrefs.getAllPlaylist(name);
+    if (kind === 'O') return groupByArtist(all).get(name) ?? [];
+    if (kind === 'B') return groupByAlbum(all).get(name) ?? [];
+    if (kind === 'L') return musicFolders(all).find((folder) => folder.path === name)?.songs ?? [];
+    return this.distinctSongsNotifier.value;
   }
 
   sorterASC(a: { readonly title: string }, b: { readonly title: string }): number {
@@ -262,12 +283,30 @@ export class PageManager {
 
   // Library load
 
+  /**
+   * Takes in a new list of the device's songs. Unchanged songs keep their items; the queue and
+   * the current song are not touched (a song gone from the library stays queued, see
+   * `LoadedLibrary.isGone`). The work is done in steps, each in a task of its own, so that no
+   * frame waits for all of it on a large library: the lists, their folder keys and their search
+   * text, and then the screens' new rendering.
+   */
+  async updateLibrary(songs: readonly DeviceSong[]): Promise<void> {
+    const { allSongs, distinctSongs, removed } = libraryLists(songs, this.allSongsNotifier.value);
+    await nextTask();
+    folderKeysOf(allSongs);
+    await nextTask();
+    searchTextOf(allSongs);
+    await nextTask();
+    this.distinctSongsNotifier.value = distinctSongs;
+    loadedLibrary.publish(allSongs, removed);
+  }
+
   private async _loadPlaylist(): Promise<void> {
     const code = stringOrNone(MyPrefs.getDef('LastQueue'));
     const songs = await getIt.get(PlaylistRepository).fetchInitialPlaylist();
     const { allSongs, distinctSongs } = loadLibrary(songs);
     this.distinctSongsNotifier.value = distinctSongs;
-    this.allSongsNotifier.value = allSongs;
+    loadedLibrary.publish(allSongs, []);
 
     // An edited queue comes back as it was left, songs gone from the library left out.
     const edited = MyPrefs.getEditedQueue();

@@ -14,14 +14,20 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { API } from '../common/api';
 import { KELV } from './components/kelv';
 import { OfflineSettings } from './offline_settings';
+import { ScanProgress } from './components/scan_progress';
 import { MyPrefs } from './models/mypref';
-import { serverOrigin } from './platform/api_client';
+import { useObservableValue } from './notifiers/use_observable_value';
+import { PageManager } from './page_manager';
+import { apiFetch, serverOrigin } from './platform/api_client';
 import { fetchAccessStatus, signOut } from './platform/library_access/access_client';
 import { forgetDeviceDb } from './platform/offline/device_db';
 import { songDownloads } from './platform/offline/song_downloads';
 import { QUALITY_KBPS, type StreamQuality } from './platform/media_library/song_formats';
+import { serverEvents } from './platform/server_events';
+import { getIt } from './services/service_locator';
 import { useThemeMode } from './platform/theme/theme_mode';
 import { TITLE_FONT } from './platform/theme/themes';
 import { unawaited } from './platform/unawaited';
@@ -161,9 +167,50 @@ function StreamQualitySetting() {
   );
 }
 
+const songCount = new Intl.NumberFormat('en-US');
+
+/**
+ * A rescan of the music folder, for changes the server's watching cannot see (a network drive);
+ * the progress of any scan the server runs shows here, and the songs loaded once it is over.
+ */
+function LibrarySetting() {
+  const scan = useObservableValue(serverEvents.scanState);
+  const songs = useObservableValue(getIt.get(PageManager).allSongsNotifier);
+  const [asking, setAsking] = useState(false);
+
+  const rescan = () => {
+    setAsking(true);
+    apiFetch(API.rescan, { method: 'POST' })
+      .catch((error: unknown) => console.error('The rescan could not be started:', error))
+      .finally(() => setAsking(false));
+  };
+
+  return (
+    <>
+      <ListItem>
+        {scan ? (
+          <ScanProgress state={scan} />
+        ) : (
+          <ListItemText
+            primary="Songs"
+            secondary={songCount.format(songs.length)}
+            slotProps={{ secondary: { 'data-testid': 'library-song-count' } as object }}
+          />
+        )}
+      </ListItem>
+      <ListItem>
+        <Button variant="outlined" disabled={asking || scan !== null} onClick={rescan}>
+          Rescan
+        </Button>
+      </ListItem>
+    </>
+  );
+}
+
 const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { title: 'Appearance', View: ThemeSetting },
   { title: 'Library server', View: ServerSetting },
   { title: 'Offline', View: OfflineSettings },
   { title: 'Streaming', View: StreamQualitySetting },
+  { title: 'Music library', View: LibrarySetting },
 ];

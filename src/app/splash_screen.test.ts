@@ -20,6 +20,10 @@ function steps(statuses: PermissionStatus[], requestAnswer: PermissionStatus = '
         return Promise.resolve();
       }),
     },
+    awaitFirstScan: vi.fn(() => {
+      record('scan');
+      return Promise.resolve();
+    }),
     loadLibrary: vi.fn(() => {
       record('init');
       return Promise.resolve();
@@ -35,12 +39,12 @@ describe('permissionCheck', () => {
     [
       'granted at start: no request',
       ['granted', 'granted'],
-      ['status', 'status', 'log granted', 'init', 'home'],
+      ['status', 'status', 'log granted', 'scan', 'init', 'home'],
     ],
     [
       'granted on request',
       ['denied', 'granted'],
-      ['status', 'request', 'status', 'log granted', 'init', 'home'],
+      ['status', 'request', 'status', 'log granted', 'scan', 'init', 'home'],
     ],
     ['refused on request', ['denied', 'denied'], ['status', 'request', 'status', 'settings']],
     ['granted, then lost before the second read', ['granted', 'denied'], ['status', 'status', 'settings']],

@@ -36,6 +36,16 @@ export const FIXED_KEYS: ReadonlySet<string> = new Set([
   EDITED_QUEUE,
 ]);
 
+/** What a key holds, as far as the screens that show it are concerned. */
+export type StoredKind = 'theme' | 'favourites' | 'playlists' | 'other';
+
+/** The kind of a key: every key that is not one of the fixed ones holds a playlist's songs. */
+export function storedKind(key: string): StoredKind {
+  if (key === DARK_MODE) return 'theme';
+  if (key === FAVOURITES) return 'favourites';
+  return key === PLAYLIST_TITLES || !FIXED_KEYS.has(key) ? 'playlists' : 'other';
+}
+
 const PLAYLIST_KEY_PREFIX = 'Playlist:';
 
 /**

@@ -15,6 +15,10 @@ export class MemoryKvStore implements KeyValueStore {
     return Array.isArray(value) ? [...value] : value;
   }
 
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
   set(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, Array.isArray(value) ? [...value] : value);
     this.log.push(['set', key, value]);

@@ -3,7 +3,7 @@
  * or a folder) that plays under its list code, with the top bar's ways to send its songs to the
  * favourites or to a playlist through the multi-select list.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
@@ -17,15 +17,36 @@ import { FAVOURITES_TARGET, playlistTarget, SelectableListView } from './selecta
 import { ListCode } from '../models/list_code';
 import { MyPrefs } from '../models/mypref';
 import type { SongItem } from '../models/song_item';
+import { PageManager } from '../page_manager';
 import { openScreen } from '../platform/navigation/navigator';
+import { getIt } from '../services/service_locator';
 import { TextController } from '../platform/text_controller';
 import { unawaited } from '../platform/unawaited';
 
 export interface MusicListPageProps {
   title: string;
   listCode: ListCode;
-  /** In the order to show and play them; fixed for the life of the page. */
+  /** In the order to show and play them, as the page opens; read again when its list changes. */
   songs: SongItem[];
+}
+
+/**
+ * The page's songs: those it opened with, then, after each change of the library, the
+ * favourites or the playlists, the songs its list code names then.
+ */
+function useSongsOfPage(listCode: ListCode, opened: SongItem[]): SongItem[] {
+  const [songs, setSongs] = useState(opened);
+  useEffect(() => {
+    const pageManager = getIt.get(PageManager);
+    const readAgain = () => setSongs(pageManager.songsOfPage(listCode));
+    const stops = [
+      pageManager.allSongsNotifier,
+      pageManager.favouritesChangedNotifier,
+      pageManager.playlistsChangedNotifier,
+    ].map((notifier) => notifier.subscribe(readAgain));
+    return () => stops.forEach((stop) => stop());
+  }, [listCode]);
+  return songs;
 }
 
 /** The most-played list has no actions: its songs are what the counts say, nothing to edit. */
@@ -40,7 +61,8 @@ export const showsPlaylist = (code: ListCode, title: string): boolean => code ==
 /** Alpha 51 of 255. */
 const FADED_OPACITY = 0.2;
 
-export function MusicListPage({ title, listCode, songs }: MusicListPageProps) {
+export function MusicListPage({ title, listCode, songs: opened }: MusicListPageProps) {
+  const songs = useSongsOfPage(listCode, opened);
   // The "Create New Playlist" text, kept for as long as the page lives.
   const [titleController] = useState(() => new TextController());
 

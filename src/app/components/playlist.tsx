@@ -68,7 +68,9 @@ export function Playlist({ songList, listCode, openNowPlaying, queueEditing = fa
   const queue = useObservableValue(pm.queueNotifier);
   const [, setReadCount] = useState(0);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const list = songList ?? pm.distinctSongsNotifier.value;
+  // The library's list follows the library as it changes.
+  const distinctSongs = useObservableValue(pm.distinctSongsNotifier);
+  const list = songList ?? distinctSongs;
   const playableNow = usePlayableNow();
   // The row being dragged stays rendered while the list scrolls away from it.
   const [dragging, setDragging] = useState<number | null>(null);

@@ -5,7 +5,7 @@ import type { SongItem } from '../models/song_item';
 import { groupByAlbum, groupByArtist, groupByFolder, musicFolders, sorterASC } from './grouping';
 import { loadLibrary } from './library_load';
 import { matchSongs } from './search';
-import { durationText, miToKV, songToMediaItem } from './song_conversion';
+import { durationText, isItemOf, miToKV, songToMediaItem } from './song_conversion';
 
 describe('songToMediaItem', () => {
   it('takes every field from the record', () => {
@@ -41,6 +41,30 @@ describe('songToMediaItem', () => {
       'Unknown',
       0,
     ]);
+  });
+});
+
+describe('isItemOf', () => {
+  const record = deviceSong(7, 'Tune', { album: 'Al', artist: 'Ar', genre: 'Ge', _data: '/m/Tune.mp3' });
+  const item = songToMediaItem(record);
+
+  it.each([
+    ['the same record', {}, true],
+    ['a record without the tags the item shows as "Unknown"', null, true],
+    ['another id', { _id: 8 }, false],
+    ['another name', { _display_name_wo_ext: 'Tune 2' }, false],
+    ['another album', { album: 'Bl' }, false],
+    ['no artist', { artist: undefined }, false],
+    ['another genre', { genre: 'Folk' }, false],
+    ['another length', { duration: 999 }, false],
+    ['another file', { _data: '/m/moved/Tune.mp3' }, false],
+  ] as const)('%s', (_case, change, same) => {
+    if (change === null) {
+      const bare = deviceSong(7, 'Tune', { _data: '/m/Tune.mp3' });
+      expect(isItemOf(songToMediaItem(bare), bare)).toBe(same);
+      return;
+    }
+    expect(isItemOf(item, { ...record, ...change })).toBe(same);
   });
 });
 

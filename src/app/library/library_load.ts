@@ -1,7 +1,6 @@
 import type { DeviceSong } from '../../common/device_song';
-import { distinctByName, isListed } from '../../common/library_grouping';
 import type { SongItem } from '../models/song_item';
-import { songToMediaItem } from './song_conversion';
+import { isItemOf, songToMediaItem } from './song_conversion';
 import { folderKeysOf, searchTextOf } from './library_index';
 
 export interface LoadedLibrary {
@@ -9,22 +8,50 @@ export interface LoadedLibrary {
   allSongs: SongItem[];
   /** One song per display name: the last of each name, at the place of the first. */
   distinctSongs: SongItem[];
+  /** The ids of the songs of `previous` that are no longer in the library. */
+  removed: string[];
 }
 
 /**
  * Turns the device's song records into the two library lists. Songs without a length are left
  * out; the distinct list holds the same song items as the full list (shared, never copied).
- * Both lists are frozen: they are shared with every screen, which only read them. The full list's
- * folder keys and search text are derived here, while its songs are fresh in memory, so that the
- * first visit to the folder view and the first search cost no more than later ones.
+ * Both lists are frozen: they are shared with every screen, which only read them.
+ *
+ * Given the lists of an earlier load (`previous`), a record that has not changed since keeps its
+ * song item, so the queue, the current song and every screen keep seeing the same items.
  */
-export function loadLibrary(songs: readonly DeviceSong[]): LoadedLibrary {
-  const allSongs = Object.freeze(songs.filter(isListed).map(songToMediaItem)) as SongItem[];
-  folderKeysOf(allSongs);
-  searchTextOf(allSongs);
-  // The item's title is its display name.
+export function libraryLists(
+  songs: readonly DeviceSong[],
+  previous: readonly SongItem[] = [],
+): LoadedLibrary {
+  const known = new Map<string, SongItem>();
+  for (const item of previous) known.set(item.id, item);
+  const allSongs: SongItem[] = [];
+  const byName = new Map<string, SongItem>();
+  for (const song of songs) {
+    if (!song.duration) continue;
+    const before = known.get(String(song._id));
+    known.delete(String(song._id));
+    const item = before && isItemOf(before, song) ? before : songToMediaItem(song);
+    allSongs.push(item);
+    byName.set(song._display_name_wo_ext, item);
+  }
+  Object.freeze(allSongs);
   return {
     allSongs,
-    distinctSongs: Object.freeze(distinctByName(allSongs, (item) => item.title)) as SongItem[],
+    distinctSongs: Object.freeze([...byName.values()]) as SongItem[],
+    removed: [...known.keys()],
   };
+}
+
+/**
+ * The first load: the lists, with the full list's folder keys and search text derived while its
+ * songs are fresh in memory, so that the first visit to the folder view and the first search cost
+ * no more than later ones.
+ */
+export function loadLibrary(songs: readonly DeviceSong[]): LoadedLibrary {
+  const lists = libraryLists(songs);
+  folderKeysOf(lists.allSongs);
+  searchTextOf(lists.allSongs);
+  return lists;
 }

@@ -18,6 +18,19 @@ export function songToMediaItem(song: DeviceSong): SongItem {
   });
 }
 
+/** Whether `item` is what songToMediaItem makes of `song`: the record has not changed since. */
+export function isItemOf(item: SongItem, song: DeviceSong): boolean {
+  return (
+    item.id === String(song._id) &&
+    item.title === song._display_name_wo_ext &&
+    item.album === (song.album ?? UNKNOWN) &&
+    item.artist === (song.artist ?? UNKNOWN) &&
+    item.genre === (song.genre ?? UNKNOWN) &&
+    item.duration === (song.duration ?? 0) &&
+    item.url === song._data
+  );
+}
+
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 /** A duration as hours:minutes:seconds.microseconds, e.g. 0:03:25.000000. */

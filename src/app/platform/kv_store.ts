@@ -26,6 +26,8 @@ import { unawaited } from './unawaited';
 export interface KeyValueStore {
   /** The value last written under the key, or undefined when it was never written or was removed. */
   get(key: string): PrefValue | undefined;
+  /** Every key that holds a value. */
+  keys(): string[];
   set(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
   /**
@@ -190,6 +192,10 @@ export class ServerKvStore implements KeyValueStore {
   get(key: string): PrefValue | undefined {
     const value = this._values.get(key);
     return value === undefined ? undefined : detached(value);
+  }
+
+  keys(): string[] {
+    return [...this._values.keys()];
   }
 
   set(key: string, value: PrefValue): Promise<void> {
