@@ -1,7 +1,8 @@
 /**
  * Starts the real library server as a child process (bin/kelvo.js, as a user runs it: the server
  * built into dist/server by `npm run build` or by Vitest's global setup) on a free port against a
- * temporary data folder, and resolves once its first scan is done.
+ * temporary data folder, and resolves once its first scan is done (or, when asked, once it
+ * listens).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,6 +26,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Longest wait for the server to be ready (default 30 s). */
   timeoutMs?: number;
+  /** Resolve only once the first scan is done (default true); false: once the server listens. */
+  waitForFirstScan?: boolean;
 }
 
 export interface TestServer {
@@ -75,7 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       output.push(line);
       address ??= /^Open (https?:\/\/\S+) in a browser$/.exec(line)?.[1] ?? null;
       // The first scan ends with a "Library:" line.
-      if (address && line.startsWith('Library:')) {
+      if (address && (options.waitForFirstScan === false || line.startsWith('Library:'))) {
         clearTimeout(timer);
         resolve(address);
       }
