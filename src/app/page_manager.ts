@@ -16,7 +16,7 @@ import {
 } from './library/grouping';
 import { folderKeysOf, searchTextOf } from './library/library_index';
 import { loadedLibrary } from './library/loaded_library';
-import { libraryLists, loadLibrary } from './library/library_load';
+import { libraryListSteps, loadLibrary } from './library/library_load';
 import { miToKV, songToMediaItem } from './library/song_conversion';
 import type { MIKV } from './models/mikv';
 import type { MyFolders } from './models/my_folders';
@@ -28,7 +28,7 @@ import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifie
 import { ProgressNotifier } from './notifiers/progress_notifier';
 import { RSButtonNotifier, RSState } from './notifiers/rs_button_notifier';
 import { AudioService } from './platform/media_session/audio_service';
-import { nextTask } from './platform/next_task';
+import { afterFrame, runInTasks } from './platform/steps';
 import type { AudioHandler, PlaybackState } from './platform/media_session/types';
 import { unawaited } from './platform/unawaited';
 import { PlaylistRepository } from './services/playlist_repository';
@@ -286,17 +286,16 @@ export class PageManager {
   /**
    * Takes in a new list of the device's songs. Unchanged songs keep their items; the queue and
    * the current song are not touched (a song gone from the library stays queued, see
-   * `LoadedLibrary.isGone`). The work is done in steps, each in a task of its own, so that no
-   * frame waits for all of it on a large library: the lists, their folder keys and their search
-   * text, and then the screens' new rendering.
+   * `LoadedLibrary.isGone`). The work is done in tasks of a few milliseconds, so that no frame
+   * waits for all of it on a large library: the lists, their folder keys and their search text,
+   * and then, in a task of its own, the screens' new rendering.
    */
   async updateLibrary(songs: readonly DeviceSong[]): Promise<void> {
-    const { allSongs, distinctSongs, removed } = libraryLists(songs, this.allSongsNotifier.value);
-    await nextTask();
-    folderKeysOf(allSongs);
-    await nextTask();
-    searchTextOf(allSongs);
-    await nextTask();
+    const lists = libraryListSteps(songs, this.allSongsNotifier.value);
+    const { allSongs, distinctSongs, removed } = await runInTasks(lists);
+    await folderKeysOf.inTasks(allSongs);
+    await searchTextOf.inTasks(allSongs);
+    await afterFrame();
     this.distinctSongsNotifier.value = distinctSongs;
     loadedLibrary.publish(allSongs, removed);
   }

@@ -3,6 +3,7 @@ import { deviceSong, ids, songItem } from '../../../test/support/songs';
 import { MIKV } from '../models/mikv';
 import type { SongItem } from '../models/song_item';
 import { groupByAlbum, groupByArtist, groupByFolder, musicFolders, sorterASC } from './grouping';
+import { folderKeysOf, searchTextOf } from './library_index';
 import { loadLibrary } from './library_load';
 import { matchSongs } from './search';
 import { durationText, isItemOf, miToKV, songToMediaItem } from './song_conversion';
@@ -65,6 +66,23 @@ describe('isItemOf', () => {
       return;
     }
     expect(isItemOf(item, { ...record, ...change })).toBe(same);
+  });
+});
+
+describe('the derived indexes made ahead in tasks', () => {
+  it('are what their first use would derive, and are kept for it', async () => {
+    const songs = Array.from({ length: 2500 }, (_, i) =>
+      songItem(i, `t${i}`, { artist: `A${i % 7}`, _data: `/m/f${i % 30}/t${i}.mp3` }),
+    );
+    const ahead = Object.freeze([...songs]);
+    const atUse = Object.freeze([...songs]);
+    await folderKeysOf.inTasks(ahead);
+    await searchTextOf.inTasks(ahead);
+    expect(folderKeysOf(ahead)).toEqual(folderKeysOf(atUse));
+    expect(searchTextOf(ahead)).toEqual(searchTextOf(atUse));
+    const kept = searchTextOf(ahead);
+    await searchTextOf.inTasks(ahead);
+    expect(searchTextOf(ahead)).toBe(kept);
   });
 });
 

@@ -7,6 +7,7 @@
  */
 import { folderOf } from '../../common/library_grouping';
 import type { SongItem } from '../models/song_item';
+import { runAtOnce, runInTasks, type Steps } from '../platform/steps';
 
 /** Ends each field in the search text; a query holding it is matched field by field instead. */
 export const FIELD_END = '\u0000';
@@ -23,38 +24,58 @@ export function searchFields(song: SongItem): string[] {
   return [song.displayTitle ?? '', song.artist ?? '', song.album ?? ''].map((field) => field.toLowerCase());
 }
 
-function memoised<T>(derive: (list: readonly SongItem[]) => T): (list: readonly SongItem[]) => T | undefined {
+/** Songs a step of a derivation covers. */
+const STEP = 1000;
+
+export interface Derived<T> {
+  /** The value for a frozen list, derived at its first use; undefined for any other list. */
+  (list: readonly SongItem[]): T | undefined;
+  /** Derives the value for a frozen list ahead of its first use, in tasks of a few milliseconds. */
+  inTasks(list: readonly SongItem[]): Promise<void>;
+}
+
+function memoised<T>(derive: (list: readonly SongItem[]) => Steps<T>): Derived<T> {
   const derived = new WeakMap<readonly SongItem[], T>();
-  return (list) => {
+  const get = (list: readonly SongItem[]): T | undefined => {
     if (!Object.isFrozen(list)) return undefined;
     let value = derived.get(list);
-    if (value === undefined) derived.set(list, (value = derive(list)));
+    if (value === undefined) derived.set(list, (value = runAtOnce(derive(list))));
     return value;
   };
+  get.inTasks = async (list: readonly SongItem[]): Promise<void> => {
+    if (!Object.isFrozen(list) || derived.has(list)) return;
+    const value = await runInTasks(derive(list));
+    // Derived at once meanwhile, by a screen that could not wait.
+    if (!derived.has(list)) derived.set(list, value);
+  };
+  return get;
 }
 
 /** Per position, the song's folder; one shared string per folder, so equal keys are the same string. */
-export const folderKeysOf = memoised((list): readonly string[] => {
+export const folderKeysOf = memoised(function* (list): Steps<readonly string[]> {
   const shared = new Map<string, string>();
-  return list.map((song) => {
-    const folder = folderOf(song.url ?? '');
+  const keys: string[] = [];
+  for (let position = 0; position < list.length; position++) {
+    const folder = folderOf(list[position]!.url ?? '');
     const key = shared.get(folder);
-    if (key !== undefined) return key;
-    shared.set(folder, folder);
-    return folder;
-  });
+    if (key === undefined) shared.set(folder, folder);
+    keys.push(key ?? folder);
+    if (position % STEP === STEP - 1) yield;
+  }
+  return keys;
 });
 
-export const searchTextOf = memoised((list): SearchText => {
+export const searchTextOf = memoised(function* (list): Steps<SearchText> {
   const parts: string[] = [];
   const songStarts = new Int32Array(list.length + 1);
   let at = 0;
-  list.forEach((song, position) => {
-    const part = searchFields(song).join(FIELD_END) + FIELD_END;
+  for (let position = 0; position < list.length; position++) {
+    const part = searchFields(list[position]!).join(FIELD_END) + FIELD_END;
     songStarts[position] = at;
     at += part.length;
     parts.push(part);
-  });
+    if (position % STEP === STEP - 1) yield;
+  }
   songStarts[list.length] = at;
   return { text: parts.join(''), songStarts };
 });

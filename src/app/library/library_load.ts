@@ -1,5 +1,6 @@
 import type { DeviceSong } from '../../common/device_song';
 import type { SongItem } from '../models/song_item';
+import { runAtOnce, type Steps } from '../platform/steps';
 import { isItemOf, songToMediaItem } from './song_conversion';
 import { folderKeysOf, searchTextOf } from './library_index';
 
@@ -24,14 +25,32 @@ export function libraryLists(
   songs: readonly DeviceSong[],
   previous: readonly SongItem[] = [],
 ): LoadedLibrary {
+  return runAtOnce(libraryListSteps(songs, previous));
+}
+
+/** Songs a step of `libraryListSteps` covers. */
+const STEP = 1000;
+
+/** `libraryLists` as steps, for a large library changed while the app runs. */
+export function* libraryListSteps(
+  songs: readonly DeviceSong[],
+  previous: readonly SongItem[] = [],
+): Steps<LoadedLibrary> {
   const known = new Map<string, SongItem>();
-  for (const item of previous) known.set(item.id, item);
+  for (let i = 0; i < previous.length; i++) {
+    const item = previous[i]!;
+    known.set(item.id, item);
+    if (i % STEP === STEP - 1) yield;
+  }
   const allSongs: SongItem[] = [];
   const byName = new Map<string, SongItem>();
-  for (const song of songs) {
+  for (let i = 0; i < songs.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const song = songs[i]!;
     if (!song.duration) continue;
-    const before = known.get(String(song._id));
-    known.delete(String(song._id));
+    const id = String(song._id);
+    const before = known.get(id);
+    known.delete(id);
     const item = before && isItemOf(before, song) ? before : songToMediaItem(song);
     allSongs.push(item);
     byName.set(song._display_name_wo_ext, item);

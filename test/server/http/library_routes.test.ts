@@ -6,6 +6,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, artworkUrl } from '../../../src/common/api';
 import type { DeviceSong } from '../../../src/common/device_song';
+import { songListSteps } from '../../../src/app/platform/media_library/song_query';
+import { runAtOnce } from '../../../src/app/platform/steps';
 import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
 
@@ -57,6 +59,12 @@ describe('the songs list', () => {
     );
     const etag = zipped.headers.etag as string;
     expect((await get(API.songs, { 'if-none-match': etag })).statusCode).toBe(304);
+  });
+
+  it('is in the shape the app parses a slice at a time', async () => {
+    const body = gunzipSync((await get(API.songs, { 'accept-encoding': 'gzip' })).rawPayload);
+    expect(body.toString().startsWith('[{"_id":')).toBe(true);
+    expect(runAtOnce(songListSteps(new Uint8Array(body)))).toEqual(songs);
   });
 
   it('keeps its ETag over a rescan that finds nothing changed', async () => {

@@ -12,6 +12,7 @@ import { connectivity, isNoAnswer } from '../offline/connectivity';
 import { keepSongsList, keptSongsList } from '../offline/kept_library';
 import { unawaited } from '../unawaited';
 import { songFormatPlan } from './song_formats';
+import { runInTasks, type Steps } from '../steps';
 
 let lastTag: string | null = null;
 
@@ -47,7 +48,10 @@ export class MediaLibraryQuery {
     return songs;
   }
 
-  /** The list when it differs from the one last answered, else null (the server answers 304). */
+  /**
+   * The list when it differs from the one last answered, else null (the server answers 304). It
+   * comes while the app runs, so it is parsed in tasks of a few milliseconds.
+   */
   async querySongsIfChanged(): Promise<DeviceSong[] | null> {
     let response: Response;
     try {
@@ -58,11 +62,11 @@ export class MediaLibraryQuery {
       throw error;
     }
     const formats = refreshFormats();
-    const text = await response.text();
-    const songs = songListOf(JSON.parse(text));
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const songs = songListOf(await runInTasks(songListSteps(bytes)));
     await formats;
     lastTag = response.headers.get('etag');
-    unawaited(keepSongsList(text), 'The songs list could not be kept:');
+    unawaited(keepSongsList(bytes), 'The songs list could not be kept:');
     return songs;
   }
 }
@@ -70,4 +74,45 @@ export class MediaLibraryQuery {
 function songListOf(songs: unknown): DeviceSong[] {
   if (!Array.isArray(songs)) throw new Error(`${API.songs} did not answer with a list of songs`);
   return songs as DeviceSong[];
+}
+
+const utf8 = new TextDecoder();
+/** The server's list starts so, and each record after the first starts after the previous so. */
+const LIST_START = Array.from('[{"_id":', (c) => c.charCodeAt(0));
+const RECORD_START = Array.from('},{"_id":', (c) => c.charCodeAt(0));
+/** Bytes of the list parsed in one step. */
+const STEP_BYTES = 256 * 1024;
+
+const startsAt = (bytes: Uint8Array, at: number, start: readonly number[]): boolean =>
+  start.every((byte, i) => bytes[at + i] === byte);
+
+/** The place of the next record's start at or after `from` (its brace that ends the previous one), or -1. */
+function recordStart(bytes: Uint8Array, from: number): number {
+  for (let at = bytes.indexOf(0x7d, from); at !== -1; at = bytes.indexOf(0x7d, at + 1)) {
+    if (startsAt(bytes, at, RECORD_START)) return at;
+  }
+  return -1;
+}
+
+/**
+ * Parses the songs list (its UTF-8 bytes) a slice of records at a time, never holding the whole
+ * text. A slice ends where the next record starts: the quote after the brace there cannot be
+ * inside a string (a string's quotes are escaped), so the place is between two records, and the
+ * bytes there are ASCII, never part of a longer character. A list in another shape is parsed whole.
+ */
+export function* songListSteps(bytes: Uint8Array): Steps<unknown> {
+  if (!startsAt(bytes, 0, LIST_START)) return JSON.parse(utf8.decode(bytes));
+  const songs: unknown[] = [];
+  let start = 1;
+  for (;;) {
+    const end = recordStart(bytes, start + STEP_BYTES);
+    const last = end < 0;
+    const slice = utf8.decode(
+      last ? bytes.subarray(start, bytes.lastIndexOf(0x5d)) : bytes.subarray(start, end + 1),
+    );
+    for (const song of JSON.parse(`[${slice}]`) as unknown[]) songs.push(song);
+    if (last) return songs;
+    start = end + 2;
+    yield;
+  }
 }

@@ -20,7 +20,7 @@ interface DeviceSchema extends DBSchema {
   /** Queued writes by a sequence number, the order they were made. */
   writes: { key: number; value: QueuedWrite };
   /** The songs list's JSON text as the server last sent it. */
-  library: { key: 'songs'; value: string };
+  library: { key: 'songs'; value: string | Uint8Array };
   /** When each of the above was last kept, in ms since the epoch. */
   keptAt: { key: 'serverValues' | 'songs'; value: number };
 }
