@@ -180,9 +180,10 @@ function LibrarySetting() {
 
   const rescan = () => {
     setAsking(true);
-    apiFetch(API.rescan, { method: 'POST' })
-      .catch((error: unknown) => console.error('The rescan could not be started:', error))
-      .finally(() => setAsking(false));
+    unawaited(
+      apiFetch(API.rescan, { method: 'POST' }).finally(() => setAsking(false)),
+      'The rescan could not be started:',
+    );
   };
 
   return (

@@ -38,7 +38,7 @@ export function openEventStream(baseUrl: string, cookie?: string): EventStream {
   const waiters = new Set<() => void>();
   for (const name of SERVER_EVENT_NAMES) {
     source.addEventListener(name, (event) => {
-      events.push({ name, data: JSON.parse(event.data) } as ReceivedEvent);
+      events.push({ name, data: JSON.parse(String(event.data)) as unknown } as ReceivedEvent);
       for (const waiter of [...waiters]) waiter();
     });
   }

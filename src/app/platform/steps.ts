@@ -43,7 +43,7 @@ export function afterFrame(): Promise<void> {
     requestAnimationFrame(() => {
       clearTimeout(timer);
       // The frame's callbacks run before it is drawn: the task after them runs after.
-      void nextTask().then(resolve);
+      inNextTask(resolve);
     });
   });
 }
@@ -54,12 +54,14 @@ export function afterFrame(): Promise<void> {
  * minute, messages are not.
  */
 export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  return new Promise(inNextTask);
+}
+
+function inNextTask(then: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    then();
+  };
+  channel.port2.postMessage(null);
 }

@@ -8,6 +8,7 @@ import { merge, type Subscription } from 'rxjs';
 import type { DeviceSong } from '../../common/device_song';
 import { MediaLibraryQuery } from '../platform/media_library/song_query';
 import type { ServerEvents } from '../platform/server_events';
+import { unawaited } from '../platform/unawaited';
 
 export interface LibrarySink {
   updateLibrary(songs: readonly DeviceSong[]): Promise<void>;
@@ -39,9 +40,10 @@ export function followLibraryChanges(
       return;
     }
     running = true;
-    update()
-      .catch((error: unknown) => console.error('The library could not be brought up to date:', error))
-      .finally(() => (running = false));
+    unawaited(
+      update().finally(() => (running = false)),
+      'The library could not be brought up to date:',
+    );
   };
   // The list may have changed between its loading and now.
   const hello = events.hello.value;

@@ -71,7 +71,7 @@ describe('followStoredChanges', () => {
     const store = new MemoryKvStore(initial);
     const told: StoredKind[] = [];
     const targets = { theme: () => told.push('theme'), favourites: () => told.push('favourites') };
-    const readAll = vi.fn(async () => server);
+    const readAll = vi.fn(() => Promise.resolve(server));
     followStoredChanges(
       connection.events,
       store,
@@ -139,9 +139,9 @@ describe('followLibraryChanges', () => {
     const connection = connectedEvents();
     const lists: DeviceSong[][] = [[deviceSong(1, 'a')], [deviceSong(1, 'a'), deviceSong(2, 'b')]];
     let tag = loadedTag;
-    const query = vi.fn(async () => {
+    const query = vi.fn(() => {
       tag = `"t-${lists.length}"`;
-      return lists.shift() ?? null;
+      return Promise.resolve(lists.shift() ?? null);
     });
     const taken: number[] = [];
     let release = () => {};

@@ -53,7 +53,8 @@ describe('a running server, its folder watched', () => {
   it('tells the state first, then the scan of added files, the new songs list and the end of the scan', async () => {
     const events = stream(server.url);
     const hello = await events.next('hello');
-    expect(hello).toEqual({ songsTag: expect.any(String), songs: 1, scan: null });
+    expect(hello).toMatchObject({ songs: 1, scan: null });
+    expect(typeof hello.songsTag).toBe('string');
 
     // Hard links of one file: many songs to read, made in no time.
     const [original] = await writeLibrary(music, [{ path: 'staging/one.mp3', seconds: 1 }]);
@@ -67,7 +68,7 @@ describe('a running server, its folder watched', () => {
       0,
       events.events.findIndex((e) => e.name === 'scan-end' && e.data.songs === total) + 1,
     );
-    const library = scanned.findLast((event) => event.name === 'library')!.data as { songsTag: string };
+    const library = scanned.findLast((event) => event.name === 'library')!.data;
     expect(library.songsTag).not.toBe(hello.songsTag);
     const songs = await fetch(`${server.url}${API.songs}`);
     expect(songs.headers.get('etag')).toBe(library.songsTag);

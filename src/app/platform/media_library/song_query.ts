@@ -101,7 +101,7 @@ function recordStart(bytes: Uint8Array, from: number): number {
  * bytes there are ASCII, never part of a longer character. A list in another shape is parsed whole.
  */
 export function* songListSteps(bytes: Uint8Array): Steps<unknown> {
-  if (!startsAt(bytes, 0, LIST_START)) return JSON.parse(utf8.decode(bytes));
+  if (!startsAt(bytes, 0, LIST_START)) return JSON.parse(utf8.decode(bytes)) as unknown;
   const songs: unknown[] = [];
   let start = 1;
   for (;;) {

@@ -3,15 +3,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API } from '../../../common/api';
 import type { ServerContext } from '../context';
+import { unawaited } from '../../log';
 import { errorAnswers } from '../errors';
 
+// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const rescanRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.post(
     API.rescan,
     { schema: { response: { 202: Type.Null(), ...errorAnswers(401) } } },
     async (_request, reply) => {
       // A scan already running is followed by one more, so changes made during it are seen.
-      ctx.library.rescan().catch((error) => ctx.log.warn(`Library: rescan failed: ${String(error)}`));
+      unawaited(ctx.library.rescan(), ctx.log, 'Library: rescan failed');
       return reply.code(202).send(null);
     },
   );
