@@ -11,7 +11,7 @@ import { CLIENT_ID_HEADER } from '../src/common/api';
 import { writeLibrary } from '../test/fixtures/audio';
 import { startServer, type TestServer } from '../test/support/server';
 import { expect, makeMusicFolder, openHome, songsByTitle, test } from './support/app_server';
-import { playing, probe } from './support/audio_probe';
+import { expectHeard, playing, pressSession, probe } from './support/audio_probe';
 import { goBackInApp, openLibrary, openNowPlaying } from './support/screens';
 
 /** Stores a value as another client does. */
@@ -55,6 +55,8 @@ test('songs added to and removed from the folder show in the song list at once, 
     await expect(titles).toHaveText(['Song 1', 'Song 2', 'Song 3', 'Song 4', 'New Song'], { timeout: 2000 });
     fs.rmSync(path.join(music, 'Song 3.mp3'));
     await expect(titles).toHaveText(['Song 1', 'Song 2', 'Song 4', 'New Song'], { timeout: 2000 });
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(decodeURIComponent(request.url())));
 
     // The song played on throughout, and the queue is the one it had.
     const now = await playing(page);
@@ -66,6 +68,15 @@ test('songs added to and removed from the folder show in the song list at once, 
     await nowPlaying.getByRole('button', { name: 'Queue' }).click();
     const queue = page.getByTestId('queue-sheet');
     await expect(queue.getByTestId('row-title')).toHaveText(['Song 1', 'Song 2', 'Song 3', 'Song 4']);
+
+    // The removed song keeps its place in the queue, and its turn passes to the next one.
+    await pressSession(page, 'nexttrack');
+    await expectHeard(page, 'Song 2');
+    await pressSession(page, 'nexttrack');
+    await expectHeard(page, 'Song 4');
+    // Passed over without a try: its file was never asked for.
+    expect(asked.filter((url) => url.includes('/Song 3.mp3'))).toEqual([]);
+    expect(asked.filter((url) => url.includes('/Song 4.mp3'))).not.toEqual([]);
     expect(await stillMarked(page)).toBe(true);
   } finally {
     fs.rmSync(music, { recursive: true, force: true });

@@ -1,8 +1,9 @@
 /**
  * The player of the app's songs: each one fetched as the song format plan says (as it is, or
  * transcoded) at the stream quality in force, and songs that cannot play now (offline and not on
- * the device) passed over in play order.
+ * the device, or gone from the library since they were queued) passed over in play order.
  */
+import { loadedLibrary } from '../library/loaded_library';
 import { MyPrefs } from '../models/mypref';
 import type { SongItem } from '../models/song_item';
 import { AudioPlayer } from '../platform/audio_player/audio_player';
@@ -11,7 +12,7 @@ import { isPlayableNow } from '../platform/offline/playable';
 
 export function createSongPlayer(): AudioPlayer<SongItem> {
   return new AudioPlayer<SongItem>({
-    canPlay: (source) => isPlayableNow(source.tag),
+    canPlay: (source) => isPlayableNow(source.tag) && !loadedLibrary.isGone(source.tag),
     streamOf: (source) => songFormatPlan.streamOf(source.tag, MyPrefs.streamQuality),
   });
 }
