@@ -198,4 +198,16 @@ describe('the store on the device', () => {
     await reconnect(next);
     expect(server.values.get('LastMediaItem')).toBe('7');
   });
+
+  it('a change made elsewhere goes to the device copy, and leaves a key with a queued write as it was made', async () => {
+    server.values.set('Favourites', ['1']).set('isDarkMode', false);
+    const page = await openPage();
+    server.down = true;
+    await page.store.set('Favourites', ['1', '2']);
+    expect(page.store.takeChangeFromElsewhere('Favourites', ['1', '3'])).toBe(false);
+    expect(page.store.get('Favourites')).toEqual(['1', '2']);
+    expect(page.store.takeChangeFromElsewhere('isDarkMode', true)).toBe(true);
+    expect(page.store.get('isDarkMode')).toBe(true);
+    await vi.waitFor(async () => expect((await page.device.serverValues())?.get('isDarkMode')).toBe(true));
+  });
 });
