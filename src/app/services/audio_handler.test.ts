@@ -26,6 +26,7 @@ class FakeEngine implements AudioEngine<SongItem> {
   readonly currentIndexStream = new BehaviorSubject<number | null>(null);
   readonly sequenceStateStream = new BehaviorSubject<SequenceState<SongItem> | null>(null);
   readonly errorStream = new Subject<PlayerError>();
+  readonly skippedStream = new Subject<number>();
   readonly calls: string[] = [];
   source: ConcatenatingAudioSource<SongItem> | null = null;
   setAudioSourceFailure: Error | null = null;
@@ -631,6 +632,12 @@ describe('failed songs', () => {
       steps: [(engine: FakeEngine) => engine.fail(0, 'source', false)],
       calls: [],
       failures: [],
+    },
+    {
+      case: 'a chosen song the player passes over (gone, or not on the device) is told, the player moving on',
+      steps: [(engine: FakeEngine) => engine.skippedStream.next(2)],
+      calls: [],
+      failures: ['C source'],
     },
   ])('$case', async ({ steps, calls, failures }) => {
     expect(await failing(steps)).toEqual({ calls, failures });

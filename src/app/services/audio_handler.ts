@@ -346,6 +346,12 @@ export class MyAudioHandler extends BaseAudioHandler {
       const movedOn = this._moveOnFrom(error);
       if (song) this.failures.next({ song, kind: error.kind, stopped: !movedOn });
     });
+    // A song chosen to play that cannot play now (gone from the library, or offline and not on
+    // the device) was passed over by the player: the user is told, as for one that failed.
+    this._audioPlayer.skippedStream.subscribe((index) => {
+      const song = this._sourceList.children[index]?.tag;
+      if (song) this.failures.next({ song, kind: 'source', stopped: false });
+    });
   }
 
   /** Plays the source after the failed one, where the failure allows it; tells whether it did. */

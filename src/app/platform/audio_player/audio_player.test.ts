@@ -154,11 +154,14 @@ describe('AudioPlayer', () => {
       expect(names.every((name) => playable.includes(name as never))).toBe(true);
     });
 
-    it('a current source that cannot play gives its place to the next that can', async () => {
-      const { network, player, playingSrc } = await setup(4, { playable: ['c'] });
+    it('a current source that cannot play gives its place to the next that can, and says so', async () => {
+      const { network, player, playingSrc } = await setup(4, { playable: ['c'], preload: false });
+      const skipped: number[] = [];
+      player.skippedStream.subscribe((index) => skipped.push(index));
       await started(player);
       expect([player.currentIndex, playingSrc()]).toEqual([2, url('c')]);
       expect(loaded(network)).toEqual([`load ${url('c')}`]);
+      expect(skipped).toEqual([0]);
     });
 
     it('with none that can play, playback fails with one error and nothing is loaded', async () => {

@@ -72,6 +72,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   readonly sequenceStateStream = new BehaviorSubject<SequenceState<T> | null>(null);
   private readonly errors = new Subject<PlayerError>();
   readonly errorStream = this.errors.asObservable();
+  private readonly skipped = new Subject<number>();
+  readonly skippedStream = this.skipped.asObservable();
 
   private readonly streamOf: (source: AudioSource<T>) => SourceStream;
   private readonly checkSource: (url: string) => Promise<SourceCheck>;
@@ -448,6 +450,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (!source) return;
     if (!this.canPlay(source)) {
       // Skipped rather than tried: the next source in play order that can play takes its place.
+      if (this._currentIndex !== null) this.skipped.next(this._currentIndex);
       const next = this.nextIndex;
       if (next === null) {
         // As when the server cannot be reached: nothing of the queue is there to play.

@@ -46,6 +46,8 @@ export interface AudioEngine<T = unknown> {
   readonly currentIndexStream: BehaviorSubject<number | null>;
   readonly sequenceStateStream: BehaviorSubject<SequenceState<T> | null>;
   readonly errorStream: Observable<PlayerError>;
+  /** The index of each source chosen to play that could not play now and was passed over. */
+  readonly skippedStream: Observable<number>;
 
   readonly playing: boolean;
   readonly position: number;
