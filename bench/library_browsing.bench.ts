@@ -1,5 +1,5 @@
 /**
- * Browsing a library of 50,000 songs in Chromium, in the built app against the real server: the
+ * Browsing a library in Chromium at each library size, in the built app against the real server: the
  * time from a tap to the first rows of each library view on screen, the time from submitting a
  * search to its results on screen, and the longest task the page ran meanwhile. The server's
  * song list is replaced by a generated library; everything else is the server's own.
@@ -7,15 +7,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { writePlayableSongs } from '../test/fixtures/audio';
 import { startServer } from '../test/support/server';
 import { generateLibrary } from './library_fixture';
-import { figureOf, printFigures, type Figure } from './support/figures';
+import { benchSizes, figureOf, printFigures, record, type Figure } from './support/figures';
 
-const SONGS = 50_000;
 const RUNS = 7;
 const VIEW_TARGET_MS = 100;
 const SEARCH_TARGET_MS = 50;
@@ -95,20 +94,16 @@ async function longestTask(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as BenchWindow).longestTask);
 }
 
-async function main(): Promise<void> {
-  await build({ configFile: fileURLInRepo('vite.config.ts'), logLevel: 'warn' });
-  const music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-music-'));
-  await writePlayableSongs(music, 1, 1);
-  const server = await startServer({ music });
-  const library = JSON.stringify(generateLibrary(SONGS));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+/** Opens the app on a library of `songs` generated songs and records its figures. */
+async function browse(browser: Browser, serverUrl: string, songs: number): Promise<void> {
+  const library = JSON.stringify(generateLibrary(songs));
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await page.route('**/api/library/songs', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: library }),
     );
     await page.addInitScript(IN_PAGE_TIMING);
-    await page.goto(server.url);
+    await page.goto(serverUrl);
     await page.getByTestId('home-page').waitFor();
     await page.evaluate(() => ((window as unknown as BenchWindow).longestTask = 0));
 
@@ -153,11 +148,29 @@ async function main(): Promise<void> {
     }
 
     printFigures(
-      `library browsing, ${SONGS} songs, Chromium (median / slowest of ${RUNS} runs)`,
+      `library browsing, ${songs} songs, Chromium (median / slowest of ${RUNS} runs)`,
       figures,
-      44,
+      songs,
     );
-    console.log(`  longest task while opening and switching views: ${longestBrowsing.toFixed(0)} ms`);
+    record({
+      name: 'longest task while opening and switching views',
+      songs,
+      value: longestBrowsing,
+      unit: 'ms',
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await build({ configFile: fileURLInRepo('vite.config.ts'), logLevel: 'warn' });
+  const music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-music-'));
+  await writePlayableSongs(music, 1, 1);
+  const server = await startServer({ music });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    for (const songs of benchSizes()) await browse(browser, server.url, songs);
   } finally {
     await browser.close();
     await server.stop();

@@ -1,20 +1,22 @@
 /**
- * Library state with 50,000 songs, in Node and in Chromium: the page manager's load, each
+ * Library state at each library size, in Node and in Chromium: the page manager's load, each
  * grouping, the folder list and the search rule, printed in milliseconds against their targets.
  */
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { runLibraryStateBench } from './library_state_run';
-import { printFigures, type Figure } from './support/figures';
+import { benchSizes, printFigures, type Figure } from './support/figures';
 import { bundleForPage } from './support/page_bundle';
 
-const SONGS = 50_000;
-
-function print(where: string, figures: Figure[]): void {
-  printFigures(`library state, ${SONGS} songs, ${where} (median / slowest of the timed runs)`, figures, 52);
+function print(where: string, songs: number, figures: Figure[]): void {
+  printFigures(
+    `library state, ${songs} songs, ${where} (median / slowest of the timed runs)`,
+    figures.map((figure) => ({ ...figure, name: `${where}: ${figure.name}` })),
+    songs,
+  );
 }
 
-async function inChromium(): Promise<Figure[]> {
+async function inChromium(songs: number): Promise<Figure[]> {
   const { script } = await bundleForPage(new URL('./library_state_run.ts', import.meta.url), 'bench', {
     minify: false,
   });
@@ -27,12 +29,14 @@ async function inChromium(): Promise<Figure[]> {
         (
           window as unknown as { bench: { runLibraryStateBench(n: number): Promise<Figure[]> } }
         ).bench.runLibraryStateBench(count),
-      SONGS,
+      songs,
     );
   } finally {
     await browser.close();
   }
 }
 
-print('Node', await runLibraryStateBench(SONGS));
-print('Chromium', await inChromium());
+for (const songs of benchSizes()) {
+  print('Node', songs, await runLibraryStateBench(songs));
+  print('Chromium', songs, await inChromium(songs));
+}

@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     printFigures(
       `library update: 1,000 songs changed in ${SONGS}, Chromium (median / slowest of ${RUNS} runs)`,
       figures,
-      54,
+      SONGS,
     );
     console.log(`  tasks over 50 ms in all ${RUNS} runs: ${longTasks}`);
   } finally {

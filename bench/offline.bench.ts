@@ -123,7 +123,7 @@ async function main(): Promise<void> {
         figureOf('kept song: tap on Play to playing, after that start', taps, PLAY_TARGET_MS),
         figureOf('kept song: a fresh load of its address to playing', fresh, PLAY_TARGET_MS),
       ],
-      56,
+      SONGS,
     );
   } finally {
     await browser.close();

@@ -10,6 +10,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { buildPlaybackPage, routePlaybackPage } from '../e2e/playback_page/build';
 import { startPlaybackLibrary } from '../e2e/playback_page/library';
 import type { AudioFormat } from '../test/fixtures/audio';
+import { record } from './support/figures';
 
 const TRANSITIONS = 20;
 const STARTS = 20;
@@ -22,11 +23,16 @@ function stats(values: readonly number[]) {
   return { median: at(0.5), p90: at(0.9), max: sorted.at(-1) ?? NaN, count: sorted.length };
 }
 
-function line(name: string, values: readonly number[], target: number): string {
+/** Records the median (against the target), the 90th percentile and the slowest. */
+function recordStats(name: string, values: readonly number[], target: number): void {
   const { median, p90, max, count } = stats(values);
-  const verdict = median < target ? 'ok' : 'OVER';
-  const figures = [median, p90, max].map((v) => v.toFixed(1).padStart(6)).join(' ');
-  return `  ${name.padEnd(46)} ${figures} ms  (n=${count})  target < ${target} ms  ${verdict}`;
+  record({
+    name: `${name} (median / p90 / slowest of ${count})`,
+    value: median,
+    shown: [median, p90, max].map((v) => v.toFixed(1)).join(' / '),
+    unit: 'ms',
+    target: { below: target },
+  });
 }
 
 async function main(): Promise<void> {
@@ -50,15 +56,15 @@ async function main(): Promise<void> {
         await page.evaluate((paths) => window.playback.setQueue(paths), library.paths);
         const starts = await page.evaluate((n) => window.playback.measureStarts(n), STARTS);
         const gaps = await page.evaluate(() => window.playback.measureGaps());
-        console.log(line(`${format}: play() to playing, source prepared`, starts.warm, START_TARGET));
-        console.log(line(`${format}: play() to playing, source not loaded`, starts.cold, START_TARGET));
+        recordStats(`${format}: play() to playing, source prepared`, starts.warm, START_TARGET);
+        recordStats(`${format}: play() to playing, source not loaded`, starts.cold, START_TARGET);
         // A move with no silence at all leaves no run to measure: those count as 0 ms.
         const silences = [
           ...gaps.silences,
           ...Array<number>(Math.max(0, TRANSITIONS - gaps.silences.length)).fill(0),
         ];
-        console.log(line(`${format}: silence heard between sources`, silences, GAP_TARGET));
-        console.log(line(`${format}: ended to next playing (element events)`, gaps.eventGaps, GAP_TARGET));
+        recordStats(`${format}: silence heard between sources`, silences, GAP_TARGET);
+        recordStats(`${format}: ended to next playing (element events)`, gaps.eventGaps, GAP_TARGET);
       } finally {
         await page.close();
         await library.close();

@@ -1,182 +1,222 @@
 /**
- * Library server benchmark: a cold full scan of 20,000 generated files and a rescan with nothing
- * changed; the peak memory of a server that scanned them and served the list and artwork; then
- * the songs list of a 100,000-song library (time and gzipped size) and that server's memory.
+ * Library server benchmark, at each library size (bench/support/synthetic_library.ts), on the
+ * server as a user runs it: started on a fresh data folder, its cold full scan, the songs list
+ * (the first request after the scan, later ones, its gzipped size), artwork thumbnails (made,
+ * then cached) and its peak memory; then restarted on the same data folder, its rescan with
+ * nothing changed, artwork from the cache it kept, the songs list and its peak memory.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { API, artworkUrl } from '../src/common/api';
-import { MusicLibrary } from '../src/server/library/music_library';
-import { silentLog } from '../src/server/log';
-import { startServer } from '../test/support/server';
-import { writeSyntheticLibrary } from './support/synthetic_library';
+import type { DeviceSong } from '../src/common/device_song';
+import { startServer, type TestServer } from '../test/support/server';
+import { benchSizes, record } from './support/figures';
+import { syntheticLibrary, type SyntheticLibrary } from './support/synthetic_library';
 
-const FILES = 20_000;
-const RECORDS = 100_000;
+/** Distinct pictures asked for at each size. */
+const PICTURES = 100;
+const THUMBNAIL_SIZE = 256;
 
-interface Row {
-  name: string;
-  value: number;
-  unit: string;
-  /** The figure must be at least (min) or below (max) the target. */
-  target?: { min?: number; max?: number };
-}
-
-const rows: Row[] = [];
-function report(row: Row): void {
-  rows.push(row);
-  const { min, max } = row.target ?? {};
-  const verdict =
-    min !== undefined
-      ? row.value >= min
-        ? 'ok'
-        : 'MISSED'
-      : max !== undefined
-        ? row.value < max
-          ? 'ok'
-          : 'MISSED'
-        : '';
-  const goal = min !== undefined ? `target >= ${min}` : max !== undefined ? `target < ${max}` : '';
-  const shown = row.value >= 100 ? Math.round(row.value).toString() : row.value.toFixed(2);
-  console.log(
-    `  ${row.name.padEnd(48)} ${shown.padStart(10)} ${row.unit.padEnd(7)} ${goal.padEnd(14)} ${verdict}`,
-  );
-}
-
-/** GET with gzip accepted; the raw (compressed) bytes and the time to the last byte. */
-function fetchRaw(url: string): Promise<{ ms: number; bytes: number; encoding: string | undefined }> {
+/** GET with gzip accepted: the raw (compressed) bytes and the time to the last byte. */
+function fetchRaw(url: string): Promise<{ ms: number; body: Buffer; encoding: string | undefined }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        const parts: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
         res.on('end', () =>
-          resolve({ ms: performance.now() - started, bytes, encoding: res.headers['content-encoding'] }),
+          resolve({
+            ms: performance.now() - started,
+            body: Buffer.concat(parts),
+            encoding: res.headers['content-encoding'],
+          }),
         );
       })
       .on('error', reject);
   });
 }
 
-/** Peak resident memory of a process (Linux), in MB. */
-function peakMemoryMb(pid: number): number {
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** Resident memory of a process (Linux), now and at its peak, in MB. */
+function memoryMb(pid: number): { now: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+  return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
-/** Brings the folder to `total` files with hard links to the ones there: more songs, no more disk. */
-function linkUpTo(music: string, existing: string[], total: number): void {
-  for (let i = existing.length; i < total; i++) {
-    const folder = path.join(music, 'More', `Linked ${Math.floor(i / 100)}`, `Set ${Math.floor(i / 10)}`);
-    if (i % 10 === 0) fs.mkdirSync(folder, { recursive: true });
-    fs.linkSync(existing[i % existing.length] as string, path.join(folder, `Linked song ${i}.mp3`));
+/** Times to fetch each picture, one after another. */
+async function fetchPictures(server: TestServer, ids: readonly number[]): Promise<number[]> {
+  const times: number[] = [];
+  for (const id of ids) {
+    const { ms, body } = await fetchRaw(server.url + artworkUrl(id, THUMBNAIL_SIZE));
+    if (body.length === 0) throw new Error(`no artwork for song ${id}`);
+    times.push(ms);
   }
+  return times;
 }
 
-function listFiles(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
-}
-
-/** Peak memory of a server started on `music`, after it scanned the folder and served what is asked. */
-async function servePeak(music: string, serve: (url: string) => Promise<void>): Promise<number> {
-  const server = await startServer({ music, timeoutMs: 30 * 60_000 });
-  try {
-    await serve(server.url);
-    return peakMemoryMb(server.process.pid as number);
-  } finally {
+/** A server started on `data`, and how long its first scan took; that scan must index `songs`. */
+async function timedServer(
+  music: string,
+  data: string,
+  songs: number,
+): Promise<{ server: TestServer; scanMs: number }> {
+  let opened = NaN;
+  let scanned = NaN;
+  let scanLine = '';
+  const server = await startServer({
+    music,
+    data,
+    timeoutMs: 30 * 60_000,
+    onLine: (line) => {
+      // The first scan starts as the server opens, and its end is the first "Library:" line.
+      if (line.startsWith('Open ')) opened = performance.now();
+      else if (line.startsWith('Library:') && Number.isNaN(scanned)) {
+        scanned = performance.now();
+        scanLine = line;
+      }
+    },
+  });
+  if (!scanLine.startsWith(`Library: ${songs} songs`)) {
     await server.stop();
+    throw new Error(`the scan did not index ${songs} songs: ${scanLine}\n${server.output.join('\n')}`);
+  }
+  return { server, scanMs: scanned - opened };
+}
+
+async function measure(library: SyntheticLibrary, work: string): Promise<void> {
+  const { songs, root: music } = library;
+  const data = path.join(work, 'data');
+  const cold = await timedServer(music, data, songs);
+  let pictures: number[];
+  try {
+    const { server } = cold;
+    record({
+      name: 'cold full scan (the server, fresh data folder)',
+      songs,
+      value: songs / (cold.scanMs / 1000),
+      unit: 'files/s',
+      target: { atLeast: 5000 },
+    });
+    const first = await fetchRaw(server.url + API.songs);
+    if (first.encoding !== 'gzip') throw new Error('the songs list was not compressed');
+    record({
+      name: 'songs list, first request after the scan',
+      songs,
+      value: first.ms,
+      unit: 'ms',
+      target: { below: 300 },
+    });
+    const later: number[] = [];
+    for (let i = 0; i < 5; i++) later.push((await fetchRaw(server.url + API.songs)).ms);
+    record({
+      name: 'songs list, later requests (median of 5)',
+      songs,
+      value: median(later),
+      unit: 'ms',
+      target: { below: 20 },
+    });
+    record({
+      name: 'songs list, gzipped',
+      songs,
+      value: first.body.length / 1e6,
+      unit: 'MB',
+      target: { below: 15 },
+    });
+
+    const list = JSON.parse(zlib.gunzipSync(first.body).toString('utf8')) as DeviceSong[];
+    if (list.length !== songs) throw new Error(`the server lists ${list.length} of ${songs} songs`);
+    const idOf = new Map(list.map((song) => [song._data, song._id]));
+    pictures = library.coverSongs.slice(0, PICTURES).map((file) => idOf.get(path.join(music, file))!);
+    const made = await fetchPictures(server, pictures);
+    record({
+      name: `artwork ${THUMBNAIL_SIZE} px, made (median of ${pictures.length} pictures)`,
+      songs,
+      value: median(made),
+      unit: 'ms',
+    });
+    const cached = await fetchPictures(server, pictures);
+    record({
+      name: 'artwork, cached (median)',
+      songs,
+      value: median(cached),
+      unit: 'ms',
+      target: { below: 5 },
+    });
+
+    const memory = memoryMb(server.process.pid!);
+    record({ name: 'server memory (resident) after the above', songs, value: memory.now, unit: 'MB' });
+    record({
+      name: 'server peak memory (resident): scan, list, artwork',
+      songs,
+      value: memory.peak,
+      unit: 'MB',
+      target: { below: 400 },
+    });
+  } finally {
+    await cold.server.stop();
+  }
+
+  const warm = await timedServer(music, data, songs);
+  try {
+    const { server } = warm;
+    record({
+      name: 'rescan, nothing changed (the server restarted)',
+      songs,
+      value: warm.scanMs,
+      unit: 'ms',
+      target: { below: 3000 },
+    });
+    const cached = await fetchPictures(server, pictures);
+    record({
+      name: 'artwork after a restart (median)',
+      songs,
+      value: median(cached),
+      unit: 'ms',
+      target: { below: 5 },
+    });
+    const first = await fetchRaw(server.url + API.songs);
+    record({
+      name: 'songs list, first request after a restart',
+      songs,
+      value: first.ms,
+      unit: 'ms',
+      target: { below: 300 },
+    });
+    record({
+      name: 'server peak memory (resident) after a restart',
+      songs,
+      value: memoryMb(server.process.pid!).peak,
+      unit: 'MB',
+      target: { below: 400 },
+    });
+  } finally {
+    await warm.server.stop();
   }
 }
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-'));
-  const music = path.join(work, 'music');
-  try {
-    console.log(`library server: ${FILES} files, then ${RECORDS} songs (${os.availableParallelism()} cores)`);
-    let started = performance.now();
-    await writeSyntheticLibrary(music, FILES);
-    console.log(`  (made ${FILES} tagged MP3s in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
-
-    const library = new MusicLibrary({
-      root: music,
-      databaseFile: path.join(work, 'scan.db'),
-      followExternalLinks: false,
-      log: silentLog,
-      watch: false,
-    });
-    started = performance.now();
-    const cold = await library.start();
-    const coldMs = performance.now() - started;
-    if (cold.added !== FILES) throw new Error(`the scan indexed ${cold.added} of ${FILES} files`);
-    report({
-      name: 'cold full scan',
-      value: FILES / (coldMs / 1000),
-      unit: 'files/s',
-      target: { min: 1000 },
-    });
-    started = performance.now();
-    const again = await library.rescan();
-    const rescanMs = performance.now() - started;
-    report({
-      name: `rescan, nothing changed (${again.unchanged} files)`,
-      value: rescanMs,
-      unit: 'ms',
-      target: { max: 1000 },
-    });
-    const withArt = library
-      .songs()
-      .filter((song) => library.fileForId(song._id)?.hasArt)
-      .slice(0, 200)
-      .map((song) => song._id);
-    await library.close();
-
-    const peak = await servePeak(music, async (url) => {
-      await fetchRaw(url + API.songs);
-      for (const id of withArt) await fetchRaw(url + artworkUrl(id, 256));
-    });
-    report({
-      name: `server peak memory, ${FILES} songs and artwork`,
-      value: peak,
-      unit: 'MB',
-      target: { max: 300 },
-    });
-
-    linkUpTo(music, listFiles(music), RECORDS);
-    const largePeak = await servePeak(music, async (url) => {
-      const first = await fetchRaw(url + API.songs);
-      if (first.encoding !== 'gzip') throw new Error('the songs list was not compressed');
-      report({
-        name: `songs list, ${RECORDS} records, first request`,
-        value: first.ms,
-        unit: 'ms',
-        target: { max: 300 },
-      });
-      const later: number[] = [];
-      for (let i = 0; i < 5; i++) later.push((await fetchRaw(url + API.songs)).ms);
-      later.sort((a, b) => a - b);
-      report({
-        name: `songs list, ${RECORDS} records, later requests`,
-        value: later[2] as number,
-        unit: 'ms',
-        target: { max: 300 },
-      });
-      report({ name: 'songs list, gzipped size', value: first.bytes / 1e6, unit: 'MB', target: { max: 6 } });
-    });
-    report({ name: `server peak memory, ${RECORDS} songs`, value: largePeak, unit: 'MB' });
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true });
+  console.log(`library server (${os.availableParallelism()} cores)`);
+  for (const songs of benchSizes()) {
+    const library = await syntheticLibrary(songs);
+    console.log(
+      `${songs} songs: ${library.songsWithCover} with a cover (${library.albumsWithCover} albums), ${(library.bytes / 1e6).toFixed(0)} MB`,
+    );
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-'));
+    try {
+      await measure(library, work);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   }
-  const missed = rows.filter((row) => {
-    const { min, max } = row.target ?? {};
-    return (min !== undefined && row.value < min) || (max !== undefined && row.value >= max);
-  });
-  if (missed.length > 0) console.log(`  missed: ${missed.map((row) => row.name).join('; ')}`);
 }
 
 await main();

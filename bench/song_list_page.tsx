@@ -85,8 +85,8 @@ export interface ScrollRun {
   rowsSeen: number;
 }
 
-/** Scrolls from top to bottom by `step` pixels a frame. */
-function scroll(step: number): Promise<ScrollRun> {
+/** Scrolls from the top by `step` pixels a frame, to the bottom or for `maxFrames` frames. */
+function scroll(step: number, maxFrames: number): Promise<ScrollRun> {
   const list = document.querySelector<HTMLElement>('[data-testid="song-list"]')!;
   list.scrollTop = 0;
   const frameIntervals: number[] = [];
@@ -105,7 +105,8 @@ function scroll(step: number): Promise<ScrollRun> {
       void rows[rows.length - 1]?.offsetTop; // forces layout of the new rows
       scrollSteps.push(performance.now() - begin);
       for (const row of rows) seen.add(row.dataset.index!);
-      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
+      const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      if (atBottom || frameIntervals.length >= maxFrames) {
         resolve({ frameIntervals, scrollSteps, rowsSeen: seen.size });
       } else {
         requestAnimationFrame(frame);

@@ -2,8 +2,9 @@
  * Subsonic API benchmark on a 100,000-song library: the calls a client makes to browse and sync
  * (getArtists, getAlbumList2, search3 for a word and the empty query, getMusicDirectory of a
  * folder of a thousand folders), cover art from the cache, and the time to the first bytes of a
- * transcode. A hundred real files with covers are scanned; the other songs are index rows of
- * their own (1,000 artists of 10 albums of 10 songs), as only the index is read to answer.
+ * transcode. A hundred real files (the benchmarks' generated library, an album of them with a
+ * cover) are scanned; the other songs are index rows of their own (1,000 artists of 10 albums of
+ * 10 songs), as only the index is read to answer.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,7 +18,7 @@ import { SongRepository } from '../src/server/library/song_repository';
 import { silentLog } from '../src/server/log';
 import { openKelvo } from '../src/server/server';
 import { figureOf, printFigures, type Figure } from './support/figures';
-import { writeSyntheticLibrary } from './support/synthetic_library';
+import { syntheticLibrary } from './support/synthetic_library';
 
 const SONGS = 100_000;
 const REAL_FILES = 100;
@@ -78,11 +79,11 @@ function addIndexRows(databaseFile: string, root: string): void {
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-subsonic-'));
-  const music = path.join(work, 'music');
   const data = path.join(work, 'data');
   fs.mkdirSync(data);
   try {
-    await writeSyntheticLibrary(music, REAL_FILES);
+    const generated = await syntheticLibrary(REAL_FILES);
+    const music = generated.root;
     const databaseFile = path.join(data, 'library.db');
     const scanner = new MusicLibrary({
       root: music,
@@ -126,7 +127,6 @@ async function main(): Promise<void> {
     console.log(`  (first call, the catalog made from the index: ${first.ms.toFixed(0)} ms)`);
     type Indexes = { indexes: { index: { artist: { id: string; name: string }[] }[] } };
     type AlbumList = { albumList2: { album: { coverArt?: string }[] } };
-    type Found = { searchResult3: { song: { id: string }[] } };
     const indexed = (await json<Indexes>(rest('getIndexes'))).indexes.index.flatMap(
       (letter) => letter.artist,
     );
@@ -134,8 +134,8 @@ async function main(): Promise<void> {
     const cover = (
       await json<AlbumList>(rest('getAlbumList2', '&type=alphabeticalByName&size=500'))
     ).albumList2.album.find((album) => album.coverArt)!.coverArt;
-    const realSong = (await json<Found>(rest('search3', '&query=song 42&songCount=1'))).searchResult3.song[0]!
-      .id;
+    // A song's Subsonic id is its id in the index.
+    const realSong = String(parts.library.fileForPath(path.join(music, generated.coverSongs[0]!))!.id);
 
     const calls: Array<[string, string, number]> = [
       ['getArtists (1,000 artists)', rest('getArtists'), 50],
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
     printFigures(
       `Subsonic API, ${SONGS} songs (median / slowest of ${RUNS} runs, gzip accepted)`,
       figures,
-      48,
+      SONGS,
     );
     console.log(
       `  server memory (resident) after the runs: ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB`,

@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     const kept: number[] = [];
     for (let i = 0; i < RUNS; i++) kept.push(await firstBytes(url(alac!, { format: 'flac' }), false));
     figures.push(figureOf('Apple Lossless: kept transcode, to first bytes', kept, 500));
-    printFigures('Request to first audio bytes (median, slowest)', figures, 52);
+    printFigures('Request to first audio bytes (median, slowest)', figures);
 
     console.log('ffmpeg processor time per second of audio (a whole song, read as fast as it comes)');
     for (const [name, format] of [

@@ -28,6 +28,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** Resolve only once the first scan is done (default true); false: once the server listens. */
   waitForFirstScan?: boolean;
+  /** Told each line the server prints, as it arrives. */
+  onLine?: (line: string) => void;
 }
 
 export interface TestServer {
@@ -76,6 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     }, options.timeoutMs ?? 30_000);
     const onLine = (line: string) => {
       output.push(line);
+      options.onLine?.(line);
       address ??= /^Open (https?:\/\/\S+) in a browser$/.exec(line)?.[1] ?? null;
       // The first scan ends with a "Library:" line.
       if (address && (options.waitForFirstScan === false || line.startsWith('Library:'))) {
