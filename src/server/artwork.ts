@@ -1,16 +1,18 @@
 /**
- * Song artwork: the embedded cover scaled with sharp to cover a square of the size asked for,
- * kept in a small in-memory cache so a list of songs does not decode the same cover repeatedly.
+ * Song artwork: the embedded cover scaled with sharp to cover a square of the size asked for.
+ * Thumbnails are kept on disk by the picture's hash (thumbnail_store.ts), so a cover is decoded
+ * once per size, not once per song or per start, and those of pictures no song has any more are
+ * removed after the scans that change the index.
  */
 import sharp from 'sharp';
 import type { Log } from './log';
+import type { ScanReport } from './library/scanner';
 import type { MusicLibrary } from './library/music_library';
 import type { SongFile } from './library/song_repository';
+import { ThumbnailStore } from './thumbnail_store';
 
 const MIN_ARTWORK_SIZE = 16;
 const MAX_ARTWORK_SIZE = 1024;
-const CACHE_BYTES = 32 * 1024 * 1024;
-const CACHE_ENTRIES = 10_000;
 /** Covers with more pixels than this are refused rather than decoded. */
 const MAX_INPUT_PIXELS = 40_000_000;
 
@@ -20,74 +22,100 @@ export interface Artwork {
   etag: string;
 }
 
-// The scaled results are cached here; sharp's own cache would hold the same images again.
+// Every thumbnail is made once and kept on disk; sharp's own cache would hold the inputs too.
 sharp.cache(false);
 
 function clampArtworkSize(size: number): number {
   return Math.min(MAX_ARTWORK_SIZE, Math.max(MIN_ARTWORK_SIZE, Math.round(size)));
 }
 
-export class ArtworkService {
-  private readonly cache = new Map<string, Artwork | null>();
-  private readonly inFlight = new Map<string, Promise<Artwork | null>>();
-  private cachedBytes = 0;
+function artworkOf(picture: string, size: number, data: Buffer): Artwork {
+  return { data, contentType: 'image/webp', etag: `"${picture}-${size}"` };
+}
 
+export class ArtworkService {
+  private readonly thumbnails: ThumbnailStore;
+  private readonly inFlight = new Map<string, Promise<Artwork | null>>();
+  private cleaning: Promise<void> = Promise.resolve();
+  private cleanedOnce = false;
+
+  /** `folder` holds the thumbnails (made when missing). */
   constructor(
     private readonly library: MusicLibrary,
     private readonly log: Log,
-  ) {}
+    folder: string,
+  ) {
+    this.thumbnails = new ThumbnailStore(folder);
+    library.onScanned((report) => this.afterScan(report));
+  }
 
   /** The song's artwork at `size` pixels square, or null when it has none that can be shown. */
   async get(songId: number, size: number): Promise<Artwork | null> {
     const song = this.library.fileForId(songId);
     if (!song?.hasArt) return null;
     const side = clampArtworkSize(size);
-    // The file's size and time in the key make a retagged file miss the cache: the time as exact
-    // as the index keeps it, which reads the file again on any change of it, a fraction of a
-    // millisecond included.
-    const key = `${songId}:${side}:${song.size}:${song.mtimeMs}`;
-    const hit = this.cache.get(key);
-    if (hit !== undefined) {
-      this.cache.delete(key);
-      this.cache.set(key, hit);
-      return hit;
+    // A song indexed before its cover was hashed has no picture name yet: its cover is read.
+    if (song.picture) {
+      const kept = await this.thumbnails.read(song.picture, side);
+      if (kept !== undefined) return kept && artworkOf(song.picture, side, kept);
     }
+    // Songs of one album share their cover: it is made once for all of them.
+    const key = `${song.picture ?? `song ${songId}`}:${side}`;
     let pending = this.inFlight.get(key);
     if (!pending) {
-      pending = this.render(song, side, key).finally(() => this.inFlight.delete(key));
+      pending = this.make(song, side).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, pending);
     }
     return pending;
   }
 
-  private async render(song: SongFile, size: number, key: string): Promise<Artwork | null> {
-    let artwork: Artwork | null = null;
-    try {
-      const cover = await this.library.readCover(song);
-      if (cover) {
-        const data = await sharp(cover.data, { limitInputPixels: MAX_INPUT_PIXELS })
-          .rotate()
-          .resize(size, size, { fit: 'cover' })
-          .webp({ quality: 80 })
-          .toBuffer();
-        artwork = { data, contentType: 'image/webp', etag: `"${key.replace(/:/g, '-')}"` };
-      }
-    } catch (error) {
-      this.log.warn(
-        `Artwork of ${song.path} cannot be shown: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    this.remember(key, artwork);
-    return artwork;
+  /** Resolves once the removal of unused thumbnails started by the latest scan is done. */
+  cleaned(): Promise<void> {
+    return this.cleaning;
   }
 
-  private remember(key: string, artwork: Artwork | null): void {
-    this.cache.set(key, artwork);
-    this.cachedBytes += artwork?.data.length ?? 0;
-    for (const [oldKey, old] of this.cache) {
-      if (this.cachedBytes <= CACHE_BYTES && this.cache.size <= CACHE_ENTRIES) break;
-      this.cache.delete(oldKey);
-      this.cachedBytes -= old?.data.length ?? 0;
+  private async make(song: SongFile, size: number): Promise<Artwork | null> {
+    let cover;
+    try {
+      cover = await this.library.readCover(song);
+    } catch (error) {
+      this.log.warn(`Artwork of ${song.path} cannot be read: ${messageOf(error)}`);
+      return null;
     }
+    // The file may have changed since it was indexed: the thumbnail is named by what was read now.
+    if (!cover) return null;
+    let data: Buffer | null = null;
+    try {
+      data = await sharp(cover.data, { limitInputPixels: MAX_INPUT_PIXELS })
+        .rotate()
+        .resize(size, size, { fit: 'cover' })
+        .webp({ quality: 80 })
+        .toBuffer();
+    } catch (error) {
+      this.log.warn(`Artwork of ${song.path} cannot be shown: ${messageOf(error)}`);
+    }
+    try {
+      await this.thumbnails.write(cover.hash, size, data);
+    } catch (error) {
+      this.log.warn(`Artwork thumbnail of ${song.path} cannot be kept: ${messageOf(error)}`);
+    }
+    return data && artworkOf(cover.hash, size, data);
   }
+
+  /** After the first scan and after any that changed songs, thumbnails no song uses go. */
+  private afterScan(report: ScanReport): void {
+    const changed = report.added + report.updated + report.moved + report.removed > 0;
+    if (this.cleanedOnce && !changed) return;
+    this.cleanedOnce = true;
+    this.cleaning = this.cleaning
+      .then(() => this.thumbnails.keepOnly(this.library.pictures()))
+      .then(
+        () => undefined,
+        (error) => this.log.warn(`Artwork thumbnails: ${messageOf(error)}`),
+      );
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

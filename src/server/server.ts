@@ -104,7 +104,7 @@ export async function openKelvo(
   const app = await buildHttpApp({
     library,
     prefs,
-    artwork: new ArtworkService(library, log),
+    artwork: new ArtworkService(library, log, path.join(settings.dataFolder, 'artwork')),
     sessions: new Sessions({
       password: settings.password,
       dataDir: settings.dataFolder,

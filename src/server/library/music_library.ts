@@ -114,6 +114,11 @@ export class MusicLibrary {
     return this.repo.listJsonPages(this.root);
   }
 
+  /** The hashes of the songs' covers (see pictureHash). */
+  pictures(): Set<string> {
+    return this.repo.picturesUnder(this.root);
+  }
+
   /** The ids of the songs of each media type (see SongRepository.typesUnder). */
   songTypes(): Array<[type: string, ids: string]> {
     return this.repo.typesUnder(this.root);

@@ -15,7 +15,7 @@ const RECORD_JSON = `'{"_id":' || id || ',"_data":' || json_quote(path) || ',"_d
   || CASE WHEN genre IS NULL THEN '' ELSE ',"genre":' || json_quote(genre) END
   || CASE WHEN duration IS NULL THEN '' ELSE ',"duration":' || duration END || '}'`;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS songs (
@@ -30,6 +30,8 @@ const SCHEMA = `
     genre TEXT,
     duration INTEGER,
     has_art INTEGER NOT NULL,
+    -- The cover's hash, which names its thumbnails on disk; NULL in rows from before it was kept.
+    picture TEXT,
     size INTEGER NOT NULL,
     mtime REAL NOT NULL,
     dev INTEGER NOT NULL,
@@ -68,6 +70,8 @@ export interface SongFile {
   /** The bytes to open the file with, where its name is not valid UTF-8. */
   raw: Buffer | null;
   hasArt: boolean;
+  /** The cover's hash when the file was indexed. */
+  picture: string | null;
   /** Size and time of the file when it was indexed: they change when the file does. */
   size: number;
   mtimeMs: number;
@@ -118,22 +122,23 @@ export class SongRepository {
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     const db = this.db;
     this.statements = {
-      // A row without a type reads as changed, so that the next scan reads the file's type.
+      // A row without a type, or with a cover not hashed, reads as changed, so that the next scan
+      // reads the file again.
       indexedUnder: db.prepare(
-        `SELECT id, path, size, CASE WHEN type IS NULL THEN -1 ELSE mtime END AS mtimeMs, dev, ino, fingerprint
-         FROM songs WHERE path > :lo AND path < :hi`,
+        `SELECT id, path, size, CASE WHEN type IS NULL OR (has_art = 1 AND picture IS NULL) THEN -1 ELSE mtime END
+         AS mtimeMs, dev, ino, fingerprint FROM songs WHERE path > :lo AND path < :hi`,
       ),
       unreadableUnder: db.prepare(
         'SELECT path, size, mtime AS mtimeMs FROM unreadable WHERE path > :lo AND path < :hi',
       ),
       insert:
-        db.prepare(`INSERT INTO songs (path, raw, name, album, artist, genre, duration, has_art, size, mtime, dev,
-        ino, fingerprint, type) VALUES (:path, :raw, :name, :album, :artist, :genre, :duration, :hasArt, :size,
-        :mtime, :dev, :ino, :fingerprint, :type)`),
+        db.prepare(`INSERT INTO songs (path, raw, name, album, artist, genre, duration, has_art, picture, size,
+        mtime, dev, ino, fingerprint, type) VALUES (:path, :raw, :name, :album, :artist, :genre, :duration,
+        :hasArt, :picture, :size, :mtime, :dev, :ino, :fingerprint, :type)`),
       update:
         db.prepare(`UPDATE songs SET path = :path, raw = :raw, name = :name, album = :album, artist = :artist,
-        genre = :genre, duration = :duration, has_art = :hasArt, size = :size, mtime = :mtime, dev = :dev,
-        ino = :ino, fingerprint = :fingerprint, type = :type WHERE id = :id`),
+        genre = :genre, duration = :duration, has_art = :hasArt, picture = :picture, size = :size, mtime = :mtime,
+        dev = :dev, ino = :ino, fingerprint = :fingerprint, type = :type WHERE id = :id`),
       move: db.prepare(`UPDATE songs SET path = :path, raw = :raw, name = :name, size = :size, mtime = :mtime,
         dev = :dev, ino = :ino WHERE id = :id`),
       remove: db.prepare('DELETE FROM songs WHERE id = ?'),
@@ -148,11 +153,14 @@ export class SongRepository {
         )
         .raw(),
       byPath: db.prepare(
-        'SELECT id, path, raw, has_art, size, mtime FROM songs WHERE path = ? AND path > ? AND path < ?',
+        'SELECT id, path, raw, has_art, picture, size, mtime FROM songs WHERE path = ? AND path > ? AND path < ?',
       ),
       byId: db.prepare(
-        'SELECT id, path, raw, has_art, size, mtime FROM songs WHERE id = ? AND path > ? AND path < ?',
+        'SELECT id, path, raw, has_art, picture, size, mtime FROM songs WHERE id = ? AND path > ? AND path < ?',
       ),
+      pictures: db
+        .prepare('SELECT DISTINCT picture FROM songs WHERE picture IS NOT NULL AND path > :lo AND path < :hi')
+        .pluck(),
       // The ids of each media type, as JSON arrays.
       typesUnder: db
         .prepare(
@@ -171,7 +179,8 @@ export class SongRepository {
 
   /**
    * Earlier layouts had no record column or another one; rows move over with their ids and id
-   * sequence. The layout before this one lacks only the type column.
+   * sequence. The two layouts before this one lack only the type and picture columns, or the
+   * picture column: those are added.
    */
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
@@ -179,8 +188,11 @@ export class SongRepository {
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'songs'")
       .get();
     if (version >= SCHEMA_VERSION || !exists) return;
-    if (version === 2) {
-      this.db.exec('ALTER TABLE songs ADD COLUMN type TEXT');
+    if (version === 2 || version === 3) {
+      const columns = new Set(this.db.prepare("SELECT name FROM pragma_table_info('songs')").pluck().all());
+      for (const column of ['type', 'picture']) {
+        if (!columns.has(column)) this.db.exec(`ALTER TABLE songs ADD COLUMN ${column} TEXT`);
+      }
       return;
     }
     const columns =
@@ -207,6 +219,11 @@ export class SongRepository {
 
   unreadableUnder(root: string): UnreadableFile[] {
     return this.statements.unreadableUnder.all(under(root)) as UnreadableFile[];
+  }
+
+  /** The covers' hashes of the songs under `root`. */
+  picturesUnder(root: string): Set<string> {
+    return new Set(this.statements.pictures.all(under(root)) as string[]);
   }
 
   countUnder(root: string): number {
@@ -316,6 +333,7 @@ function bindings(row: SongRow) {
     genre: row.tags.genre ?? null,
     duration: row.tags.duration ?? null,
     hasArt: row.tags.hasArt ? 1 : 0,
+    picture: row.tags.picture ?? null,
     size: row.stamp.size,
     mtime: row.stamp.mtimeMs,
     dev: row.stamp.dev,
@@ -332,8 +350,10 @@ function toSongFile(row: unknown): SongFile | null {
     path: string;
     raw: Buffer | null;
     has_art: number;
+    picture: string | null;
     size: number;
     mtime: number;
   };
-  return { id: r.id, path: r.path, raw: r.raw, hasArt: r.has_art === 1, size: r.size, mtimeMs: r.mtime };
+  const { id, path, raw, picture, size } = r;
+  return { id, path, raw, hasArt: r.has_art === 1, picture, size, mtimeMs: r.mtime };
 }

@@ -1,6 +1,6 @@
 /**
- * Reads what the index keeps of one audio file: its tags, its length, whether it carries a
- * picture, and a fingerprint that recognises the same file under another name.
+ * Reads what the index keeps of one audio file: its tags, its length, the hash of the picture it
+ * carries, and a fingerprint that recognises the same file under another name.
  */
 import { createHash } from 'node:crypto';
 import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
@@ -19,6 +19,8 @@ export interface SongTags {
   /** Milliseconds. */
   duration?: number;
   hasArt: boolean;
+  /** The hash of the cover the artwork route shows (see pictureHash), where there is one. */
+  picture?: string;
   fingerprint: string;
   /** The media type with its codec, e.g. `audio/mp4; codecs="alac"` (see `audioTypeOf`). */
   type: string;
@@ -141,6 +143,8 @@ export async function readSongTags(file: FilePath, name: string): Promise<SongTa
     fingerprint,
     type: audioTypeOf(name, meta.format.codec),
   };
+  const cover = selectCover(meta.common.picture);
+  if (cover) tags.picture = pictureHash(cover.data);
   const album = tagText(meta.common.album);
   const artist = tagText(artistOf(meta));
   const genre = tagText(meta.common.genre);
@@ -163,6 +167,16 @@ function artistOf(meta: IAudioMetadata): string | undefined {
 export interface Cover {
   data: Uint8Array;
   format: string;
+  /** pictureHash of the data. */
+  hash: string;
+}
+
+/**
+ * Names a picture by its bytes: the same cover embedded in every song of an album is one picture,
+ * and a cover retagged is another.
+ */
+export function pictureHash(data: Uint8Array): string {
+  return createHash('sha256').update(data).digest('base64url').slice(0, 22);
 }
 
 /** The file's front cover (or its first picture), or null when it has none. */
@@ -172,7 +186,9 @@ export async function readCover(file: FilePath, name: string): Promise<Cover | n
     const meta = await parseFromTokenizer(open.reader);
     const cover = selectCover(meta.common.picture);
     // A copy, so the bytes can be handed to another thread without the parser's buffers.
-    return cover ? { data: new Uint8Array(cover.data), format: cover.format } : null;
+    return cover
+      ? { data: new Uint8Array(cover.data), format: cover.format, hash: pictureHash(cover.data) }
+      : null;
   } finally {
     await open.close();
   }

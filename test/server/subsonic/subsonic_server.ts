@@ -165,7 +165,7 @@ export async function subsonicOnly(
   const ctx: ServerContext = {
     library: parts.library,
     prefs: parts.prefs,
-    artwork: new ArtworkService(parts.library, parts.log),
+    artwork: new ArtworkService(parts.library, parts.log, path.join(parts.data, 'artwork')),
     sessions: new Sessions({
       password: PASSWORD,
       dataDir: parts.data,
