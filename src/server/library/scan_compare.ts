@@ -1,8 +1,9 @@
 /**
  * The compare phase of a scan: the files the walk found against the index, without reading any
  * file. It tells the unchanged files (same size and modification time), the renamed ones that
- * move without a read, and the files to read; songs whose files are gone wait in GoneSongs,
- * because a file read later may yet turn out to be one of them.
+ * move without a read, and the files to read; songs whose files are gone are listed, because a
+ * file read later may yet turn out to be one of them (GoneSongs finds them). The indexed songs
+ * are looked at one at a time and not kept, so a large index is never held whole.
  */
 import { sameStamp, type FileStamp } from './file_stamp';
 import type { IndexedFile, UnreadableFile } from './song_repository';
@@ -16,12 +17,13 @@ export interface ReadJob {
   renamed: boolean;
 }
 
-export interface ScanPlan {
+export interface Comparison {
   /** Files renamed or moved but otherwise unchanged, with the songs they are. */
   renamed: Array<{ songId: number; file: FoundFile }>;
-  /** In the walk's order, which is the order new songs get their ids in. */
+  /** In path order, which is the order new songs get their ids in. */
   toRead: ReadJob[];
-  gone: GoneSongs;
+  /** Indexed songs whose files were not found. */
+  gone: IndexedFile[];
   /** Entries of the unreadable list whose files are gone. */
   forgotten: string[];
   /** Files whose names read the same as an earlier file's once decoded as UTF-8. */
@@ -31,39 +33,67 @@ export interface ScanPlan {
   stillUnreadable: number;
 }
 
+/** The comparison as the scan goes on with it: its jobs wait in the scan's scratch database. */
+export type ScanPlan = Omit<Comparison, 'toRead'> & { toRead: number };
+
+/** What the index says of a found file. */
+const NEW = 0;
+const UNCHANGED = 1;
+const CHANGED = 2;
+
 export function compareWithIndex(
   walk: WalkResult,
-  known: IndexedFile[],
+  known: Iterable<IndexedFile>,
   unreadable: UnreadableFile[],
-): ScanPlan {
-  const byPath = new Map(known.map((row) => [row.path, row]));
-  const unreadableByPath = new Map(unreadable.map((entry) => [entry.path, entry]));
-  const seen = new Set<string>();
-  const clashes: FoundFile[] = [];
-  const changed: Array<{ file: FoundFile; songId: number | null }> = [];
-  let unchanged = 0;
-  let stillUnreadable = 0;
-  for (const file of walk.files) {
-    if (seen.has(file.path)) {
-      clashes.push(file);
-      continue;
-    }
-    seen.add(file.path);
-    const row = byPath.get(file.path);
-    const bad = unreadableByPath.get(file.path);
-    if (row && sameStamp(row, file.stamp)) unchanged++;
-    else if (!row && bad && sameStamp(bad, file.stamp)) stillUnreadable++;
-    else changed.push({ file, songId: row?.id ?? null });
-  }
+): Comparison {
+  const { files } = walk;
+  const clashes = clashesOf(files);
+  const clashing = new Set(clashes);
+  // Found files by inode: a number, much quicker to look up than a path. Where that fails (a
+  // file replaced under its name, hard links) the path is looked up.
+  const byInode = new Map<number, number>();
+  files.forEach((file, at) => {
+    if (!clashing.has(file)) byInode.set(file.stamp.ino, at);
+  });
+  let byPath: Map<string, number> | null = null;
+  const foundAt = (path: string) => {
+    byPath ??= new Map(files.flatMap((file, at) => (clashing.has(file) ? [] : [[file.path, at] as const])));
+    return byPath.get(path);
+  };
 
   // Songs under a folder that could not be read are kept: their files are not gone.
   const keptDirs = walk.unreadableDirs.map((dir) => `${dir}/`);
-  const gone = new GoneSongs(
-    known.filter((row) => !seen.has(row.path) && !keptDirs.some((dir) => row.path.startsWith(dir))),
-  );
+  const state = new Uint8Array(files.length);
+  const songIds = new Float64Array(files.length);
+  const goneRows: IndexedFile[] = [];
+  for (const row of known) {
+    let at = byInode.get(row.ino);
+    const same = at !== undefined && files[at]!.path === row.path && files[at]!.stamp.dev === row.dev;
+    if (!same) at = foundAt(row.path);
+    if (at === undefined) {
+      if (!keptDirs.some((dir) => row.path.startsWith(dir))) goneRows.push(row);
+    } else if (sameStamp(row, files[at]!.stamp)) state[at] = UNCHANGED;
+    else {
+      state[at] = CHANGED;
+      songIds[at] = row.id;
+    }
+  }
+
+  const unreadableByPath = new Map(unreadable.map((entry) => [entry.path, entry]));
+  const changed: Array<{ file: FoundFile; songId: number | null }> = [];
+  let unchanged = 0;
+  let stillUnreadable = 0;
+  files.forEach((file, at) => {
+    if (clashing.has(file)) return;
+    const bad = state[at] === NEW && unreadableByPath.size > 0 ? unreadableByPath.get(file.path) : undefined;
+    if (state[at] === UNCHANGED) unchanged++;
+    else if (bad && sameStamp(bad, file.stamp)) stillUnreadable++;
+    else changed.push({ file, songId: state[at] === CHANGED ? songIds[at]! : null });
+  });
 
   // A renamed file keeps its inode and size; with its time unchanged too it moves without a read.
-  const renamed: ScanPlan['renamed'] = [];
+  const gone = new GoneSongs(goneRows);
+  const renamed: Comparison['renamed'] = [];
   const toRead: ReadJob[] = [];
   for (const { file, songId } of changed) {
     const previous = songId === null ? gone.takeByInode(file.stamp) : null;
@@ -71,9 +101,28 @@ export function compareWithIndex(
     else if (previous) toRead.push({ file, songId: previous.id, renamed: true });
     else toRead.push({ file, songId, renamed: false });
   }
+  toRead.sort((a, b) => (a.file.path < b.file.path ? -1 : a.file.path > b.file.path ? 1 : 0));
 
-  const forgotten = unreadable.map((entry) => entry.path).filter((path) => !seen.has(path));
-  return { renamed, toRead, gone, forgotten, clashes, unchanged, stillUnreadable };
+  const forgotten = unreadable.map((entry) => entry.path).filter((path) => foundAt(path) === undefined);
+  return { renamed, toRead, gone: gone.remaining(), forgotten, clashes, unchanged, stillUnreadable };
+}
+
+/**
+ * Files whose names read the same as an earlier file's once decoded as UTF-8. One of them at
+ * least has a name that is not valid UTF-8 (two valid names that read the same are one name).
+ */
+function clashesOf(files: FoundFile[]): FoundFile[] {
+  const lossy = new Set(files.flatMap((file) => (file.raw ? [file.path] : [])));
+  if (lossy.size === 0) return [];
+  const taken = new Set<string>();
+  return files.filter((file) => {
+    if (!lossy.has(file.path)) return false;
+    if (!taken.has(file.path)) {
+      taken.add(file.path);
+      return false;
+    }
+    return true;
+  });
 }
 
 /** Indexed songs whose files are gone, findable by what a moved file still shares with them. */

@@ -1,13 +1,14 @@
 /**
- * The store phase of a scan: the plan and the read outcomes written into the index in one
- * transaction, so that a write that fails leaves the index as it was and the songs list never
- * shows half a scan. New songs get ids in the plan's (path) order, whatever order the reads
- * finished in.
+ * The store phase of a scan: the plan and the reads (waiting in the scan's scratch database)
+ * written into the index in one transaction, so that a write that fails leaves the index as it
+ * was and the songs list never shows half a scan. New songs get ids in the plan's (path) order,
+ * whatever order the reads finished in.
  */
 import type { FileStamp } from './file_stamp';
 import { displayNameOf } from './formats';
-import type { ScanPlan } from './scan_compare';
-import type { ReadOutcome } from './scan_reads';
+import { GoneSongs, type ScanPlan } from './scan_compare';
+import type { ReadFailure } from './scan_reads';
+import type { ScanScratch } from './scan_scratch';
 import type { SongRepository, SongRow } from './song_repository';
 import type { FoundFile } from './walk';
 
@@ -18,37 +19,52 @@ export interface StoredChanges {
   removed: number;
 }
 
+/** Jobs and reads taken from the scratch database at once. */
+const PAGE = 100;
+
 /** Throws when a write fails; nothing of the scan is stored then. */
-export function storeChanges(repo: SongRepository, plan: ScanPlan, outcomes: ReadOutcome[]): StoredChanges {
+export function storeChanges(
+  repo: SongRepository,
+  plan: ScanPlan,
+  scratch: ScanScratch,
+  failures: ReadonlyMap<number, ReadFailure>,
+): StoredChanges {
   return repo.transaction(() => {
     const changes: StoredChanges = { added: 0, updated: 0, moved: 0, removed: 0 };
+    const gone = new GoneSongs(plan.gone);
     for (const { songId, file } of plan.renamed) {
       repo.move(songId, rowOf(file, file.stamp));
       changes.moved++;
     }
-    plan.toRead.forEach((job, index) => {
-      const outcome = outcomes[index] as ReadOutcome;
-      const { file } = job;
-      if (!outcome.ok) {
-        // An indexed song that cannot be read now keeps its row and old time, so it is tried again.
-        if (job.songId === null && outcome.unreadable) repo.markUnreadable(file.path, file.stamp);
-        return;
-      }
-      const row: SongRow = { ...rowOf(file, outcome.stamp), tags: outcome.tags };
-      const songId = job.songId ?? plan.gone.takeByFingerprint(outcome.tags.fingerprint)?.id ?? null;
-      if (songId === null) {
-        repo.insert(row);
-        changes.added++;
-      } else {
-        repo.update(songId, row);
-        if (job.songId === null || job.renamed) changes.moved++;
-        else changes.updated++;
-      }
-    });
-    const gone = plan.gone.remaining();
-    for (const row of gone) repo.remove(row.id);
+    for (let from = 0; from < plan.toRead; from += PAGE) {
+      const reads = scratch.reads(from, from + PAGE);
+      scratch.jobs(from, from + PAGE).forEach((job, offset) => {
+        const index = from + offset;
+        const { file } = job;
+        const failure = failures.get(index);
+        if (failure) {
+          // An indexed song that cannot be read now keeps its row and old time, so it is tried again.
+          if (job.songId === null && failure.unreadable) repo.markUnreadable(file.path, file.stamp);
+          return;
+        }
+        const read = reads.get(index);
+        if (!read) throw new Error(`the read of ${file.path} is missing`);
+        const row: SongRow = { ...rowOf(file, read.stamp), tags: read.tags };
+        const songId = job.songId ?? gone.takeByFingerprint(read.tags.fingerprint)?.id ?? null;
+        if (songId === null) {
+          repo.insert(row);
+          changes.added++;
+        } else {
+          repo.update(songId, row);
+          if (job.songId === null || job.renamed) changes.moved++;
+          else changes.updated++;
+        }
+      });
+    }
+    const removed = gone.remaining();
+    for (const row of removed) repo.remove(row.id);
     for (const path of plan.forgotten) repo.forgetUnreadable(path);
-    changes.removed = gone.length;
+    changes.removed = removed.length;
     return changes;
   });
 }

@@ -1,19 +1,21 @@
 /**
  * One scan of the music folder into the index, in five phases: walk the folder, compare what it
- * holds with the index (scan_compare.ts), read the tags of new and changed files
- * (scan_reads.ts), store the changes in one transaction (scan_store.ts), and report. Unchanged
- * files are not read again, moved or renamed files keep their ids, and songs whose files are
- * gone are removed, unless the folder looks missing or unmounted, or the store fails: then the
- * index is kept as it is.
+ * holds with the index (scan_compare.ts; these two in the walker's thread, scan_walk.ts), read
+ * the tags of new and changed files (scan_reads.ts), store the changes in one transaction
+ * (scan_store.ts), and report. Unchanged files are not read again, moved or renamed files keep
+ * their ids, and songs whose files are gone are removed, unless the folder looks missing or
+ * unmounted, or the store fails: then the index is kept as it is.
  */
 import type { ScanPhase } from '../../common/server_events';
 import type { Log } from '../log';
-import { compareWithIndex, type ScanPlan } from './scan_compare';
-import { readTags, type ReadOutcome } from './scan_reads';
+import type { ScanPlan } from './scan_compare';
+import { readTags, type ReadFailure } from './scan_reads';
+import { ScanScratch } from './scan_scratch';
 import { storeChanges, type StoredChanges } from './scan_store';
 import type { SongRepository } from './song_repository';
 import { TagReadError, TagReaderClosedError, type TagReaderPool } from './tag_reader_pool';
-import type { Folder, FoundFile, WalkResult } from './walk';
+import type { WalkedFolder } from './scan_walk';
+import type { Folder, WalkSummary } from './walk';
 
 export interface ScanReport {
   /** Songs in the index after the scan. */
@@ -52,72 +54,93 @@ export interface ScanContext {
 
 export async function scanMusicFolder(ctx: ScanContext): Promise<ScanReport> {
   const started = Date.now();
-  let toRead: FoundFile[] = [];
+  let toRead = 0;
   const progress = (phase: ScanPhase, read = 0) =>
-    ctx.onProgress?.({ phase, read, toRead: toRead.length, elapsedMs: Date.now() - started });
+    ctx.onProgress?.({ phase, read, toRead, elapsedMs: Date.now() - started });
   progress('walk');
-  const known = ctx.repo.indexedUnder(ctx.root);
-  const walk = await walkFolder(ctx, known.length);
-  if (typeof walk === 'string') return reportScan(ctx, started, { problem: walk });
-
-  progress('compare');
-  const plan = compareWithIndex(walk, known, ctx.repo.unreadableUnder(ctx.root));
-  toRead = plan.toRead.map((job) => job.file);
-  progress('read');
-  const outcomes = await readTags(ctx.pool, toRead, (read) => progress('read', read));
-  progress('store', toRead.length);
-  let stored: StoredChanges | undefined;
-  let problem: string | undefined;
+  // Beside the index; one left by a scan that stopped on its way (the server closing) is replaced.
+  const scratchFile = `${ctx.repo.file}.scan`;
   try {
-    stored = storeChanges(ctx.repo, plan, outcomes);
-  } catch (error) {
-    problem = `storing the scan failed (${String(error)}); keeping the ${known.length} indexed songs as they were`;
+    const walked = await walkFolder(ctx, scratchFile);
+    if (typeof walked === 'string') return reportScan(ctx, started, { problem: walked });
+
+    // The walker compared the folder with the index as it walked it.
+    progress('compare');
+    const { walk, plan, indexed } = walked;
+    toRead = plan.toRead;
+    const scratch = ScanScratch.open(scratchFile);
+    try {
+      progress('read');
+      const failures = await readTags(ctx.pool, scratch, toRead, (read) => progress('read', read));
+      progress('store', toRead);
+      let stored: StoredChanges | undefined;
+      let problem: string | undefined;
+      try {
+        stored = storeChanges(ctx.repo, plan, scratch, failures);
+      } catch (error) {
+        problem = `storing the scan failed (${String(error)}); keeping the ${indexed} indexed songs as they were`;
+      }
+      return reportScan(ctx, started, { walk, plan, failures, stored, problem });
+    } finally {
+      scratch.close();
+    }
+  } finally {
+    ScanScratch.remove(scratchFile);
   }
-  return reportScan(ctx, started, { walk, plan, outcomes, stored, problem });
 }
 
-/** The walk phase: the folder's files, or why the index is kept as it is. */
-async function walkFolder(ctx: ScanContext, indexed: number): Promise<WalkResult | string> {
+/**
+ * The walk and compare phases, which run in the walker's thread (scan_walk.ts): the plan, or why
+ * the index is kept as it is.
+ */
+async function walkFolder(
+  ctx: ScanContext,
+  scratchFile: string,
+): Promise<(WalkedFolder & { plan: ScanPlan }) | string> {
   const { root, log } = ctx;
-  let walk: WalkResult;
+  let walked: WalkedFolder;
   try {
-    walk = await ctx.pool.walk(root, { followExternalLinks: ctx.followExternalLinks });
+    walked = await ctx.pool.walk(
+      root,
+      { followExternalLinks: ctx.followExternalLinks },
+      { indexFile: ctx.repo.file, scratchFile },
+    );
   } catch (error) {
     if (error instanceof TagReaderClosedError) throw error;
     const code = (error instanceof TagReadError && error.code) || (error as Error).message;
+    const indexed = ctx.repo.countUnder(root);
     return `the music folder ${root} cannot be read (${code}); keeping the ${indexed} indexed songs`;
   }
+  const { walk, plan, indexed } = walked;
   ctx.onFolders?.(walk.folders);
-  if (walk.rootEntries === 0 && indexed > 0) {
+  if (plan === null) {
     return `the music folder ${root} is empty, perhaps an unmounted drive; keeping the ${indexed} indexed songs`;
   }
   for (const dir of walk.unreadableDirs) log.warn(`Cannot read the folder ${dir}; keeping its indexed songs`);
-  return walk;
+  return { walk, plan, indexed };
 }
 
 interface ScanResult {
-  walk?: WalkResult;
+  walk?: WalkSummary;
   plan?: ScanPlan;
-  outcomes?: ReadOutcome[];
+  failures?: ReadonlyMap<number, ReadFailure>;
   stored?: StoredChanges;
   problem?: string;
 }
 
 /** The report phase: the files skipped, each with its reason, and the scan's figures. */
 function reportScan(ctx: ScanContext, started: number, result: ScanResult): ScanReport {
-  const { plan, outcomes = [], stored } = result;
+  const { plan, failures, stored } = result;
   let skipped = 0;
   for (const file of plan?.clashes ?? []) {
     ctx.log.warn(`Skipped ${file.path}: another file's name reads the same once decoded as UTF-8`);
     skipped++;
   }
-  plan?.toRead.forEach((job, index) => {
-    const outcome = outcomes[index];
-    if (outcome && !outcome.ok) {
-      ctx.log.warn(`Skipped ${job.file.path}: ${outcome.reason}`);
-      skipped++;
-    }
-  });
+  // In the files' order, whatever order the reads finished in.
+  for (const [, failure] of [...(failures ?? [])].sort(([a], [b]) => a - b)) {
+    ctx.log.warn(`Skipped ${failure.path}: ${failure.reason}`);
+    skipped++;
+  }
   return {
     songs: ctx.repo.countUnder(ctx.root),
     added: stored?.added ?? 0,

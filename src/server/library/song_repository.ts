@@ -104,13 +104,56 @@ function under(root: string): { lo: string; hi: string } {
   return { lo: `${root}/`, hi: `${root}0` };
 }
 
+const COUNT_UNDER = 'SELECT count(*) AS n FROM songs WHERE path > :lo AND path < :hi';
+
+/**
+ * What a scan's walk compares the folder with, read in the walker's thread through a connection of
+ * its own. It only reads: the server's own connection keeps the index current.
+ */
+export class IndexReader {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file, { readonly: true, fileMustExist: true });
+    // Its reads go through the index once, in order: a large cache would only hold memory.
+    this.db.pragma('cache_size = -2048');
+  }
+
+  /**
+   * The indexed songs one at a time, none kept. A row without a type, or with a cover not hashed,
+   * reads as changed, so that the scan reads the file again.
+   */
+  indexedUnder(root: string): IterableIterator<IndexedFile> {
+    return this.db
+      .prepare(
+        `SELECT id, path, size, CASE WHEN type IS NULL OR (has_art = 1 AND picture IS NULL) THEN -1 ELSE mtime END
+         AS mtimeMs, dev, ino, fingerprint FROM songs WHERE path > :lo AND path < :hi`,
+      )
+      .iterate(under(root)) as IterableIterator<IndexedFile>;
+  }
+
+  unreadableUnder(root: string): UnreadableFile[] {
+    return this.db
+      .prepare('SELECT path, size, mtime AS mtimeMs FROM unreadable WHERE path > :lo AND path < :hi')
+      .all(under(root)) as UnreadableFile[];
+  }
+
+  countUnder(root: string): number {
+    return (this.db.prepare(COUNT_UNDER).get(under(root)) as { n: number }).n;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
 export class SongRepository {
   private readonly db: Database.Database;
   private readonly statements;
   /** Bumped by every change of a song row, so cached renderings of the list know when they are stale. */
   private generation = 0;
 
-  constructor(file: string) {
+  constructor(readonly file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Every commit is synced (one per scan). With less, a power cut can undo a commit whose ids the
@@ -122,15 +165,6 @@ export class SongRepository {
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     const db = this.db;
     this.statements = {
-      // A row without a type, or with a cover not hashed, reads as changed, so that the next scan
-      // reads the file again.
-      indexedUnder: db.prepare(
-        `SELECT id, path, size, CASE WHEN type IS NULL OR (has_art = 1 AND picture IS NULL) THEN -1 ELSE mtime END
-         AS mtimeMs, dev, ino, fingerprint FROM songs WHERE path > :lo AND path < :hi`,
-      ),
-      unreadableUnder: db.prepare(
-        'SELECT path, size, mtime AS mtimeMs FROM unreadable WHERE path > :lo AND path < :hi',
-      ),
       insert:
         db.prepare(`INSERT INTO songs (path, raw, name, album, artist, genre, duration, has_art, picture, size,
         mtime, dev, ino, fingerprint, type) VALUES (:path, :raw, :name, :album, :artist, :genre, :duration,
@@ -168,7 +202,7 @@ export class SongRepository {
            WHERE path > :lo AND path < :hi AND type IS NOT NULL GROUP BY type`,
         )
         .raw(),
-      countUnder: db.prepare('SELECT count(*) AS n FROM songs WHERE path > :lo AND path < :hi'),
+      countUnder: db.prepare(COUNT_UNDER),
       // In the table's own order, like the list; '+path' as there.
       catalog: db.prepare(
         `SELECT id, path, name, album, artist, genre, duration, has_art AS hasArt, size, mtime AS mtimeMs
@@ -211,14 +245,6 @@ export class SongRepository {
 
   get version(): number {
     return this.generation;
-  }
-
-  indexedUnder(root: string): IndexedFile[] {
-    return this.statements.indexedUnder.all(under(root)) as IndexedFile[];
-  }
-
-  unreadableUnder(root: string): UnreadableFile[] {
-    return this.statements.unreadableUnder.all(under(root)) as UnreadableFile[];
   }
 
   /** The covers' hashes of the songs under `root`. */

@@ -1,8 +1,13 @@
-/** What a tag-reader worker does with one job: read a file's tags or cover, or walk the folder. */
+/**
+ * What a tag-reader worker does with one job: read a file's tags or cover, walk the folder and
+ * compare it with the index, or stat files for a walk.
+ */
 import { sameStamp, statOf } from './file_stamp';
+import { walkAndCompare } from './scan_walk';
+import { encodeStamps } from './stat_helpers';
 import { readCover, readSongTags, UnreadableAudioError, type FilePath } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
-import { walkMusicFolder } from './walk';
+import { stampOrNull } from './walk';
 
 /** A file that keeps changing while it is read is read again, this many times at most. */
 const MAX_READS = 3;
@@ -19,9 +24,10 @@ async function readStable(id: number, file: FilePath, name: string): Promise<Tag
 }
 
 async function run(job: TagJob): Promise<TagJobResult> {
-  if (job.kind === 'walk') {
-    const walk = walkMusicFolder(job.root, { followExternalLinks: job.followExternalLinks });
-    return { id: job.id, ok: true, kind: 'walk', walk };
+  if (job.kind === 'walk') return { id: job.id, ok: true, kind: 'walk', walked: await walkAndCompare(job) };
+  if (job.kind === 'stats') {
+    const stamps = job.files.map((file) => stampOrNull(typeof file === 'string' ? file : Buffer.from(file)));
+    return { id: job.id, ok: true, kind: 'stats', stamps: encodeStamps(stamps) };
   }
   const file = typeof job.file === 'string' ? job.file : Buffer.from(job.file);
   if (job.kind === 'cover')
@@ -42,9 +48,10 @@ export async function runTagJob(job: TagJob): Promise<TagJobResult> {
   }
 }
 
-/** The result with the cover's bytes moved, not copied, to the other thread. */
+/** The result with its bytes (a cover, stamps) moved, not copied, to the other thread. */
 export function transferListOf(result: TagJobResult): ArrayBuffer[] {
-  return result.ok && result.kind === 'cover' && result.cover
-    ? [result.cover.data.buffer as ArrayBuffer]
-    : [];
+  if (!result.ok) return [];
+  if (result.kind === 'cover' && result.cover) return [result.cover.data.buffer as ArrayBuffer];
+  if (result.kind === 'stats') return [result.stamps.buffer as ArrayBuffer];
+  return [];
 }

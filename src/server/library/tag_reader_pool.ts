@@ -1,5 +1,6 @@
 /**
- * Worker threads that read the music folder: they walk it, and read tags and covers in parallel. Each job is bounded in time: a worker that
+ * Worker threads that read the music folder: one walks it, and readers read tags and covers in
+ * parallel, as many as the machine has cores to spare. Each job is bounded in time: a worker that
  * overruns is terminated and replaced, and its job fails with TagReadTimeoutError.
  */
 import os from 'node:os';
@@ -7,7 +8,8 @@ import { Worker } from 'node:worker_threads';
 import type { FileStamp } from './file_stamp';
 import type { Cover, FilePath, SongTags } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
-import type { WalkOptions, WalkResult } from './walk';
+import type { WalkedFolder, WalkJob } from './scan_walk';
+import type { WalkOptions } from './walk';
 import { projectUrl } from '../project_paths';
 import { type Log, unawaited } from '../log';
 
@@ -36,8 +38,10 @@ export class TagReadError extends Error {
 }
 
 export interface TagReaderPoolOptions {
-  /** Most worker threads at once. */
+  /** Most readers at once. */
   size?: number;
+  /** Helper threads a walk uses for its stats (0: the walker takes them itself). */
+  statHelpers?: number;
   /** Longest time one file may take. */
   timeoutMs?: number;
   /** Longest time a walk of the whole folder may take. */
@@ -57,12 +61,41 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
+  /** Walks run in workers of their own, beside the readers. */
+  walker: boolean;
   current: Pending | null;
   timer: NodeJS.Timeout | null;
 }
 
+/**
+ * Readers at most. Parsing bounds a scan and takes a core a reader, so a scan reads faster with
+ * each reader up to about this many; each costs some 20 MB, and the server's own thread, which
+ * stores what they read and answers requests meanwhile, needs a core of its own.
+ */
+const MAX_READERS = 8;
+/** Memory of the machine for each reader: a small machine gets fewer. */
+const MEMORY_PER_READER = 256 * 1024 * 1024;
+
+export function defaultReaderCount(): number {
+  const cores = os.availableParallelism() - 1;
+  return Math.max(1, Math.min(cores, Math.floor(os.totalmem() / MEMORY_PER_READER), MAX_READERS));
+}
+
+/** Two helpers take a walk's stats as fast as it lists the folders. */
+const STAT_HELPERS = 2;
+
+// Small heaps for readers: some 16 MB a worker. A file that makes the parser need more is hostile;
+// the worker then stops and that file's job fails. (Pictures are outside the heap.) A larger
+// heap would only fill with what a scan's reads leave behind before it is collected.
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 };
+/** Idle readers kept for a while, enough for a few covers. */
+const KEPT_IDLE = 4;
+// A walk holds every file it found, some 400 bytes a file, until it hands them over.
+const WALKER_LIMITS = { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 2048 };
+
 export class TagReaderPool {
   private readonly size: number;
+  private readonly statHelpers: number;
   private readonly timeoutMs: number;
   private readonly walkTimeoutMs: number;
   private readonly idleMs: number;
@@ -76,8 +109,8 @@ export class TagReaderPool {
     private readonly log: Log,
     options: TagReaderPoolOptions = {},
   ) {
-    // Each worker costs some 20 MB; four read well over a thousand files a second.
-    this.size = options.size ?? Math.max(1, Math.min(os.availableParallelism() - 1, 4));
+    this.size = options.size ?? defaultReaderCount();
+    this.statHelpers = options.statHelpers ?? Math.min(STAT_HELPERS, this.size - 1);
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.walkTimeoutMs = options.walkTimeoutMs ?? 10 * 60_000;
     this.idleMs = options.idleMs ?? 10_000;
@@ -90,20 +123,33 @@ export class TagReaderPool {
     throw failure(result);
   }
 
-  /** Lists the playable files of the music folder (see walkMusicFolder). */
-  async walk(root: string, options: WalkOptions): Promise<WalkResult> {
+  /**
+   * Walks the music folder and compares it with the index (see scan_walk.ts), in a worker of its
+   * own beside the readers, with helper threads for the stats.
+   */
+  async walk(
+    root: string,
+    options: WalkOptions,
+    files: Pick<WalkJob, 'indexFile' | 'scratchFile'>,
+  ): Promise<WalkedFolder> {
     const job: TagJob = {
       id: this.nextId++,
       kind: 'walk',
       root,
-      followExternalLinks: options.followExternalLinks,
+      ...options,
+      ...files,
+      statHelpers: this.statHelpers,
+      workerUrl: BUILT_WORKER.href,
     };
     const result = await this.submit(job, this.walkTimeoutMs);
     if (!(result.ok && result.kind === 'walk')) throw failure(result);
     // Buffers arrive from the other thread as plain byte arrays.
-    for (const file of result.walk.files) if (file.raw) file.raw = Buffer.from(file.raw);
-    for (const folder of result.walk.folders) if (folder.raw) folder.raw = Buffer.from(folder.raw);
-    return result.walk;
+    const { walk, plan } = result.walked;
+    const renamed = plan?.renamed.map((move) => move.file) ?? [];
+    for (const item of [...renamed, ...(plan?.clashes ?? []), ...walk.folders]) {
+      if (item.raw) item.raw = Buffer.from(item.raw);
+    }
+    return result.walked;
   }
 
   async readCover(file: FilePath, name: string): Promise<Cover | null> {
@@ -121,38 +167,65 @@ export class TagReaderPool {
   private submit(job: TagJob, timeoutMs = this.timeoutMs): Promise<TagJobResult> {
     if (this.closed) return Promise.reject(new TagReaderClosedError());
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, timeoutMs, resolve, reject });
-      this.dispatch();
+      const pending = { job, timeoutMs, resolve, reject };
+      if (job.kind === 'walk') this.start(this.spawn(true), pending);
+      else {
+        this.queue.push(pending);
+        this.dispatch();
+      }
     });
   }
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const slot = [...this.slots].find((s) => s.current === null) ?? this.spawn();
+      const slot = this.idleReader() ?? (this.readers() < this.size ? this.spawn(false) : null);
       if (!slot) return;
-      const pending = this.queue.shift() as Pending;
-      if (slot.timer) clearTimeout(slot.timer);
-      slot.current = pending;
-      slot.timer = setTimeout(() => {
-        const what = pending.job.kind === 'walk' ? pending.job.root : pending.job.name;
-        this.retireUnawaited(
-          slot,
-          new TagReadTimeoutError(`reading took longer than ${pending.timeoutMs} ms: ${what}`),
-        );
-      }, pending.timeoutMs);
-      slot.worker.ref();
-      slot.worker.postMessage(pending.job);
+      this.start(slot, this.queue.shift() as Pending);
     }
   }
 
-  private spawn(): Slot | null {
-    if (this.slots.size >= this.size) return null;
-    // Small heaps: twenty-odd MB a worker. A file that makes the parser need more is hostile;
-    // the worker then stops and that file's job fails.
-    const worker = new Worker(this.workerUrl, {
-      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 },
-    });
-    const slot: Slot = { worker, current: null, timer: null };
+  private start(slot: Slot, pending: Pending): void {
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.current = pending;
+    slot.timer = setTimeout(() => {
+      const { job } = pending;
+      const what = job.kind === 'walk' ? job.root : job.kind === 'stats' ? 'stats' : job.name;
+      this.retireUnawaited(
+        slot,
+        new TagReadTimeoutError(`reading took longer than ${pending.timeoutMs} ms: ${what}`),
+      );
+    }, pending.timeoutMs);
+    slot.worker.ref();
+    slot.worker.postMessage(pending.job);
+  }
+
+  /** A worker without a job is stopped after a while, and does not keep the process alive. */
+  private idle(slot: Slot): void {
+    slot.timer = setTimeout(() => this.retireUnawaited(slot, null), this.idleMs);
+    slot.timer.unref();
+    slot.worker.unref();
+  }
+
+  private idleReader(): Slot | undefined {
+    for (const slot of this.slots) if (!slot.walker && slot.current === null) return slot;
+    return undefined;
+  }
+
+  private idleReaders(): number {
+    let count = 0;
+    for (const slot of this.slots) if (!slot.walker && slot.current === null) count++;
+    return count;
+  }
+
+  private readers(): number {
+    let count = 0;
+    for (const slot of this.slots) if (!slot.walker) count++;
+    return count;
+  }
+
+  private spawn(walker: boolean): Slot {
+    const worker = new Worker(this.workerUrl, { resourceLimits: walker ? WALKER_LIMITS : READER_LIMITS });
+    const slot: Slot = { worker, walker, current: null, timer: null };
     worker.on('message', (result: TagJobResult) => this.finish(slot, result));
     worker.on('error', (error) => this.retireUnawaited(slot, error));
     worker.on('exit', (code) =>
@@ -169,12 +242,10 @@ export class TagReaderPool {
     if (pending?.job.kind === 'walk') {
       // The walk of a large folder leaves a large heap behind; a fresh worker is cheaper.
       this.retireUnawaited(slot, null);
-    } else {
-      slot.timer = setTimeout(() => this.retireUnawaited(slot, null), this.idleMs);
-      slot.timer.unref();
-      // Idle workers must not keep the process alive.
-      slot.worker.unref();
-    }
+    } else if (this.queue.length === 0 && this.idleReaders() >= KEPT_IDLE) {
+      // The end of a scan's reads: the readers beyond a few give their memory back at once.
+      this.retireUnawaited(slot, null);
+    } else this.idle(slot);
     pending?.resolve(result);
     this.dispatch();
   }

@@ -4,11 +4,12 @@
  * the real tree (so a file is listed under its real place when it has one), symlinks that lead
  * out of the folder only where allowed, hidden entries never, and names that are not valid UTF-8
  * keep their bytes. It uses synchronous calls, which are several times faster here, and so runs
- * in a tag-reader worker thread, never on the server's own thread.
+ * in a worker thread, never on the server's own thread; the files' stamps are asked of a
+ * FileStats a batch at a time, which can take them in other threads while the walk goes on.
  */
 import fs, { type Dirent } from 'node:fs';
 import { isPlayableName } from './formats';
-import { stampOf, type FileStamp } from './file_stamp';
+import { stampOf, statOf, type FileStamp } from './file_stamp';
 import type { FilePath } from './tag_reader';
 
 export interface FoundFile {
@@ -37,14 +38,44 @@ export interface WalkResult {
   externalLinks: number;
 }
 
+/** What a walk tells besides its files. */
+export type WalkSummary = Omit<WalkResult, 'files'>;
+
 export interface WalkOptions {
   followExternalLinks: boolean;
 }
 
-const SLASH = Buffer.from('/');
+/** Stamps of files, in their order; null for a file that is gone. */
+export interface FileStats {
+  stampsOf(files: FilePath[]): Promise<Array<FileStamp | null>>;
+}
 
-/** Lists the playable files under `root`, sorted by path. Throws when the root itself cannot be read. */
-export function walkMusicFolder(root: string, options: WalkOptions): WalkResult {
+/** Stamps taken in this thread, one file after another. */
+export const statsInThisThread: FileStats = {
+  stampsOf: (files) => Promise.resolve(files.map(stampOrNull)),
+};
+
+export function stampOrNull(file: FilePath): FileStamp | null {
+  try {
+    return statOf(file);
+  } catch {
+    return null; // gone since its folder was listed
+  }
+}
+
+const SLASH = Buffer.from('/');
+/** Files whose stamps are asked for at once. */
+const STAT_BATCH = 2000;
+
+/**
+ * Lists the playable files under `root`, in no particular order (the compare phase orders what
+ * it reads). Throws when the root itself cannot be read.
+ */
+export async function walkMusicFolder(
+  root: string,
+  options: WalkOptions,
+  stats: FileStats = statsInThisThread,
+): Promise<WalkResult> {
   const rootReal = fs.realpathSync(root);
   const rootPrefix = rootReal === '/' ? '/' : `${rootReal}/`;
   const result: WalkResult = {
@@ -57,12 +88,22 @@ export function walkMusicFolder(root: string, options: WalkOptions): WalkResult 
   const visited = new Set<string>();
   const linkedDirs: Folder[] = [];
 
+  const unstamped: Array<Omit<FoundFile, 'stamp'> & { stamp: FileStamp | null }> = [];
+  const stamping: Array<Promise<void>> = [];
+  const stampBatch = () => {
+    const batch = unstamped.splice(0);
+    stamping.push(
+      stats.stampsOf(batch.map((file) => file.raw ?? file.path)).then((stamps) =>
+        batch.forEach((file, i) => {
+          file.stamp = stamps[i] ?? null;
+          if (file.stamp) result.files.push(file as FoundFile);
+        }),
+      ),
+    );
+  };
   const addFile = (path: string, raw: Buffer | null) => {
-    try {
-      result.files.push({ path, raw, stamp: stampOf(fs.statSync(raw ?? path)) });
-    } catch {
-      // gone since the folder was listed
-    }
+    unstamped.push({ path, raw, stamp: null });
+    if (unstamped.length >= STAT_BATCH) stampBatch();
   };
 
   /** A symlink (or an entry of unknown type): a folder to walk later, a file, or nothing. */
@@ -89,13 +130,17 @@ export function walkMusicFolder(root: string, options: WalkOptions): WalkResult 
   /** Lists one folder; returns the folders found in it. */
   const visit = (dir: Folder): Folder[] => {
     const at: FilePath = dir.raw ?? dir.path;
-    let entries: Dirent<Buffer>[];
+    let entries: Array<Dirent<string> | Dirent<Buffer>>;
     try {
       const st = fs.statSync(at);
       const key = `${st.dev}:${st.ino}`;
       if (visited.has(key)) return [];
       visited.add(key);
-      entries = fs.readdirSync(at, { withFileTypes: true, encoding: 'buffer' });
+      // Names as text are much the faster; a name that is not valid UTF-8 reads as text with
+      // U+FFFD in it, and then the folder is listed again with the names' bytes.
+      entries = dir.raw === null ? fs.readdirSync(at, { withFileTypes: true }) : [];
+      if (dir.raw !== null || entries.some((entry) => entry.name.includes('\uFFFD')))
+        entries = fs.readdirSync(at, { withFileTypes: true, encoding: 'buffer' });
       result.folders.push(dir);
     } catch {
       result.unreadableDirs.push(dir.path);
@@ -103,11 +148,12 @@ export function walkMusicFolder(root: string, options: WalkOptions): WalkResult 
     }
     const subdirs: Folder[] = [];
     for (const entry of entries) {
-      if (entry.name[0] === 0x2e /* '.' */) continue;
-      const name = entry.name.toString('utf8');
+      const bytes = typeof entry.name === 'string' ? null : entry.name;
+      const name = bytes ? bytes.toString('utf8') : (entry.name as string);
+      if (name.startsWith('.')) continue;
       const path = dir.path === '/' ? `/${name}` : `${dir.path}/${name}`;
-      const lossless = dir.raw === null && Buffer.from(name).equals(entry.name);
-      const raw = lossless ? null : Buffer.concat([dir.raw ?? Buffer.from(dir.path), SLASH, entry.name]);
+      const lossless = bytes === null || (dir.raw === null && Buffer.from(name).equals(bytes));
+      const raw = lossless ? null : Buffer.concat([dir.raw ?? Buffer.from(dir.path), SLASH, bytes]);
       if (entry.isDirectory()) subdirs.push({ path, raw });
       else if (entry.isFile()) {
         if (isPlayableName(name)) addFile(path, raw);
@@ -123,6 +169,7 @@ export function walkMusicFolder(root: string, options: WalkOptions): WalkResult 
   walkFrom([{ path: root, raw: null }]);
   // Folders reached through links come last: their targets inside the folder are visited by now.
   while (linkedDirs.length > 0) walkFrom(linkedDirs.splice(0));
-  result.files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  stampBatch();
+  await Promise.all(stamping);
   return result;
 }

@@ -232,6 +232,37 @@ describe('song ids', () => {
     expect(songAt(lib, 'sub/c copy.ogg')?._id).toBe(ids[2]);
   });
 
+  it('stay with a file replaced under its name (a new inode), which is read again', async () => {
+    const { music, library: lib } = await library([song('a.mp3'), song('b.mp3', 'Two', 550)]);
+    const ids = lib.songs().map((s) => s._id);
+    // As editors save: a new file written beside it and renamed over it.
+    const staging = tempDir('kelvo-staging-');
+    await writeLibrary(staging, [song('a.mp3', 'Replaced')]);
+    fs.copyFileSync(path.join(staging, 'a.mp3'), path.join(music, 'a.mp3.new'));
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(music, 'a.mp3.new'), later, later);
+    const inode = fs.statSync(path.join(music, 'a.mp3')).ino;
+    fs.renameSync(path.join(music, 'a.mp3.new'), path.join(music, 'a.mp3'));
+    expect(fs.statSync(path.join(music, 'a.mp3')).ino).not.toBe(inode);
+    expect(await lib.rescan()).toMatchObject({ updated: 1, unchanged: 1, added: 0, removed: 0 });
+    expect(lib.songs().map((s) => [s._id, s.artist])).toEqual([
+      [ids[0], 'Replaced'],
+      [ids[1], 'Two'],
+    ]);
+  });
+
+  it('are one a path for hard links to one file, none read again while unchanged', async () => {
+    const { music, library: lib } = await library([song('a.mp3')]);
+    fs.mkdirSync(path.join(music, 'linked'));
+    for (const name of ['linked/one.mp3', 'linked/two.mp3'])
+      fs.linkSync(path.join(music, 'a.mp3'), path.join(music, name));
+    expect(await lib.rescan()).toMatchObject({ added: 2, unchanged: 1 });
+    const ids = lib.songs().map((s) => s._id);
+    expect(new Set(ids).size).toBe(3);
+    expect(await lib.rescan()).toMatchObject({ unchanged: 3, added: 0, updated: 0, moved: 0, removed: 0 });
+    expect(lib.songs().map((s) => s._id)).toEqual(ids);
+  });
+
   it('are never given again after a song is removed', async () => {
     const { music, library: lib } = await library([song('a.mp3'), song('b.mp3', 'Two', 550)]);
     const highest = Math.max(...lib.songs().map((s) => s._id));
@@ -362,6 +393,20 @@ describe('reads that go wrong', () => {
     await lib.rescan(); // the watcher's scan after the change
     const matches = lib.songs().filter((s) => s._display_name_wo_ext === 'zz');
     expect(matches).toEqual([expect.objectContaining({ artist: 'After' })]);
+  });
+});
+
+describe("a scan's scratch database", () => {
+  it('is made beside the index for the scan, in place of one a stopped scan left, and removed after', async () => {
+    const music = tempDir('kelvo-music-');
+    await writeLibrary(music, [{ path: 'a.mp3' }, { path: 'b.mp3', frequency: 550 }]);
+    const data = tempDir('kelvo-index-');
+    const scratch = path.join(data, 'library.db.scan');
+    fs.writeFileSync(scratch, 'left by a scan that stopped: not a database');
+    const { library: lib, report } = await openLibrary(music, data);
+    expect(report).toMatchObject({ added: 2, skipped: 0 });
+    expect(lib.songs()).toHaveLength(2);
+    expect(fs.existsSync(scratch)).toBe(false);
   });
 });
 

@@ -1,0 +1,62 @@
+/**
+ * The walk and compare phases of a scan, as they run in the walker's thread: the folder is walked
+ * (its files' stats taken by helper threads meanwhile) and compared with the index, read through
+ * this thread's own connection; the files to read go into the scan's scratch database. Only the
+ * rest of the plan goes back to the server's thread: neither the files found nor the indexed ones
+ * are held there, and a rescan that finds nothing changed hands over next to nothing.
+ */
+import { compareWithIndex, type ScanPlan } from './scan_compare';
+import { ScanScratch } from './scan_scratch';
+import { IndexReader } from './song_repository';
+import { StatHelpers } from './stat_helpers';
+import { statsInThisThread, walkMusicFolder, type WalkOptions, type WalkSummary } from './walk';
+
+export interface WalkJob extends WalkOptions {
+  root: string;
+  /** The index's database file. */
+  indexFile: string;
+  /** The scan's scratch database, made here. */
+  scratchFile: string;
+  /** Threads that take the walk's stats (none: this thread takes them), running this worker. */
+  statHelpers: number;
+  workerUrl: string;
+}
+
+export interface WalkedFolder {
+  walk: WalkSummary;
+  /** Songs indexed under the folder before the scan. */
+  indexed: number;
+  /** Null when the folder is empty while songs are indexed under it: the scan keeps the index then. */
+  plan: ScanPlan | null;
+}
+
+export async function walkAndCompare(job: WalkJob): Promise<WalkedFolder> {
+  const helpers = job.statHelpers > 0 ? new StatHelpers(job.statHelpers, new URL(job.workerUrl)) : null;
+  let walk;
+  try {
+    walk = await walkMusicFolder(job.root, job, helpers ?? statsInThisThread);
+  } finally {
+    await helpers?.close();
+  }
+  const { files: _files, ...summary } = walk;
+  const index = new IndexReader(job.indexFile);
+  try {
+    const indexed = index.countUnder(job.root);
+    // Compared with an empty folder (an unmounted drive?), every indexed song would be gone.
+    if (walk.rootEntries === 0 && indexed > 0) return { walk: summary, indexed, plan: null };
+    const { toRead, ...plan } = compareWithIndex(
+      walk,
+      index.indexedUnder(job.root),
+      index.unreadableUnder(job.root),
+    );
+    const scratch = ScanScratch.create(job.scratchFile);
+    try {
+      scratch.writeJobs(toRead);
+    } finally {
+      scratch.close();
+    }
+    return { walk: summary, indexed, plan: { ...plan, toRead: toRead.length } };
+  } finally {
+    index.close();
+  }
+}
