@@ -9,6 +9,7 @@ import type { ScanState } from '../../common/server_events';
 import type { Log } from '../log';
 import { FolderWatcher } from './folder_watcher';
 import { scanMusicFolder, type ScanProgress, type ScanReport } from './scanner';
+import { joinListParts, listPartRanges } from './song_list_gzip';
 import { SongRepository, type CatalogRow, type SongFile } from './song_repository';
 import type { Cover } from './tag_reader';
 import { TagReaderPool, type TagReaderPoolOptions } from './tag_reader_pool';
@@ -27,6 +28,14 @@ export interface MusicLibraryOptions {
   settleMs?: number;
   readers?: TagReaderPoolOptions;
 }
+
+/**
+ * The songs list is made in up to this many parts at once, of this many songs at least: four
+ * make a quarter of a million records in a fifth of a second, and each part's reader holds a few
+ * MB while it works.
+ */
+const LIST_PARTS = 4;
+const SONGS_PER_LIST_PART = 20_000;
 
 /** A scan is reported with progress lines once it has run this long. */
 const PROGRESS_AFTER_MS = 1000;
@@ -109,9 +118,15 @@ export class MusicLibrary {
     return this.repo.list(this.root);
   }
 
-  /** The songs as JSON device song records, a page at a time (see SongRepository.listJsonPages). */
-  songsJsonPages(): Generator<Buffer> {
-    return this.repo.listJsonPages(this.root);
+  /** The songs as a JSON array of device song records, gzipped, made in the readers' threads. */
+  async songsJsonGzip(): Promise<Buffer> {
+    const ids = this.repo.idRange(this.root);
+    if (ids.count === 0) return joinListParts([]);
+    const count = Math.min(LIST_PARTS, this.pool.maxReaders, Math.ceil(ids.count / SONGS_PER_LIST_PART));
+    const parts = listPartRanges(ids, count).map((range) =>
+      this.pool.deflateListPart({ indexFile: this.repo.file, root: this.root, ...range }),
+    );
+    return joinListParts(await Promise.all(parts));
   }
 
   /** The hashes of the songs' covers (see pictureHash). */
@@ -187,6 +202,8 @@ export class MusicLibrary {
       const rate = Math.round(p.read / (p.elapsedMs / 1000));
       this.log.info(`Scanning ${this.root}: ${p.read} of ${p.toRead} files read (${rate} files/s)`);
     };
+    // Readers start while the folder is walked: the reads, and the songs list after the scan, need them.
+    this.pool.warm(LIST_PARTS);
     const report = await scanMusicFolder({
       root: this.root,
       repo: this.repo,

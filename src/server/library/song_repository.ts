@@ -106,6 +106,42 @@ function under(root: string): { lo: string; hi: string } {
 
 const COUNT_UNDER = 'SELECT count(*) AS n FROM songs WHERE path > :lo AND path < :hi';
 
+// A page of the list as JSON records joined by commas after a prefix, and the page's last id. By
+// id ranges of the table's own order; '+path' keeps SQLite off the path index, which would need a sort.
+const LIST_PAGE = `SELECT CAST(:prefix || group_concat(record, ',') AS BLOB) AS json, max(id) AS last
+  FROM (SELECT id, record FROM songs WHERE id > :after AND id <= :through AND +path > :lo AND +path < :hi
+  ORDER BY id LIMIT :rows)`;
+
+/** Ids of the songs under a folder. */
+export interface IdRange {
+  first: number;
+  last: number;
+  count: number;
+}
+
+/**
+ * The records of the songs under `root` with ids after `after` up to `through`, as JSON, in id
+ * order, a page at a time: the pages one after another (each after the first starts with a comma)
+ * make that part of the list.
+ */
+function* listJsonPages(
+  listPage: Database.Statement,
+  root: string,
+  after: number,
+  through: number,
+  rowsPerPage: number,
+): Generator<Buffer> {
+  for (let prefix = ''; ; prefix = ',') {
+    const [json, last] = listPage.get({ ...under(root), prefix, after, through, rows: rowsPerPage }) as [
+      Buffer | null,
+      number | null,
+    ];
+    if (json === null || last === null) return;
+    yield json;
+    after = last;
+  }
+}
+
 /**
  * What a scan's walk compares the folder with, read in the walker's thread through a connection of
  * its own. It only reads: the server's own connection keeps the index current.
@@ -117,6 +153,11 @@ export class IndexReader {
     this.db = new Database(file, { readonly: true, fileMustExist: true });
     // Its reads go through the index once, in order: a large cache would only hold memory.
     this.db.pragma('cache_size = -2048');
+  }
+
+  /** A part of the songs list (see listJsonPages), in pages of a few hundred kB. */
+  listJsonPages(root: string, after: number, through: number): Generator<Buffer> {
+    return listJsonPages(this.db.prepare(LIST_PAGE).raw(), root, after, through, 5000);
   }
 
   /**
@@ -178,14 +219,10 @@ export class SongRepository {
       remove: db.prepare('DELETE FROM songs WHERE id = ?'),
       markUnreadable: db.prepare('INSERT OR REPLACE INTO unreadable (path, size, mtime) VALUES (?, ?, ?)'),
       forgetUnreadable: db.prepare('DELETE FROM unreadable WHERE path = ?'),
-      // A page of the list as JSON records joined by commas, and the page's last id. By id ranges
-      // of the table's own order; '+path' keeps SQLite off the path index, which would need a sort.
-      listPage: db
-        .prepare(
-          `SELECT CAST(group_concat(record, ',') AS BLOB) AS json, max(id) AS last
-           FROM (SELECT id, record FROM songs WHERE id > :after AND +path > :lo AND +path < :hi ORDER BY id LIMIT :rows)`,
-        )
-        .raw(),
+      listPage: db.prepare(LIST_PAGE).raw(),
+      idRange: db.prepare(
+        'SELECT min(id) AS first, max(id) AS last, count(*) AS count FROM songs WHERE path > :lo AND path < :hi',
+      ),
       byPath: db.prepare(
         'SELECT id, path, raw, has_art, picture, size, mtime FROM songs WHERE path = ? AND path > ? AND path < ?',
       ),
@@ -304,24 +341,19 @@ export class SongRepository {
     this.statements.forgetUnreadable.run(path);
   }
 
-  /**
-   * The songs under `root` as device song records in JSON, in id order, a page at a time: the
-   * pages joined by commas inside brackets make the list.
-   */
-  *listJsonPages(root: string, rowsPerPage = 10_000): Generator<Buffer> {
-    for (let after = 0; ;) {
-      const [json, last] = this.statements.listPage.get({ ...under(root), after, rows: rowsPerPage }) as [
-        Buffer | null,
-        number | null,
-      ];
-      if (json === null || last === null) return;
-      yield json;
-      after = last;
-    }
+  list(root: string): DeviceSong[] {
+    const pages = listJsonPages(this.statements.listPage, root, 0, Number.MAX_SAFE_INTEGER, 10_000);
+    return JSON.parse(`[${[...pages].join('')}]`) as DeviceSong[];
   }
 
-  list(root: string): DeviceSong[] {
-    return JSON.parse(`[${[...this.listJsonPages(root)].join(',')}]`) as DeviceSong[];
+  /** The first and last ids of the songs under `root`, and how many there are. */
+  idRange(root: string): IdRange {
+    const range = this.statements.idRange.get(under(root)) as {
+      first: number | null;
+      last: number | null;
+      count: number;
+    };
+    return { first: range.first ?? 0, last: range.last ?? 0, count: range.count };
   }
 
   /** Every song under `root`, in id order. */

@@ -1,9 +1,10 @@
 /**
  * What a tag-reader worker does with one job: read a file's tags or cover, walk the folder and
- * compare it with the index, or stat files for a walk.
+ * compare it with the index, stat files for a walk, or make a part of the songs list.
  */
 import { sameStamp, statOf } from './file_stamp';
 import { walkAndCompare } from './scan_walk';
+import { deflateListPart } from './song_list_gzip';
 import { encodeStamps } from './stat_helpers';
 import { readCover, readSongTags, UnreadableAudioError, type FilePath } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
@@ -25,6 +26,7 @@ async function readStable(id: number, file: FilePath, name: string): Promise<Tag
 
 async function run(job: TagJob): Promise<TagJobResult> {
   if (job.kind === 'walk') return { id: job.id, ok: true, kind: 'walk', walked: await walkAndCompare(job) };
+  if (job.kind === 'list') return { id: job.id, ok: true, kind: 'list', part: await deflateListPart(job) };
   if (job.kind === 'stats') {
     const stamps = job.files.map((file) => stampOrNull(typeof file === 'string' ? file : Buffer.from(file)));
     return { id: job.id, ok: true, kind: 'stats', stamps: encodeStamps(stamps) };
@@ -48,10 +50,11 @@ export async function runTagJob(job: TagJob): Promise<TagJobResult> {
   }
 }
 
-/** The result with its bytes (a cover, stamps) moved, not copied, to the other thread. */
+/** The result with its bytes (a cover, stamps, a part of the list) moved, not copied, to the other thread. */
 export function transferListOf(result: TagJobResult): ArrayBuffer[] {
   if (!result.ok) return [];
   if (result.kind === 'cover' && result.cover) return [result.cover.data.buffer as ArrayBuffer];
   if (result.kind === 'stats') return [result.stamps.buffer as ArrayBuffer];
+  if (result.kind === 'list') return [result.part.deflated.buffer as ArrayBuffer];
   return [];
 }

@@ -1,7 +1,8 @@
 /**
  * Worker threads that read the music folder: one walks it, and readers read tags and covers in
- * parallel, as many as the machine has cores to spare. Each job is bounded in time: a worker that
- * overruns is terminated and replaced, and its job fails with TagReadTimeoutError.
+ * parallel, as many as the machine has cores to spare; readers also make the parts of the songs
+ * list. Each job is bounded in time: a worker that overruns is terminated and replaced, and its
+ * job fails with TagReadTimeoutError.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -9,6 +10,7 @@ import type { FileStamp } from './file_stamp';
 import type { Cover, FilePath, SongTags } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
 import type { WalkedFolder, WalkJob } from './scan_walk';
+import type { ListPart, ListPartJob } from './song_list_gzip';
 import type { WalkOptions } from './walk';
 import { projectUrl } from '../project_paths';
 import { type Log, unawaited } from '../log';
@@ -88,7 +90,7 @@ const STAT_HELPERS = 2;
 // the worker then stops and that file's job fails. (Pictures are outside the heap.) A larger
 // heap would only fill with what a scan's reads leave behind before it is collected.
 const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 };
-/** Idle readers kept for a while, enough for a few covers. */
+/** Idle readers kept for a while, enough for the parts of the songs list and a few covers. */
 const KEPT_IDLE = 4;
 // A walk holds every file it found, some 400 bytes a file, until it hands them over.
 const WALKER_LIMITS = { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 2048 };
@@ -152,6 +154,24 @@ export class TagReaderPool {
     return result.walked;
   }
 
+  /** A part of the songs list, made in a reader (see song_list_gzip.ts). */
+  async deflateListPart(job: ListPartJob): Promise<ListPart> {
+    const result = await this.submit({ id: this.nextId++, kind: 'list', ...job });
+    if (result.ok && result.kind === 'list') return result.part;
+    throw failure(result);
+  }
+
+  /** Starts readers, up to `count`, so that the jobs soon to come find them ready. */
+  warm(count: number): void {
+    if (this.closed) return;
+    while (this.readers() < Math.min(count, this.size)) this.idle(this.spawn(false));
+  }
+
+  /** The most readers at once. */
+  get maxReaders(): number {
+    return this.size;
+  }
+
   async readCover(file: FilePath, name: string): Promise<Cover | null> {
     const result = await this.submit({ id: this.nextId++, kind: 'cover', file: transferable(file), name });
     if (result.ok && result.kind === 'cover') return result.cover;
@@ -189,7 +209,8 @@ export class TagReaderPool {
     slot.current = pending;
     slot.timer = setTimeout(() => {
       const { job } = pending;
-      const what = job.kind === 'walk' ? job.root : job.kind === 'stats' ? 'stats' : job.name;
+      const what =
+        job.kind === 'walk' || job.kind === 'list' ? job.root : job.kind === 'stats' ? 'stats' : job.name;
       this.retireUnawaited(
         slot,
         new TagReadTimeoutError(`reading took longer than ${pending.timeoutMs} ms: ${what}`),

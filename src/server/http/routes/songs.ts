@@ -1,9 +1,9 @@
 /**
- * The songs list. It can hold a hundred thousand records (20 MB of JSON), so it is gzipped once
- * per change of the index (after each scan, ahead of the request), page by page into the
- * compressor so that the whole text is never held at once, and the gzip kept and sent as it is.
+ * The songs list. It can hold a quarter of a million records (65 MB of JSON), so it is gzipped
+ * once per change of the index (after each scan, ahead of the request), in parts in the readers'
+ * threads so that the whole text is never held at once (MusicLibrary.songsJsonGzip), and the gzip
+ * kept and sent as it is.
  */
-import { once } from 'node:events';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -46,23 +46,8 @@ class SongListRenderer {
   }
 
   private async make(version: number): Promise<Rendering> {
-    // Level 3 makes a file barely larger than level 6, in a third of the time.
-    const compressor = zlib.createGzip({ level: 3 });
-    const parts: Buffer[] = [];
-    compressor.on('data', (part: Buffer) => parts.push(part));
-    const write = async (text: Buffer | string) => {
-      if (!compressor.write(text)) await once(compressor, 'drain');
-    };
-    await write('[');
-    let first = true;
-    for (const page of this.library.songsJsonPages()) {
-      if (!first) await write(',');
-      await write(page);
-      first = false;
-    }
-    compressor.end(']');
-    await once(compressor, 'end');
-    this.latest = { version, etag: this.library.songsTag(version), gzip: Buffer.concat(parts) };
+    const gzip = await this.library.songsJsonGzip();
+    this.latest = { version, etag: this.library.songsTag(version), gzip };
     return this.latest;
   }
 }

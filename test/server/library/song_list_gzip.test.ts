@@ -1,0 +1,116 @@
+/**
+ * The songs list made in parts: the joined parts are one valid gzip stream of the whole list, and
+ * the CRC combined from the parts' is the CRC of the whole text; parts of many pages read from a
+ * real index make the same list as the index itself gives.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  crc32Combine,
+  deflateListPart,
+  joinListParts,
+  listPartRanges,
+  type ListPart,
+} from '../../../src/server/library/song_list_gzip';
+import { SongRepository } from '../../../src/server/library/song_repository';
+import type { SongTags } from '../../../src/server/library/tag_reader';
+import type { DeviceSong } from '../../../src/common/device_song';
+
+describe('crc32Combine', () => {
+  const data = randomBytes(70_000);
+  it.each([0, 1, 3, 4096, 33_333, 69_999, 70_000])('splitting at %i gives the CRC of the whole', (at) => {
+    const [a, b] = [data.subarray(0, at), data.subarray(at)];
+    expect(crc32Combine(zlib.crc32(a), zlib.crc32(b), b.length)).toBe(zlib.crc32(data));
+  });
+});
+
+/** A part as a reader makes it: the text deflated raw, flushed but not final. */
+function partOf(text: string): ListPart {
+  const deflated = zlib.deflateRawSync(text, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
+  return { deflated, crc: zlib.crc32(text), length: Buffer.byteLength(text) };
+}
+
+describe('joinListParts', () => {
+  it.each<[string, string[], string]>([
+    ['no parts', [], '[]'],
+    ['one part', ['{"_id":1}'], '[{"_id":1}]'],
+    [
+      'parts, some empty',
+      ['', '{"_id":1},{"_id":2}', '', '{"_id":9,"album":"Ωmega"}', ''],
+      '[{"_id":1},{"_id":2},{"_id":9,"album":"Ωmega"}]',
+    ],
+  ])('%s: one gzip stream of the list, its CRC and length checked by gunzip', (_case, texts, list) => {
+    const gzip = joinListParts(texts.map(partOf));
+    expect(zlib.gunzipSync(gzip).toString('utf8')).toBe(list);
+  });
+});
+
+describe('listPartRanges', () => {
+  it('puts every id in one part, as many in each, and songs added meanwhile in the last', () => {
+    const ranges = listPartRanges({ first: 11, last: 110, count: 100 }, 4);
+    const partsOf = (id: number) =>
+      ranges.flatMap((range, part) => (range.after < id && id <= range.through ? [part] : []));
+    const ids = Array.from({ length: 100 }, (_, i) => 11 + i);
+    expect(ids.map((id) => partsOf(id).length)).toEqual(ids.map(() => 1));
+    expect([0, 1, 2, 3].map((part) => ids.filter((id) => partsOf(id)[0] === part).length)).toEqual([
+      25, 25, 25, 25,
+    ]);
+    expect(partsOf(1_000_000)).toEqual([3]);
+  });
+});
+
+describe('a list made in parts from an index', () => {
+  const root = '/music';
+  let dir: string;
+  let repo: SongRepository;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-list-'));
+    repo = new SongRepository(path.join(dir, 'library.db'));
+    // Enough songs for several pages a part, and names that JSON must escape.
+    repo.transaction(() => {
+      for (let i = 0; i < 12_345; i++) {
+        const tags: SongTags = { hasArt: false, fingerprint: `f${i}`, type: 'audio/mpeg' };
+        if (i % 7 !== 0) {
+          tags.artist = `Artist "${i % 50}" ∕ Ωmega`;
+          tags.album = `Album\\${i % 300}`;
+          tags.duration = 1000 + i;
+        }
+        const stamp = { size: i, mtimeMs: i, dev: 1, ino: i };
+        repo.insert({
+          path: `${root}/${i % 40}/${i} Song\n.mp3`,
+          raw: null,
+          name: `${i} Song\n`,
+          stamp,
+          tags,
+        });
+      }
+      repo.insert({
+        path: '/elsewhere/not listed.mp3',
+        raw: null,
+        name: 'not listed',
+        stamp: { size: 1, mtimeMs: 1, dev: 1, ino: 1 },
+        tags: { hasArt: false, fingerprint: 'x', type: 'audio/mpeg' },
+      });
+    });
+  });
+  afterAll(() => {
+    repo.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([1, 4, 7])('in %i parts gives the list of the index', async (count) => {
+    const indexFile = path.join(dir, 'library.db');
+    const parts = await Promise.all(
+      listPartRanges(repo.idRange(root), count).map((range) =>
+        deflateListPart({ indexFile, root, ...range }),
+      ),
+    );
+    const list = JSON.parse(zlib.gunzipSync(joinListParts(parts)).toString('utf8')) as DeviceSong[];
+    expect(list).toHaveLength(12_345);
+    expect(list).toEqual(repo.list(root));
+  });
+});
