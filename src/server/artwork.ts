@@ -24,6 +24,9 @@ export interface Artwork {
 
 // Every thumbnail is made once and kept on disk; sharp's own cache would hold the inputs too.
 sharp.cache(false);
+// One thread a picture: covers are small, and each of the machine's cores as a thread of libvips
+// would keep memory of its own.
+sharp.concurrency(1);
 
 function clampArtworkSize(size: number): number {
   return Math.min(MAX_ARTWORK_SIZE, Math.max(MIN_ARTWORK_SIZE, Math.round(size)));
@@ -108,7 +111,7 @@ export class ArtworkService {
     if (this.cleanedOnce && !changed) return;
     this.cleanedOnce = true;
     this.cleaning = this.cleaning
-      .then(() => this.thumbnails.keepOnly(this.library.pictures()))
+      .then(() => this.thumbnails.keepOnly(() => this.library.pictures()))
       .then(
         () => undefined,
         (error) => this.log.warn(`Artwork thumbnails: ${messageOf(error)}`),

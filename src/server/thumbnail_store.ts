@@ -39,15 +39,21 @@ export class ThumbnailStore {
     await fs.rename(partial, file);
   }
 
-  /** Removes the thumbnails of every picture not in `pictures`; resolves with how many went. */
-  async keepOnly(pictures: ReadonlySet<string>): Promise<number> {
+  /**
+   * Removes the thumbnails of every picture not among `pictures()` (asked only when there are
+   * thumbnails: it reads the whole index); resolves with how many went.
+   */
+  async keepOnly(pictures: () => ReadonlySet<string>): Promise<number> {
     let removed = 0;
+    let keep: ReadonlySet<string> | null = null;
     for (const shard of await listFolder(this.folder)) {
       const dir = path.join(this.folder, shard);
       for (const name of await listFolder(dir)) {
         const picture = THUMBNAIL.exec(name)?.[1];
         // Half-written files of a server that stopped while writing go too; this process's own stay.
-        const stale = picture ? !pictures.has(picture) : PARTIAL.exec(name)?.[1] !== String(process.pid);
+        const stale = picture
+          ? !(keep ??= pictures()).has(picture)
+          : PARTIAL.exec(name)?.[1] !== String(process.pid);
         if (stale) {
           await fs.rm(path.join(dir, name), { force: true });
           removed++;

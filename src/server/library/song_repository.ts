@@ -157,7 +157,7 @@ export class IndexReader {
 
   /** A part of the songs list (see listJsonPages), in pages of a few hundred kB. */
   listJsonPages(root: string, after: number, through: number): Generator<Buffer> {
-    return listJsonPages(this.db.prepare(LIST_PAGE).raw(), root, after, through, 5000);
+    return listJsonPages(this.db.prepare(LIST_PAGE).raw(), root, after, through, 1000);
   }
 
   /**

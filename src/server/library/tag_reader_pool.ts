@@ -263,7 +263,7 @@ export class TagReaderPool {
     if (pending?.job.kind === 'walk') {
       // The walk of a large folder leaves a large heap behind; a fresh worker is cheaper.
       this.retireUnawaited(slot, null);
-    } else if (this.queue.length === 0 && this.idleReaders() >= KEPT_IDLE) {
+    } else if (this.queue.length === 0 && this.idleReaders() > KEPT_IDLE) {
       // The end of a scan's reads: the readers beyond a few give their memory back at once.
       this.retireUnawaited(slot, null);
     } else this.idle(slot);
