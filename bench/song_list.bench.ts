@@ -121,10 +121,10 @@ async function measure(songs: number): Promise<void> {
     unit: 'ms',
   });
   record({
-    name: 'song list: frames late at the display rate',
+    name: `song list: frames late at the display rate (${ms(frameBudget)} a frame)`,
     songs,
     value: dropped,
-    shown: `${dropped} of ${vsynced.frameIntervals.length} (interval ${ms(frameBudget)})`,
+    shown: `${dropped} of ${vsynced.frameIntervals.length}`,
     unit: 'frames',
   });
 }

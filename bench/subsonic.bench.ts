@@ -126,16 +126,14 @@ async function main(): Promise<void> {
     const first = await fetchTimed(rest('getArtists'));
     console.log(`  (first call, the catalog made from the index: ${first.ms.toFixed(0)} ms)`);
     type Indexes = { indexes: { index: { artist: { id: string; name: string }[] }[] } };
-    type AlbumList = { albumList2: { album: { coverArt?: string }[] } };
     const indexed = (await json<Indexes>(rest('getIndexes'))).indexes.index.flatMap(
       (letter) => letter.artist,
     );
     const bigFolder = indexed.find((folder) => folder.name === 'Indexed')!.id;
-    const cover = (
-      await json<AlbumList>(rest('getAlbumList2', '&type=alphabeticalByName&size=500'))
-    ).albumList2.album.find((album) => album.coverArt)!.coverArt;
-    // A song's Subsonic id is its id in the index.
+    // A song's Subsonic id is its id in the index; its cover is its album's.
     const realSong = String(parts.library.fileForPath(path.join(music, generated.coverSongs[0]!))!.id);
+    type Song = { song: { coverArt?: string } };
+    const cover = (await json<Song>(rest('getSong', `&id=${realSong}`))).song.coverArt!;
 
     const calls: Array<[string, string, number]> = [
       ['getArtists (1,000 artists)', rest('getArtists'), 50],
