@@ -8,8 +8,17 @@ import fs from 'node:fs';
 import type { Log } from '../log';
 import type { Folder } from './walk';
 
+/**
+ * Folders given their watch at once. A quarter of a million songs sit in some 30,000 folders,
+ * whose watches take a third of a second to set up: beyond the first batch they are set up a
+ * batch at a time, between other work, rather than while the scan waits.
+ */
+const WATCHES_AT_ONCE = 2000;
+
 export class FolderWatcher {
   private readonly watchers = new Map<string, fs.FSWatcher>();
+  private unwatched: Folder[] = [];
+  private nextBatch: NodeJS.Immediate | null = null;
   private limitReported = false;
 
   constructor(
@@ -23,11 +32,23 @@ export class FolderWatcher {
     for (const [path, watcher] of this.watchers) {
       if (!wanted.has(path)) this.unwatch(path, watcher);
     }
-    for (const folder of folders) if (!this.watchers.has(folder.path)) this.add(folder);
+    this.unwatched = folders.filter((folder) => !this.watchers.has(folder.path));
+    this.addBatch();
   }
 
   close(): void {
+    if (this.nextBatch) clearImmediate(this.nextBatch);
+    this.unwatched = [];
     for (const [path, watcher] of this.watchers) this.unwatch(path, watcher);
+  }
+
+  private addBatch(): void {
+    if (this.nextBatch) clearImmediate(this.nextBatch);
+    this.nextBatch = null;
+    for (const folder of this.unwatched.splice(0, WATCHES_AT_ONCE)) {
+      if (!this.watchers.has(folder.path)) this.add(folder);
+    }
+    if (this.unwatched.length > 0) this.nextBatch = setImmediate(() => this.addBatch());
   }
 
   private add(folder: Folder): void {

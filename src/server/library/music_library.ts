@@ -202,8 +202,6 @@ export class MusicLibrary {
       const rate = Math.round(p.read / (p.elapsedMs / 1000));
       this.log.info(`Scanning ${this.root}: ${p.read} of ${p.toRead} files read (${rate} files/s)`);
     };
-    // Readers start while the folder is walked: the reads, and the songs list after the scan, need them.
-    this.pool.warm(LIST_PARTS);
     const report = await scanMusicFolder({
       root: this.root,
       repo: this.repo,

@@ -89,7 +89,7 @@ const STAT_HELPERS = 2;
 // Small heaps for readers: some 16 MB a worker. A file that makes the parser need more is hostile;
 // the worker then stops and that file's job fails. (Pictures are outside the heap.) A larger
 // heap would only fill with what a scan's reads leave behind before it is collected.
-const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 };
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 24 };
 /** Idle readers kept for a while, enough for the parts of the songs list and a few covers. */
 const KEPT_IDLE = 4;
 // A walk holds every file it found, some 400 bytes a file, until it hands them over.
@@ -144,6 +144,8 @@ export class TagReaderPool {
       workerUrl: BUILT_WORKER.href,
     };
     const result = await this.submit(job, this.walkTimeoutMs);
+    // The reads come next, or else the songs list: readers start now, the walker's memory given back.
+    this.warm(KEPT_IDLE);
     if (!(result.ok && result.kind === 'walk')) throw failure(result);
     // Buffers arrive from the other thread as plain byte arrays.
     const { walk, plan } = result.walked;
@@ -162,7 +164,7 @@ export class TagReaderPool {
   }
 
   /** Starts readers, up to `count`, so that the jobs soon to come find them ready. */
-  warm(count: number): void {
+  private warm(count: number): void {
     if (this.closed) return;
     while (this.readers() < Math.min(count, this.size)) this.idle(this.spawn(false));
   }
