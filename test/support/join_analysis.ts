@@ -1,0 +1,134 @@
+/**
+ * Finds what happened at each join of an album cut from the sweep signal, in audio captured
+ * from the browser: the signal's offset in the capture is measured just before and just after
+ * each join; a change of offset is time added (silence, a repeat) or lost (overlap, a cut).
+ */
+import { sweepAt } from '../fixtures/sweep';
+
+export interface JoinFinding {
+  /** The join, in seconds of the signal. */
+  readonly at: number;
+  /** Output samples added at the join (negative: lost or overlapped); 0 for a seamless join. */
+  readonly shift: number;
+  /** The longest run of digital silence around the join, in output samples. */
+  readonly silence: number;
+  /** The largest difference from the signal around the join, relative to its level there. */
+  readonly error: number;
+}
+
+export interface CaptureFindings {
+  readonly joins: readonly JoinFinding[];
+  /** Level of the capture against the signal (dB); 0 when played as encoded. */
+  readonly gainDb: number;
+  /** The largest difference from the signal well inside the songs, for comparison with `error`. */
+  readonly innerError: number;
+}
+
+/** A window this long is matched against the signal (output samples). */
+const WINDOW = 2048;
+/** Silence is samples this quiet (16-bit zero after resampling) for at least this long. */
+const SILENT = 1e-4;
+const SHORTEST_SILENCE = 16;
+
+interface Match {
+  /** Offset of the signal in the capture, in output samples (fractional). */
+  offset: number;
+  gain: number;
+}
+
+/** The offset in [from, to] at which capture[start, start + WINDOW) best matches the signal. */
+function match(capture: Float32Array, rate: number, start: number, from: number, to: number): Match {
+  const lo = Math.floor(from);
+  const hi = Math.ceil(to);
+  // ref[j] is the signal at output sample (start - hi + j); lag d takes ref from j = hi - d.
+  const ref = new Float32Array(WINDOW + hi - lo + 1);
+  for (let j = 0; j < ref.length; j++) ref[j] = sweepAt((start - hi + j) / rate);
+  const scores = new Float64Array(hi - lo + 1);
+  let best = 0;
+  for (let d = lo; d <= hi; d++) {
+    const base = hi - d;
+    let sum = 0;
+    for (let n = 0; n < WINDOW; n++) sum += (capture[start + n] ?? 0) * (ref[base + n] as number);
+    scores[d - lo] = sum;
+    if (sum > (scores[best] as number)) best = d - lo;
+  }
+  // A parabola through the best score and its neighbours places the peak between samples.
+  const [a, b, c] = [scores[best - 1], scores[best] as number, scores[best + 1]];
+  const fraction =
+    a === undefined || c === undefined || a - 2 * b + c === 0 ? 0 : (0.5 * (a - c)) / (a - 2 * b + c);
+  let energy = 0;
+  for (let n = 0; n < WINDOW; n++) energy += (ref[hi - (lo + best) + n] as number) ** 2;
+  return { offset: lo + best + fraction, gain: b / energy };
+}
+
+function longestSilence(capture: Float32Array, from: number, to: number): { length: number; end: number } {
+  let run = 0;
+  let longest = { length: 0, end: from };
+  for (let n = Math.max(0, from); n < Math.min(capture.length, to); n++) {
+    run = Math.abs(capture[n] as number) < SILENT ? run + 1 : 0;
+    if (run > longest.length) longest = { length: run, end: n + 1 };
+  }
+  return longest.length >= SHORTEST_SILENCE ? longest : { length: 0, end: from };
+}
+
+/** Largest |capture − gain·signal| over [from, to), at the given offset. */
+function largestError(capture: Float32Array, rate: number, m: Match, from: number, to: number): number {
+  let largest = 0;
+  for (let n = Math.max(0, from); n < Math.min(capture.length, to); n++) {
+    const expected = m.gain * sweepAt((n - m.offset) / rate);
+    largest = Math.max(largest, Math.abs((capture[n] as number) - expected));
+  }
+  return largest / Math.abs(m.gain);
+}
+
+/**
+ * `capture`: mono output at `rate` Hz from before the first song started; `joins`: the joins in
+ * seconds of the signal. Each join's offset before and after is searched up to `reach` seconds
+ * of added time (and a fifth of that lost).
+ */
+export function analyseCapture(
+  capture: Float32Array,
+  rate: number,
+  joins: readonly number[],
+  reach = 0.2,
+): CaptureFindings {
+  const first = capture.findIndex((x) => Math.abs(x) > 0.01);
+  if (first < 0) throw new Error('the capture holds no sound');
+  const margin = Math.round(0.01 * rate);
+  let current = match(capture, rate, first + 4 * margin, first - 0.1 * rate, first + 0.1 * rate);
+  const gain = current.gain;
+  const findings: JoinFinding[] = [];
+  let innerError = 0;
+  let previousJoin = 0;
+  for (const at of joins) {
+    const join = Math.round(at * rate + current.offset);
+    const before = match(
+      capture,
+      rate,
+      join - margin - WINDOW,
+      current.offset - margin,
+      current.offset + margin,
+    );
+    const middle = Math.round(((previousJoin + at) / 2) * rate + before.offset);
+    innerError = Math.max(innerError, largestError(capture, rate, before, middle - WINDOW, middle + WINDOW));
+    const silence = longestSilence(capture, join - 5 * margin, join + reach * rate);
+    const afterStart = Math.max(join, silence.end) + margin;
+    const after = match(
+      capture,
+      rate,
+      afterStart,
+      before.offset - (reach / 5) * rate,
+      before.offset + reach * rate,
+    );
+    // The signal before the join at its offset, after it at the new one.
+    const cut = Math.round(at * rate + before.offset);
+    const error = Math.max(
+      largestError(capture, rate, before, cut - 4 * margin, cut),
+      largestError(capture, rate, after, Math.max(cut, silence.end), Math.max(cut, silence.end) + 4 * margin),
+    );
+    findings.push({ at, shift: after.offset - before.offset, silence: silence.length, error });
+    current = after;
+    previousJoin = at;
+  }
+  return { joins: findings, gainDb: 20 * Math.log10(Math.abs(gain)), innerError };
+}
