@@ -9,7 +9,7 @@ import { AudioService } from '../../src/app/platform/media_session/audio_service
 import type { AudioServiceConfig } from '../../src/app/platform/media_session/config';
 import { MyAudioHandler } from '../../src/app/services/audio_handler';
 import { audioServiceConfig } from '../../src/app/services/audio_service_config';
-import { measureGaps, measureStarts } from './measure';
+import { capturePlayback, measureGaps, measureStarts } from './measure';
 
 export interface HandlerUnderTest {
   handler: MyAudioHandler;
@@ -29,6 +29,8 @@ navigator.mediaSession.setActionHandler = (action, handler) => {
 
 /** The player's media elements, so measurements can listen to them. */
 const elements: HTMLAudioElement[] = [];
+/** `?gapless=0` plays every song from a file in two elements, as browsers without media sources do. */
+const gapless = new URLSearchParams(location.search).get('gapless') !== '0';
 const handler = await AudioService.init({
   builder: () =>
     new MyAudioHandler(
@@ -39,6 +41,7 @@ const handler = await AudioService.init({
             elements.push(element);
             return element;
           },
+          gapless,
         }),
     ),
   config,
@@ -84,6 +87,7 @@ const playback = {
   },
   measureStarts: (count: number) => measureStarts({ handler, elements }, count),
   measureGaps: () => measureGaps({ handler, elements }),
+  capturePlayback: () => capturePlayback({ handler, elements }),
   /** Presses a control as the lock screen or a media key would: the command starts, nobody waits for it. */
   press(action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}): void {
     const handle = actionHandlers.get(action);

@@ -105,3 +105,65 @@ export async function measureGaps({
   await context.close();
   return { silences, eventGaps, sampleRate: context.sampleRate };
 }
+
+/**
+ * Plays the queue through once and records what the page sends to the output, untouched: each
+ * element's own capture stream (the elements keep playing to the speakers as they do), summed,
+ * as the browser's output rate. Returns mono samples as base64 of 32-bit floats.
+ */
+export async function capturePlayback({
+  handler,
+  elements,
+}: HandlerUnderTest): Promise<{ samples: string; sampleRate: number }> {
+  const context = new AudioContext();
+  const recorder = `
+    class Recorder extends AudioWorkletProcessor {
+      constructor() { super(); this.block = new Float32Array(8192); this.used = 0; }
+      process(inputs) {
+        const channel = inputs[0] && inputs[0][0];
+        const n = channel ? channel.length : 128;
+        for (let i = 0; i < n; i++) {
+          this.block[this.used++] = channel ? channel[i] : 0;
+          if (this.used === this.block.length) { this.port.postMessage(this.block); this.block = new Float32Array(8192); this.used = 0; }
+        }
+        return true;
+      }
+    }
+    registerProcessor('recorder', Recorder);`;
+  await context.audioWorklet.addModule(
+    URL.createObjectURL(new Blob([recorder], { type: 'text/javascript' })),
+  );
+  const node = new AudioWorkletNode(context, 'recorder', { channelCount: 1, channelCountMode: 'explicit' });
+  const blocks: Float32Array[] = [];
+  node.port.onmessage = (message: MessageEvent<Float32Array>) => blocks.push(message.data);
+  // Recorded into a sink that is never heard, so the capture is not played twice.
+  node.connect(context.createMediaStreamDestination());
+  const connected = new Set<string>();
+  const connect = (track: MediaStreamTrack) => {
+    if (track.kind !== 'audio' || connected.has(track.id)) return;
+    connected.add(track.id);
+    context.createMediaStreamSource(new MediaStream([track])).connect(node);
+  };
+  for (const element of elements) {
+    const stream = (element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
+    stream.getAudioTracks().forEach(connect);
+    stream.addEventListener('addtrack', (event) => connect(event.track));
+  }
+  await context.resume();
+  await handler.skipToQueueItem(0);
+  await handler.play();
+  await reached(handler, 'completed');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await context.close();
+  const all = new Float32Array(blocks.reduce((sum, b) => sum + b.length, 0));
+  let at = 0;
+  for (const block of blocks) {
+    all.set(block, at);
+    at += block.length;
+  }
+  const bytes = new Uint8Array(all.buffer);
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { samples: btoa(text), sampleRate: context.sampleRate };
+}

@@ -34,6 +34,21 @@ describe('analyseCapture', () => {
     // A zero crossing of the signal itself may touch the silence.
     expect(Math.abs(join!.silence - silence)).toBeLessThanOrEqual(1);
     expect(Math.abs(findings.gainDb)).toBeLessThan(0.01);
+    expect(join!.fit).toBeGreaterThan(0.99);
+  });
+
+  it('follows a slip of the capture inside a song without counting it at the join', () => {
+    const slipped = capture(100, {});
+    // 1024 samples of the first song repeated half-way through it, as an overloaded capture does.
+    const at = 100 + RATE / 2;
+    const out = new Float32Array([
+      ...slipped.subarray(0, at),
+      ...slipped.subarray(at - 1024, at),
+      ...slipped.subarray(at),
+    ]);
+    const [join] = analyseCapture(out, RATE, [1]).joins;
+    expect(join!.shift).toBeCloseTo(0, 0);
+    expect(join!.fit).toBeGreaterThan(0.99);
   });
 
   it('tells a click at a seamless join from the inside of the songs', () => {

@@ -14,6 +14,8 @@ export interface JoinFinding {
   readonly silence: number;
   /** The largest difference from the signal around the join, relative to its level there. */
   readonly error: number;
+  /** How well the signal was found on either side (normalised correlation, 1 at best). */
+  readonly fit: number;
 }
 
 export interface CaptureFindings {
@@ -25,7 +27,7 @@ export interface CaptureFindings {
 }
 
 /** A window this long is matched against the signal (output samples). */
-const WINDOW = 2048;
+const WINDOW = 4096;
 /** Silence is samples this quiet (16-bit zero after resampling) for at least this long. */
 const SILENT = 1e-4;
 const SHORTEST_SILENCE = 16;
@@ -34,7 +36,12 @@ interface Match {
   /** Offset of the signal in the capture, in output samples (fractional). */
   offset: number;
   gain: number;
+  /** Normalised correlation at the offset: 1 where the capture is the signal. */
+  fit: number;
 }
+
+/** A match at least this good next to where the signal was is taken over a far one. */
+const GOOD_FIT = 0.9;
 
 /** The offset in [from, to] at which capture[start, start + WINDOW) best matches the signal. */
 function match(capture: Float32Array, rate: number, start: number, from: number, to: number): Match {
@@ -57,8 +64,12 @@ function match(capture: Float32Array, rate: number, start: number, from: number,
   const fraction =
     a === undefined || c === undefined || a - 2 * b + c === 0 ? 0 : (0.5 * (a - c)) / (a - 2 * b + c);
   let energy = 0;
-  for (let n = 0; n < WINDOW; n++) energy += (ref[hi - (lo + best) + n] as number) ** 2;
-  return { offset: lo + best + fraction, gain: b / energy };
+  let captured = 0;
+  for (let n = 0; n < WINDOW; n++) {
+    energy += (ref[hi - (lo + best) + n] as number) ** 2;
+    captured += (capture[start + n] ?? 0) ** 2;
+  }
+  return { offset: lo + best + fraction, gain: b / energy, fit: b / Math.sqrt(energy * captured || 1) };
 }
 
 function longestSilence(capture: Float32Array, from: number, to: number): { length: number; end: number } {
@@ -84,7 +95,7 @@ function largestError(capture: Float32Array, rate: number, m: Match, from: numbe
 /**
  * `capture`: mono output at `rate` Hz from before the first song started; `joins`: the joins in
  * seconds of the signal. Each join's offset before and after is searched up to `reach` seconds
- * of added time (and a fifth of that lost).
+ * either way.
  */
 export function analyseCapture(
   capture: Float32Array,
@@ -95,6 +106,17 @@ export function analyseCapture(
   const first = capture.findIndex((x) => Math.abs(x) > 0.01);
   if (first < 0) throw new Error('the capture holds no sound');
   const margin = Math.round(0.01 * rate);
+  /**
+   * The signal's offset in the window at `start`: where it was before when it fits there, else
+   * searched for further off. The capture path itself drops or repeats a block now and then on a
+   * busy machine; away from the joins such a slip is followed, not counted.
+   */
+  const locate = (start: number, was: number): Match => {
+    const near = match(capture, rate, start, was - margin, was + margin);
+    if (near.fit >= GOOD_FIT) return near;
+    const far = match(capture, rate, start, was - reach * rate, was + reach * rate);
+    return far.fit > near.fit ? far : near;
+  };
   let current = match(capture, rate, first + 4 * margin, first - 0.1 * rate, first + 0.1 * rate);
   const gain = current.gain;
   const findings: JoinFinding[] = [];
@@ -102,31 +124,24 @@ export function analyseCapture(
   let previousJoin = 0;
   for (const at of joins) {
     const join = Math.round(at * rate + current.offset);
-    const before = match(
-      capture,
-      rate,
-      join - margin - WINDOW,
-      current.offset - margin,
-      current.offset + margin,
-    );
+    const before = locate(join - margin - WINDOW, current.offset);
     const middle = Math.round(((previousJoin + at) / 2) * rate + before.offset);
     innerError = Math.max(innerError, largestError(capture, rate, before, middle - WINDOW, middle + WINDOW));
     const silence = longestSilence(capture, join - 5 * margin, join + reach * rate);
-    const afterStart = Math.max(join, silence.end) + margin;
-    const after = match(
-      capture,
-      rate,
-      afterStart,
-      before.offset - (reach / 5) * rate,
-      before.offset + reach * rate,
-    );
+    const after = locate(Math.max(join, silence.end) + margin, before.offset);
     // The signal before the join at its offset, after it at the new one.
     const cut = Math.round(at * rate + before.offset);
     const error = Math.max(
       largestError(capture, rate, before, cut - 4 * margin, cut),
       largestError(capture, rate, after, Math.max(cut, silence.end), Math.max(cut, silence.end) + 4 * margin),
     );
-    findings.push({ at, shift: after.offset - before.offset, silence: silence.length, error });
+    findings.push({
+      at,
+      shift: after.offset - before.offset,
+      silence: silence.length,
+      error,
+      fit: Math.min(before.fit, after.fit),
+    });
     current = after;
     previousJoin = at;
   }

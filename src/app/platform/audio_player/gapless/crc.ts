@@ -1,6 +1,6 @@
-/** The checksums of the containers read and written here, table-driven, MSB first. */
+/** The checksums of FLAC frames, table-driven, MSB first. */
 
-function table(poly: number, bits: 8 | 16 | 32): Uint32Array {
+function table(poly: number, bits: 8 | 16): Uint32Array {
   const top = 2 ** (bits - 1);
   const out = new Uint32Array(256);
   for (let i = 0; i < 256; i++) {
@@ -16,7 +16,6 @@ function table(poly: number, bits: 8 | 16 | 32): Uint32Array {
 
 const CRC8 = table(0x07, 8);
 const CRC16 = table(0x8005, 16);
-const CRC32 = table(0x04c11db7, 32);
 
 /** FLAC frame headers. */
 export function crc8(bytes: Uint8Array, from = 0, to = bytes.length): number {
@@ -33,13 +32,5 @@ export function crc16Step(crc: number, byte: number): number {
 export function crc16(bytes: Uint8Array, from = 0, to = bytes.length): number {
   let crc = 0;
   for (let i = from; i < to; i++) crc = crc16Step(crc, bytes[i] as number);
-  return crc;
-}
-
-/** Ogg pages. */
-export function crc32(bytes: Uint8Array, from = 0, to = bytes.length): number {
-  let crc = 0;
-  for (let i = from; i < to; i++)
-    crc = ((crc << 8) ^ (CRC32[((crc >>> 24) ^ (bytes[i] as number)) & 0xff] as number)) >>> 0;
   return crc;
 }

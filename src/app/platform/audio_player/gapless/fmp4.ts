@@ -1,6 +1,6 @@
 /**
  * Fragmented MP4 for a media source buffer: an initialisation segment describing one audio
- * track (FLAC or Opus), and media segments of packets with exact durations in the track's
+ * track (FLAC), and media segments of packets with exact durations in the track's
  * own timescale, which is its sample rate.
  */
 import type { Packet } from './packet';
@@ -47,16 +47,7 @@ const MATRIX = [
   ...u32(0x40000000),
 ];
 
-export type TrackCodec =
-  | { readonly kind: 'flac'; readonly streamInfo: Uint8Array }
-  | {
-      readonly kind: 'opus';
-      readonly channels: number;
-      readonly inputSampleRate: number;
-      readonly outputGain: number;
-      readonly mappingFamily: number;
-      readonly mapping: Uint8Array;
-    };
+export type TrackCodec = { readonly kind: 'flac'; readonly streamInfo: Uint8Array };
 
 export interface TrackFormat {
   readonly codec: TrackCodec;
@@ -81,20 +72,8 @@ function sampleEntry({ codec, sampleRate, channels }: TrackFormat): Uint8Array {
     ...u16(0),
     ...u32(sampleRate < 65536 ? sampleRate * 65536 : 0),
   ];
-  if (codec.kind === 'flac') {
-    // One metadata block, STREAMINFO, flagged as the last.
-    return box('fLaC', audio, fullBox('dfLa', 0, 0, [0x80, 0, 0, 34], codec.streamInfo));
-  }
-  // dOps carries no pre-skip: the start of the song is trimmed by the append window instead.
-  const dops = [
-    0,
-    codec.channels,
-    ...u16(0),
-    ...u32(codec.inputSampleRate),
-    ...u16(codec.outputGain & 0xffff),
-    codec.mappingFamily,
-  ];
-  return box('Opus', audio, box('dOps', dops, codec.mappingFamily === 0 ? [] : codec.mapping));
+  // One metadata block, STREAMINFO, flagged as the last.
+  return box('fLaC', audio, fullBox('dfLa', 0, 0, [0x80, 0, 0, 34], codec.streamInfo));
 }
 
 export function initSegment(format: TrackFormat): Uint8Array {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { continuousAlbum, writeLibrary, type AudioFormat } from '../../../../../test/fixtures/audio';
-import { openSongStream, UnstreamableError, type Piece, type SongStream } from './song_stream';
+import { canFollow, openSongStream, UnstreamableError, type Piece, type SongStream } from './song_stream';
 
 let dir: string;
 beforeAll(async () => {
@@ -15,11 +15,12 @@ afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 async function song(
   format: AudioFormat,
   samples: number,
+  folder = `${format}-${samples}`,
 ): Promise<{ bytes: Uint8Array; stream: SongStream }> {
-  const { files } = continuousAlbum(format, { lengths: [samples], folder: `${format}-${samples}` });
+  const { files } = continuousAlbum(format, { lengths: [samples], folder });
   const [file] = await writeLibrary(dir, files);
   const bytes = new Uint8Array(await fs.readFile(file!));
-  const stream = await openSongStream(bytes, async () => bytes.subarray(Math.max(0, bytes.length - 65536)));
+  const stream = openSongStream(bytes);
   if (!stream) throw new Error('no stream');
   return { bytes, stream };
 }
@@ -34,13 +35,12 @@ function readAll(stream: SongStream, bytes: Uint8Array, offset: number, chunk: n
   return { pieces: [...pieces, ...last.pieces], end: last.end };
 }
 
-const AUDIO_START = { flac: 'fLaC', wav: 'RIFF', opus: 'OggS', mp3: 'ID3' } as const;
+const AUDIO_START = { flac: 'fLaC', wav: 'RIFF', mp3: 'ID3' } as const;
 
 describe('song streams', () => {
   it.each([
     { format: 'flac', samples: 44_100 + 1234, rate: 44_100, mime: 'audio/mp4; codecs="flac"' },
     { format: 'wav', samples: 3 * 4096 + 17, rate: 44_100, mime: 'audio/mp4; codecs="flac"' },
-    { format: 'opus', samples: 48_000 + 311, rate: 48_000, mime: 'audio/mp4; codecs="opus"' },
     { format: 'mp3', samples: 44_100 + 555, rate: 44_100, mime: 'audio/mpeg' },
   ] as const)(
     '$format: the song is exactly as long as encoded, read in any pieces',
@@ -61,7 +61,7 @@ describe('song streams', () => {
     },
   );
 
-  it.each(['flac', 'wav', 'opus', 'mp3'] as const)(
+  it.each(['flac', 'wav', 'mp3'] as const)(
     '%s: read from the middle, it starts before the place asked and ends where it ends',
     async (format) => {
       const samples = 8 * 44_100;
@@ -79,8 +79,27 @@ describe('song streams', () => {
 
   it.each([
     { name: 'Vorbis in Ogg', format: 'ogg' as const },
+    { name: 'Opus in Ogg', format: 'opus' as const },
     { name: 'AAC in MP4', format: 'm4a' as const },
   ])('refuses $name, which plays as a file', async ({ format }) => {
     await expect(song(format, 44_100)).rejects.toBeInstanceOf(UnstreamableError);
   });
+
+  it.each([
+    { before: 'flac', next: 'flac', follows: true },
+    { before: 'mp3', next: 'mp3', follows: true },
+    { before: 'wav', next: 'wav', follows: true },
+    { before: 'flac', next: 'mp3', follows: true },
+    { before: 'wav', next: 'mp3', follows: true },
+    { before: 'mp3', next: 'flac', follows: false },
+    { before: 'mp3', next: 'wav', follows: false },
+    // FLAC frames of other block sizes (the encoder's 4608, WAV's 4096).
+    { before: 'flac', next: 'wav', follows: false },
+  ] as const)(
+    'a $next song follows a $before one in one buffer: $follows',
+    async ({ before, next, follows }) => {
+      const [a, b] = await Promise.all([song(before, 44_100, 'before'), song(next, 44_100, 'next')]);
+      expect(canFollow(a.stream, b.stream)).toBe(follows);
+    },
+  );
 });

@@ -2,14 +2,14 @@
  * A song file read as a media source buffer takes it: from the file's head, what it is (the
  * buffer's type, its sample rate, the samples to trim at its start and where it ends), then the
  * bytes from any offset turned into pieces to append, each with the decoded sample it starts at.
- * A form none of these carry (Vorbis, float WAV) is refused, and the song plays as a file.
+ * A form none of these carry is refused, and the song plays as a file: Ogg (Vorbis has no
+ * media source form here, and Chromium's Opus decoder, started anew for a song that follows
+ * one of another form, puts its start out of place), AAC in MP4, float WAV.
  */
 import { ByteQueue } from './byte_queue';
 import { FlacFrameReader, readFlacHead, type FlacInfo } from './flac';
 import { initSegment, mediaSegment, mimeOf, type TrackFormat } from './fmp4';
 import { findFrameRun, readMp3Head, readMpegHeader, type Mp3Info } from './mp3';
-import { lastGranule, OggPacketReader, type OggPacket } from './ogg';
-import { opusPacketSamples, readOpusHead } from './opus';
 import type { Packet } from './packet';
 import { flacFrameOfPcm, readWavHead, WAV_BLOCK, wavStreamInfo, type WavInfo } from './wav';
 
@@ -28,10 +28,15 @@ export interface StreamReader {
 export interface SongStream {
   /** The source buffer's type. */
   readonly mime: string;
+  /**
+   * What the decoder is set up for (codec, rate, channels, sample size, block sizes): a song of
+   * the same form follows in the same decoder; see canFollow.
+   */
+  readonly format: string;
   readonly sampleRate: number;
-  /** Bytes to append before the pieces (an initialisation segment), or none. */
+  /** Bytes to append before the pieces (an initialisation segment), or null for bare frames. */
   readonly init: Uint8Array | null;
-  /** Decoded samples before the song's first: the encoder's delay, Opus's pre-skip. */
+  /** Decoded samples before the song's first: the encoder's delay. */
   readonly leadIn: number;
   /** Length of the song in samples, where the head tells it. */
   readonly length: number | null;
@@ -43,23 +48,30 @@ export interface SongStream {
   reader(offset: number): StreamReader;
 }
 
+/** Bare MP3 frames, as the source buffer takes them. */
+const MP3_TYPE = 'audio/mpeg';
+
+/**
+ * Whether `next` can follow `before` in one source buffer, joined to the sample. Chromium keeps
+ * a join exact only where the decoder goes on as it is (the same form), or where the buffer's
+ * type changes from MP4 to MP3 and a new decoder starts. Elsewhere it puts the start of the new
+ * song out of place by 10 to 20 ms (a new FLAC decoder for other block sizes, a drained MP3
+ * decoder, a new Opus decoder), so such a song plays from the other element.
+ */
+export function canFollow(before: SongStream, next: SongStream): boolean {
+  return before.format === next.format || (before.mime !== MP3_TYPE && next.mime === MP3_TYPE);
+}
+
 /** Why a song is not streamed: the caller plays it as a file instead. */
 export class UnstreamableError extends Error {}
 
 /** How many bytes of the head `open` needs at most before it can tell. */
 export const LONGEST_HEAD = 16 * 1024 * 1024;
 
-/**
- * The song stream for a file whose first bytes are `head`; null while more of the head is needed.
- * `tail` gives the file's last bytes for forms whose length is written at the end (Ogg).
- */
-export function openSongStream(
-  head: Uint8Array,
-  tail: () => Promise<Uint8Array>,
-): Promise<SongStream | null> | SongStream | null {
+/** The song stream for a file whose first bytes are `head`; null while more of the head is needed. */
+export function openSongStream(head: Uint8Array): SongStream | null {
   const magic = String.fromCharCode(...head.subarray(0, 4));
   if (magic === 'RIFF') return wavStream(head);
-  if (magic === 'OggS') return oggStream(head, tail);
   if (magic === 'fLaC' || (magic.startsWith('ID3') && isFlacAfterId3(head))) return flacStream(head);
   if (magic.startsWith('ID3') || (head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0))
     return mp3Stream(head);
@@ -113,6 +125,10 @@ function flacTrack(info: FlacInfo): TrackFormat {
   };
 }
 
+function flacFormat(info: FlacInfo): string {
+  return `flac ${info.sampleRate} Hz ${info.channels} ch ${info.bitsPerSample} bit blocks ${info.minBlockSize}-${info.maxBlockSize}`;
+}
+
 function flacStream(head: Uint8Array): SongStream | null {
   const found = wrapErrors(() => readFlacHead(head));
   if (!found) return null;
@@ -120,6 +136,7 @@ function flacStream(head: Uint8Array): SongStream | null {
   const track = flacTrack(info);
   return {
     mime: mimeOf(track.codec),
+    format: flacFormat(info),
     sampleRate: info.sampleRate,
     init: initSegment(track),
     leadIn: 0,
@@ -174,6 +191,7 @@ function wavStream(head: Uint8Array): SongStream | null {
   const frameBytes = (wav.bitsPerSample / 8) * wav.channels;
   return {
     mime: mimeOf(track.codec),
+    format: flacFormat(info),
     sampleRate: wav.sampleRate,
     init: initSegment(track),
     leadIn: 0,
@@ -221,7 +239,8 @@ function mp3Stream(head: Uint8Array): SongStream | null {
   const info = wrapErrors(() => readMp3Head(head));
   if (!info) return null;
   return {
-    mime: 'audio/mpeg',
+    mime: MP3_TYPE,
+    format: `mp3 ${info.sampleRate} Hz ${info.channels} ch`,
     sampleRate: info.sampleRate,
     init: null,
     leadIn: info.encoderDelay,
@@ -295,86 +314,6 @@ function mp3Reader(info: Mp3Info, offset: number): StreamReader {
     end() {
       // What is left is a tag or damage, which the browser skips too.
       return { pieces: [], end: sample - info.padding };
-    },
-  };
-}
-
-async function oggStream(head: Uint8Array, tail: () => Promise<Uint8Array>): Promise<SongStream | null> {
-  const packets = new OggPacketReader().push(head);
-  if (packets.length === 0) {
-    if (head.length > 64 * 1024) throw new UnstreamableError('no Ogg packets');
-    return null;
-  }
-  const opus = readOpusHead((packets[0] as OggPacket).data);
-  if (!opus) throw new UnstreamableError('an Ogg stream that is not Opus');
-  const end = lastGranule(await tail());
-  const track: TrackFormat = {
-    codec: {
-      kind: 'opus',
-      channels: opus.channels,
-      inputSampleRate: opus.inputSampleRate,
-      outputGain: opus.outputGain,
-      mappingFamily: opus.mappingFamily,
-      mapping: opus.mapping,
-    },
-    sampleRate: 48_000,
-    channels: opus.channels,
-  };
-  return {
-    mime: mimeOf(track.codec),
-    sampleRate: 48_000,
-    init: initSegment(track),
-    leadIn: opus.preSkip,
-    audioStart: 0,
-    length: end === null ? null : end - opus.preSkip,
-    offsetFor: (sample, size) =>
-      end === null ? 0 : proportional(0, size, sample - SEEK_MARGIN * 48_000, end),
-    reader: () => opusReader(),
-  };
-}
-
-/**
- * Opus packets with their decoded positions: a page's granule position is the end of its last
- * packet, so the first page read tells where its packets start; the header packets are skipped.
- */
-function opusReader(): StreamReader {
-  const pages = new OggPacketReader();
-  const writer = new SegmentWriter(48_000);
-  let pending: { data: Uint8Array; samples: number }[] = [];
-  let next: number | null = null;
-  let lastGranule: number | null = null;
-  const take = (packets: OggPacket[], out: Piece[]) => {
-    for (const packet of packets) {
-      const head = String.fromCharCode(...packet.data.subarray(0, 8));
-      if (head === 'OpusHead' || head === 'OpusTags') continue;
-      const samples = opusPacketSamples(packet.data);
-      if (next === null) {
-        pending.push({ data: packet.data, samples });
-        if (packet.granule === null) continue;
-        // The first page with a position: its packets end there.
-        next = packet.granule - pending.reduce((sum, p) => sum + p.samples, 0);
-        for (const p of pending) {
-          writer.add(p, next, out);
-          next += p.samples;
-        }
-        pending = [];
-      } else {
-        writer.add({ data: packet.data, samples }, next, out);
-        next += samples;
-      }
-      if (packet.granule !== null) lastGranule = packet.granule;
-    }
-  };
-  return {
-    push(bytes) {
-      const out: Piece[] = [];
-      take(pages.push(bytes), out);
-      return out;
-    },
-    end() {
-      const out: Piece[] = [];
-      writer.flush(out);
-      return { pieces: out, end: lastGranule ?? next ?? 0 };
     },
   };
 }
