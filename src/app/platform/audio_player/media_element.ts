@@ -86,6 +86,8 @@ export class ElementDeck<T = unknown> {
   private streamError: DeckError | null = null;
   /** A play was asked for since the last pause or load. */
   private playWanted = false;
+  /** Repeat-one, which a file that a stream falls back to takes on. */
+  private loopWanted = false;
   /** The last source offered to follow that could not. */
   refused: AudioSource<T> | null = null;
 
@@ -121,6 +123,7 @@ export class ElementDeck<T = unknown> {
 
   /** Repeat-one: the element loops a file by itself; a stream ends, and the player starts it again. */
   setLoop(loop: boolean): void {
+    this.loopWanted = loop;
     this.element.loop = loop && !this.timeline;
   }
 
@@ -211,6 +214,7 @@ export class ElementDeck<T = unknown> {
         // A play asked for meanwhile went to the stream; the file is to play instead.
         const wanted = this.playWanted;
         this.releaseTimeline();
+        this.element.loop = this.loopWanted;
         this.element.src = url;
         this.element.load();
         if (wanted) unawaited(this.play());

@@ -41,6 +41,8 @@ interface Entry<T> {
   readonly source: AudioSource<T>;
   readonly url: string;
   stream: SongStream | null;
+  /** The bytes read to open the stream, which the first read from the start takes over. */
+  head: Uint8Array | null;
   size: number;
   /** Timeline time (s) of the song's first sample; null until the song before it is read to its end. */
   start: number | null;
@@ -197,6 +199,7 @@ export class MediaSourceTimeline<T> {
       source,
       url,
       stream: null,
+      head: null,
       size: 0,
       start,
       end: null,
@@ -312,14 +315,19 @@ export class MediaSourceTimeline<T> {
     }
     const reader = entry.reader;
     const atEnd = entry.offset >= entry.size;
+    const fromHead =
+      entry.head && entry.offset < entry.head.length ? entry.head.subarray(entry.offset) : null;
+    entry.head = null;
     const chunk = atEnd
       ? null
-      : await fetchRange(
-          entry.url,
-          entry.offset,
-          Math.min(entry.size, entry.offset + CHUNK) - 1,
-          this.abort.signal,
-        );
+      : fromHead
+        ? { bytes: fromHead, size: entry.size }
+        : await fetchRange(
+            entry.url,
+            entry.offset,
+            Math.min(entry.size, entry.offset + CHUNK) - 1,
+            this.abort.signal,
+          );
     if (!live()) return;
     if (chunk) entry.offset += chunk.bytes.length;
     const pieces = chunk && chunk.bytes.length > 0 ? reader.push(chunk.bytes) : [];
@@ -364,6 +372,7 @@ export class MediaSourceTimeline<T> {
       entry.size = range.size;
       const stream = openSongStream(head);
       if (stream) {
+        entry.head = head;
         if (!MediaSource.isTypeSupported(stream.mime))
           throw new UnstreamableError(`${stream.mime} is not supported`);
         const before = this.entries[this.entries.indexOf(entry) - 1]?.stream;
