@@ -3,6 +3,7 @@
  * carries, and a fingerprint that recognises the same file under another name.
  */
 import { createHash } from 'node:crypto';
+import type { GainTag, PlaybackFacts } from '../../common/playback_facts';
 import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
 import { audioTypeOf, contentTypeOf } from './formats';
@@ -189,6 +190,41 @@ export async function readCover(file: FilePath, name: string): Promise<Cover | n
     return cover
       ? { data: new Uint8Array(cover.data), format: cover.format, hash: pictureHash(cover.data) }
       : null;
+  } finally {
+    await open.close();
+  }
+}
+
+/** R128 gains (Opus) are Q7.8 dB against -23 LUFS; ReplayGain's reference is 5 dB louder. */
+const R128_TO_REPLAYGAIN = 5;
+
+function gainTag(gain: { dB: number } | undefined, peak: { ratio: number } | undefined): GainTag | undefined {
+  if (!gain || !Number.isFinite(gain.dB)) return undefined;
+  return peak && Number.isFinite(peak.ratio) && peak.ratio > 0
+    ? { gain: gain.dB, peak: peak.ratio }
+    : { gain: gain.dB };
+}
+
+function r128(meta: IAudioMetadata, id: string): GainTag | undefined {
+  const tag = Object.values(meta.native)
+    .flat()
+    .find((t) => t.id.toUpperCase() === id);
+  const q78 = Number(tag?.value);
+  return tag && Number.isInteger(q78) ? { gain: q78 / 256 + R128_TO_REPLAYGAIN } : undefined;
+}
+
+/** The file's loudness tags: ReplayGain (Vorbis comments, ID3 TXXX, APEv2, MP4), or Opus's R128. */
+export async function readPlaybackFacts(file: FilePath, name: string): Promise<PlaybackFacts> {
+  const open = openForParsing(file, name);
+  try {
+    const meta = await parseFromTokenizer(open.reader, { duration: false, skipCovers: true });
+    const { common } = meta;
+    const track =
+      gainTag(common.replaygain_track_gain, common.replaygain_track_peak) ?? r128(meta, 'R128_TRACK_GAIN');
+    const album =
+      gainTag(common.replaygain_album_gain, common.replaygain_album_peak) ?? r128(meta, 'R128_ALBUM_GAIN');
+    if (!track && !album) return {};
+    return { replayGain: { ...(track && { track }), ...(album && { album }) } };
   } finally {
     await open.close();
   }
