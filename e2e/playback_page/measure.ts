@@ -106,16 +106,43 @@ export async function measureGaps({
   return { silences, eventGaps, sampleRate: context.sampleRate };
 }
 
+/** Audio nodes the page connects to an audio context's speakers, and who wants to hear of them. */
+const outputNodes: AudioNode[] = [];
+let onOutputNode: ((node: AudioNode) => void) | null = null;
+
+/**
+ * Keeps hold of every node the page connects to the speakers of an audio context (an element
+ * routed through Web Audio, for ReplayGain), so a capture can listen to it as it is.
+ */
+export function tapOutput(): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below on the node it belongs to
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+    if (args[0] instanceof AudioDestinationNode) {
+      outputNodes.push(this);
+      onOutputNode?.(this);
+    }
+    return connect.apply(this, args);
+  } as typeof AudioNode.prototype.connect;
+}
+
 /**
  * Plays the queue through once and records what the page sends to the output, untouched: each
  * element's own capture stream (the elements keep playing to the speakers as they do), summed,
- * as the browser's output rate. Returns mono samples as base64 of 32-bit floats.
+ * or with `routed` the nodes the page connects to the speakers (elements routed through Web
+ * Audio, whose capture stream does not hear the gain). Returns mono samples at the output's
+ * rate as base64 of 32-bit floats.
  */
-export async function capturePlayback({
-  handler,
-  elements,
-}: HandlerUnderTest): Promise<{ samples: string; sampleRate: number }> {
-  const context = new AudioContext();
+export async function capturePlayback(
+  { handler, elements }: HandlerUnderTest,
+  routed: boolean,
+): Promise<{ samples: string; sampleRate: number }> {
+  if (routed) {
+    // The player routes an element once it knows the song's gain.
+    for (let i = 0; i < 100 && outputNodes.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    if (outputNodes.length === 0) throw new Error('nothing was routed to the speakers');
+  }
+  const context = routed ? (outputNodes[0]!.context as AudioContext) : new AudioContext();
   const recorder = `
     class Recorder extends AudioWorkletProcessor {
       constructor() { super(); this.block = new Float32Array(8192); this.used = 0; }
@@ -138,23 +165,30 @@ export async function capturePlayback({
   node.port.onmessage = (message: MessageEvent<Float32Array>) => blocks.push(message.data);
   // Recorded into a sink that is never heard, so the capture is not played twice.
   node.connect(context.createMediaStreamDestination());
-  const connected = new Set<string>();
-  const connect = (track: MediaStreamTrack) => {
-    if (track.kind !== 'audio' || connected.has(track.id)) return;
-    connected.add(track.id);
-    context.createMediaStreamSource(new MediaStream([track])).connect(node);
-  };
-  for (const element of elements) {
-    const stream = (element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
-    stream.getAudioTracks().forEach(connect);
-    stream.addEventListener('addtrack', (event) => connect(event.track));
+  if (routed) {
+    for (const output of outputNodes) output.connect(node);
+    onOutputNode = (output) => output.connect(node);
+  } else {
+    const connected = new Set<string>();
+    const connect = (track: MediaStreamTrack) => {
+      if (track.kind !== 'audio' || connected.has(track.id)) return;
+      connected.add(track.id);
+      context.createMediaStreamSource(new MediaStream([track])).connect(node);
+    };
+    for (const element of elements) {
+      const stream = (element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
+      stream.getAudioTracks().forEach(connect);
+      stream.addEventListener('addtrack', (event) => connect(event.track));
+    }
   }
   await context.resume();
   await handler.skipToQueueItem(0);
   await handler.play();
   await reached(handler, 'completed');
   await new Promise((resolve) => setTimeout(resolve, 300));
-  await context.close();
+  onOutputNode = null;
+  if (routed) for (const output of outputNodes) output.disconnect(node);
+  else await context.close();
   const all = new Float32Array(blocks.reduce((sum, b) => sum + b.length, 0));
   let at = 0;
   for (const block of blocks) {

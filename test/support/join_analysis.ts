@@ -20,6 +20,8 @@ export interface JoinFinding {
 
 export interface CaptureFindings {
   readonly joins: readonly JoinFinding[];
+  /** The level of each song against the signal (dB), measured at its middle. */
+  readonly levels: readonly number[];
   /** Level of the capture against the signal (dB); 0 when played as encoded. */
   readonly gainDb: number;
   /** The largest difference from the signal well inside the songs, for comparison with `error`. */
@@ -120,12 +122,14 @@ export function analyseCapture(
   let current = match(capture, rate, first + 4 * margin, first - 0.1 * rate, first + 0.1 * rate);
   const gain = current.gain;
   const findings: JoinFinding[] = [];
+  const levels: number[] = [];
   let innerError = 0;
   let previousJoin = 0;
   for (const at of joins) {
     const join = Math.round(at * rate + current.offset);
     const before = locate(join - margin - WINDOW, current.offset);
     const middle = Math.round(((previousJoin + at) / 2) * rate + before.offset);
+    levels.push(20 * Math.log10(Math.abs(locate(middle, before.offset).gain)));
     innerError = Math.max(innerError, largestError(capture, rate, before, middle - WINDOW, middle + WINDOW));
     const silence = longestSilence(capture, join - 5 * margin, join + reach * rate);
     const after = locate(Math.max(join, silence.end) + margin, before.offset);
@@ -145,5 +149,12 @@ export function analyseCapture(
     current = after;
     previousJoin = at;
   }
-  return { joins: findings, gainDb: 20 * Math.log10(Math.abs(gain)), innerError };
+  // The last song, taken to be as long as the one before it.
+  const last = joins.at(-1);
+  if (last !== undefined) {
+    const middle = Math.round((last + (last - (joins.at(-2) ?? 0)) / 2) * rate + current.offset);
+    if (middle + WINDOW < capture.length)
+      levels.push(20 * Math.log10(Math.abs(locate(middle, current.offset).gain)));
+  }
+  return { joins: findings, levels, gainDb: 20 * Math.log10(Math.abs(gain)), innerError };
 }

@@ -18,6 +18,8 @@ import {
   type SourceFailure,
 } from './retry_policy';
 import { checkSource, type SourceCheck } from './source_check';
+import type { PlaybackFacts } from '../../../common/playback_facts';
+import { replayGainFactor, type ReplayGainSettings } from './replay_gain';
 import type { SourceStream } from './source_stream';
 import {
   currentAfterRemoval,
@@ -59,6 +61,16 @@ export interface AudioPlayerOptions<T = unknown> {
    * where the browser has them and the elements are its own).
    */
   gapless?: boolean;
+  /** ReplayGain: each source plays at the factor its loudness tags and the settings give. */
+  loudness?: LoudnessOptions<T>;
+}
+
+export interface LoudnessOptions<T> {
+  /** Read when a source starts (or playback does), so a change applies from then on. */
+  settings(): ReplayGainSettings;
+  /** The sources are the songs of one album. */
+  oneAlbum(sources: readonly AudioSource<T>[]): boolean;
+  facts(source: AudioSource<T>): Promise<PlaybackFacts | null>;
 }
 
 const MEDIA_ERR_ABORTED = 1;
@@ -86,6 +98,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private readonly checkSource: (url: string) => Promise<SourceCheck>;
   private readonly policy: RetryPolicy;
   private readonly canPlay: (source: AudioSource<T>) => boolean;
+  private readonly loudness: LoudnessOptions<T> | null;
   private active: ElementDeck<T>;
   private standby: ElementDeck<T>;
 
@@ -129,6 +142,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     this.checkSource = options.checkSource ?? checkSource;
     this.policy = options.retryPolicy ?? DEFAULT_RETRY_POLICY;
     this.canPlay = options.canPlay ?? (() => true);
+    this.loudness = options.loudness ?? null;
     const onEvent = (deck: ElementDeck<T>, type: DeckEvent) => this.onDeckEvent(deck, type);
     const first = createElement();
     const streams =
@@ -212,6 +226,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     }
     // Nothing could be loaded: the failure has been reported.
     if (!this.loaded || this._processingState === 'completed') return;
+    this.applyLoudness(this.active);
     const started = this.waitFor(this.playWaiters);
     this.playActive();
     await started.catch(() => undefined);
@@ -493,6 +508,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       this.loadActive(source, position);
       this.setState('loading');
     }
+    this.applyLoudness(this.active);
     this.lastBuffered = 0;
   }
 
@@ -519,8 +535,31 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       if (this.standby.source) this.standby.release();
     } else {
       this.active.follow(null, null);
-      if (this.standby.source !== source) this.standby.load(source, stream as SourceStream, 0);
+      if (this.standby.source !== source) {
+        this.standby.load(source, stream as SourceStream, 0);
+        this.applyLoudness(this.standby);
+      }
     }
+  }
+
+  /**
+   * Sets the deck's gain for the source it holds, once that source's facts are known (read once
+   * per source); a deck that holds another source by then is left alone.
+   */
+  private applyLoudness(deck: ElementDeck<T>): void {
+    const loudness = this.loudness;
+    const source = deck.source;
+    if (!loudness || !source) return;
+    const settings = loudness.settings();
+    const children = this.source?.children ?? [];
+    const facts = settings.mode === 'off' ? Promise.resolve(null) : loudness.facts(source);
+    unawaited(
+      facts.then((known) => {
+        if (deck.source === source)
+          deck.setGain(replayGainFactor(known, settings, loudness.oneAlbum(children)));
+      }),
+      'The loudness of a song could not be set:',
+    );
   }
 
   /** The playing element went on into the source that followed: it is the current one now. */
@@ -528,6 +567,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     const index = this.source?.children.indexOf(deck.source as AudioSource<T>) ?? -1;
     if (index < 0) return;
     this.setIndex(index);
+    this.applyLoudness(deck);
     this.lastBuffered = 0;
     this.learnDuration(deck);
     if (this._processingState !== 'ready') this.setState(deck.ready ? 'ready' : 'buffering');

@@ -1,6 +1,7 @@
 import type { AudioSource } from './audio_source';
 import { unawaited } from '../unawaited';
 import { MediaSourceTimeline } from './gapless/media_source_timeline';
+import { LoudnessStage } from './loudness_stage';
 import type { SourceStream } from './source_stream';
 
 /** The part of `HTMLAudioElement` the player uses; a fake stands in for it in tests. */
@@ -90,6 +91,7 @@ export class ElementDeck<T = unknown> {
   private loopWanted = false;
   /** The last source offered to follow that could not. */
   refused: AudioSource<T> | null = null;
+  private loudness: LoudnessStage | null = null;
 
   constructor(
     readonly element: MediaElementLike,
@@ -119,6 +121,16 @@ export class ElementDeck<T = unknown> {
     if (source && stream?.kind !== 'file') return false;
     this.timeline.follow(source, stream?.kind === 'file' ? stream.url : null);
     return true;
+  }
+
+  /**
+   * Plays the element at `factor` of its level (ReplayGain), through Web Audio where it is not 1;
+   * an element of no browser (a test's fake) has no such stage.
+   */
+  setGain(factor: number): void {
+    if (typeof HTMLMediaElement === 'undefined' || !(this.element instanceof HTMLMediaElement)) return;
+    this.loudness ??= new LoudnessStage(this.element);
+    this.loudness.set(factor);
   }
 
   /** Repeat-one: the element loops a file by itself; a stream ends, and the player starts it again. */
@@ -275,6 +287,7 @@ export class ElementDeck<T = unknown> {
   play(): Promise<PlayOutcome> {
     const generation = this.loads;
     this.playWanted = true;
+    this.loudness?.resume();
     return this.serialise(async () => {
       // Else a deck released and loaded with the next source while this waited would start it.
       if (this.source === null || generation !== this.loads) return 'superseded';
