@@ -30,7 +30,15 @@ beforeAll(async () => {
     // Q7.8 dB against -23 LUFS: -1536 / 256 = -6 dB there, -1 dB against ReplayGain's -18 LUFS.
     { path: 'r128.opus', tags: { R128_TRACK_GAIN: '-1536', R128_ALBUM_GAIN: '512' } },
     { path: 'untagged.wav' },
+    { path: 'lyrics/synced comment.flac', tags: { LYRICS: '[00:01.00]One\n[00:02.50]Two' } },
+    { path: 'lyrics/plain comment.ogg', tags: { UNSYNCEDLYRICS: 'Plain words\nover two lines' } },
+    { path: 'lyrics/beside.wav' },
+    { path: 'lyrics/both.flac', tags: { UNSYNCEDLYRICS: 'Embedded and plain' } },
+    { path: 'lyrics/other name.mp3' },
   ]);
+  fs.writeFileSync(path.join(music, 'lyrics', 'beside.lrc'), '[ar:Someone]\n[00:00.50]Sidecar line');
+  fs.writeFileSync(path.join(music, 'lyrics', 'both.lrc'), '[00:03.00]From the file beside');
+  fs.writeFileSync(path.join(music, 'lyrics', 'unrelated.lrc'), '[00:01.00]Not this one');
   server = await openTestApp({ music });
   songs = (await get(API.songs)).json();
 });
@@ -55,6 +63,27 @@ describe('playback facts', () => {
     { name: 'track only.mp3', facts: { replayGain: { track: { gain: 2.1 } } } },
     { name: 'r128.opus', facts: { replayGain: { track: { gain: -1 }, album: { gain: 7 } } } },
     { name: 'untagged.wav', facts: {} },
+    {
+      name: 'synced comment.flac',
+      facts: {
+        lyrics: {
+          synced: true,
+          lines: [
+            { time: 1000, text: 'One' },
+            { time: 2500, text: 'Two' },
+          ],
+        },
+      },
+    },
+    { name: 'plain comment.ogg', facts: { lyrics: { synced: false, text: 'Plain words\nover two lines' } } },
+    { name: 'beside.wav', facts: { lyrics: { synced: true, lines: [{ time: 500, text: 'Sidecar line' }] } } },
+    // Synchronised lines beside it before plain embedded ones.
+    {
+      name: 'both.flac',
+      facts: { lyrics: { synced: true, lines: [{ time: 3000, text: 'From the file beside' }] } },
+    },
+    // A .lrc file of another name is nobody's.
+    { name: 'other name.mp3', facts: {} },
   ])('$name: the loudness tags', async ({ name, facts }) => {
     const answer = await get(factsUrl(pathOf(name)));
     expect(answer.statusCode).toBe(200);
