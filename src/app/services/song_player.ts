@@ -6,32 +6,10 @@
 import { loadedLibrary } from '../library/loaded_library';
 import { MyPrefs } from '../models/mypref';
 import type { SongItem } from '../models/song_item';
-import { factsUrl } from '../../common/api';
-import type { PlaybackFacts } from '../../common/playback_facts';
-import { apiFetch } from '../platform/api_client';
 import { AudioPlayer } from '../platform/audio_player/audio_player';
-import type { AudioSource } from '../platform/audio_player/audio_source';
+import { playbackFactsOf } from '../platform/audio_player/playback_facts_client';
 import { songFormatPlan } from '../platform/media_library/song_formats';
 import { isPlayableNow } from '../platform/offline/playable';
-
-/** Each song's loudness tags, asked for once; a song whose facts cannot be had plays as it is. */
-const playbackFacts = new Map<string, Promise<PlaybackFacts | null>>();
-
-function factsOf(source: AudioSource<SongItem>): Promise<PlaybackFacts | null> {
-  let facts = playbackFacts.get(source.uri);
-  if (!facts) {
-    const uri = source.uri;
-    facts = apiFetch(factsUrl(uri))
-      .then((response) => response.json() as Promise<PlaybackFacts>)
-      .catch(() => {
-        // Not kept (offline, say), so a later play asks again.
-        playbackFacts.delete(uri);
-        return null;
-      });
-    playbackFacts.set(uri, facts);
-  }
-  return facts;
-}
 
 export function createSongPlayer(): AudioPlayer<SongItem> {
   return new AudioPlayer<SongItem>({
@@ -43,7 +21,7 @@ export function createSongPlayer(): AudioPlayer<SongItem> {
       oneAlbum: (sources) =>
         sources.length > 0 &&
         sources.every((s) => s.tag.album !== undefined && s.tag.album === sources[0]?.tag.album),
-      facts: factsOf,
+      facts: (source) => playbackFactsOf(source.uri),
     },
   });
 }
