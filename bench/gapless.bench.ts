@@ -18,7 +18,16 @@ import { startPlaybackLibrary } from '../e2e/playback_page/library';
 import { continuousAlbum, type AudioFormat } from '../test/fixtures/audio';
 
 const SONGS = 6;
-const RUNS = 3;
+/** Runs of each album (KELVO_BENCH_RUNS), and the forms measured (KELVO_BENCH_FORMS, comma-separated). */
+const RUNS = Number(process.env.KELVO_BENCH_RUNS ?? 3);
+const FORMS = (process.env.KELVO_BENCH_FORMS?.split(',').filter(Boolean) ?? [
+  'wav',
+  'flac',
+  'mp3',
+  'opus',
+  'ogg',
+  'm4a',
+]) as AudioFormat[];
 /** The bar: a millisecond. */
 const BAR_MS = 1;
 
@@ -28,7 +37,10 @@ async function worstJoin(browser: Browser, pageDir: string, format: AudioFormat,
   for (let run = 0; run < RUNS; run++) {
     const page = await browser.newPage();
     try {
-      const found = await playAndAnalyse(page, pageDir, files, joins, query);
+      const found = await withTimeout(
+        playAndAnalyse(page, pageDir, files, joins, query),
+        `${format}${query}`,
+      );
       const worst = found.joins.reduce((a, b) => (Math.abs(b.shift) > Math.abs(a.shift) ? b : a));
       runs.push({
         shift: worst.shift,
@@ -44,17 +56,40 @@ async function worstJoin(browser: Browser, pageDir: string, format: AudioFormat,
   return { median: runs[Math.floor(RUNS / 2)]!, all: runs };
 }
 
+/** A capture takes some 10 s; one that takes far longer has hung, and the figure says so. */
+function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: no end after 90 s`)), 90_000)),
+  ]);
+}
+
 /** Resident memory (MB) of the browser's renderer processes, where media sources keep their data. */
 function rendererMemory(browserPid: number): number {
-  const children = execFileSync('ps', ['-o', 'pid=,rss=,args=', '--ppid', String(browserPid)], {
-    encoding: 'utf8',
-  });
-  let kb = 0;
-  for (const line of children.split('\n')) {
-    const [pid, rss] = line.trim().split(/\s+/);
-    if (!pid || !rss) continue;
-    if (line.includes('--type=renderer')) kb += Number(rss);
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields.length >= 4)
+    .map(([pid, ppid, rss, ...args]) => ({
+      pid: Number(pid),
+      ppid: Number(ppid),
+      rss: Number(rss),
+      args: args.join(' '),
+    }));
+  // Renderers hang under the zygote, not under the browser itself: all of its descendants count.
+  const ours = new Set([browserPid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const row of rows) {
+      if (ours.has(row.ppid) && !ours.has(row.pid)) {
+        ours.add(row.pid);
+        grew = true;
+      }
+    }
   }
+  const kb = rows
+    .filter((row) => ours.has(row.pid) && row.args.includes('--type=renderer'))
+    .reduce((sum, row) => sum + row.rss, 0);
   return kb / 1024;
 }
 
@@ -97,7 +132,7 @@ async function main(): Promise<void> {
     console.log(
       `  ${'form'.padEnd(12)} ${'gapless'.padStart(10)} ${'silence'.padStart(8)}   ${'two elements'.padStart(12)} ${'silence'.padStart(8)}   bar ≤ ${BAR_MS} ms`,
     );
-    for (const format of ['wav', 'flac', 'mp3', 'opus', 'ogg', 'm4a'] satisfies AudioFormat[]) {
+    for (const format of FORMS) {
       const now = await worstJoin(browser, pageDir, format, '');
       const before = await worstJoin(browser, pageDir, format, '?gapless=0');
       const rate = now.median.rate;
@@ -112,7 +147,7 @@ async function main(): Promise<void> {
       ['gapless (media source)', ''],
       ['two elements (file)', '?gapless=0'],
     ] as const) {
-      const { peak, size } = await memoryOfHour(browser, pageDir, browserPid, query);
+      const { peak, size } = await withTimeout(memoryOfHour(browser, pageDir, browserPid, query), name);
       console.log(`  ${name.padEnd(24)} ${peak.toFixed(0).padStart(6)} MB  (file ${size.toFixed(0)} MB)`);
     }
   } finally {
