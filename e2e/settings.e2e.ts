@@ -22,6 +22,7 @@ test('settings open from the home page, switch the theme for good and go back ho
     'Offline',
     'Streaming',
     'Music library',
+    'Loudness',
   ]);
   await expect(settings.getByTestId('server-address')).toHaveText(server.url);
   // No password on this server: nothing to sign out of.

@@ -9,7 +9,10 @@ import { AudioService } from '../../src/app/platform/media_session/audio_service
 import type { AudioServiceConfig } from '../../src/app/platform/media_session/config';
 import { MyAudioHandler } from '../../src/app/services/audio_handler';
 import { audioServiceConfig } from '../../src/app/services/audio_service_config';
-import { measureGaps, measureStarts } from './measure';
+import { factsUrl } from '../../src/common/api';
+import type { PlaybackFacts } from '../../src/common/playback_facts';
+import type { ReplayGainMode } from '../../src/app/platform/audio_player/replay_gain';
+import { capturePlayback, measureGaps, measureStarts, tapOutput } from './measure';
 
 export interface HandlerUnderTest {
   handler: MyAudioHandler;
@@ -29,6 +32,12 @@ navigator.mediaSession.setActionHandler = (action, handler) => {
 
 /** The player's media elements, so measurements can listen to them. */
 const elements: HTMLAudioElement[] = [];
+const query = new URLSearchParams(location.search);
+/** `?gapless=0` plays every song from a file in two elements, as browsers without media sources do. */
+const gapless = query.get('gapless') !== '0';
+/** `?replayGain=track` (or `album`) levels the songs by their tags, as the app's setting does. */
+const replayGain = (query.get('replayGain') ?? 'off') as ReplayGainMode;
+tapOutput();
 const handler = await AudioService.init({
   builder: () =>
     new MyAudioHandler(
@@ -38,6 +47,12 @@ const handler = await AudioService.init({
             const element = new Audio();
             elements.push(element);
             return element;
+          },
+          gapless,
+          loudness: {
+            settings: () => ({ mode: replayGain, preampDb: 0 }),
+            oneAlbum: () => true,
+            facts: async (source) => (await (await fetch(factsUrl(source.uri))).json()) as PlaybackFacts,
           },
         }),
     ),
@@ -84,6 +99,7 @@ const playback = {
   },
   measureStarts: (count: number) => measureStarts({ handler, elements }, count),
   measureGaps: () => measureGaps({ handler, elements }),
+  capturePlayback: () => capturePlayback({ handler, elements }, replayGain !== 'off'),
   /** Presses a control as the lock screen or a media key would: the command starts, nobody waits for it. */
   press(action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}): void {
     const handle = actionHandlers.get(action);

@@ -105,3 +105,99 @@ export async function measureGaps({
   await context.close();
   return { silences, eventGaps, sampleRate: context.sampleRate };
 }
+
+/** Audio nodes the page connects to an audio context's speakers, and who wants to hear of them. */
+const outputNodes: AudioNode[] = [];
+let onOutputNode: ((node: AudioNode) => void) | null = null;
+
+/**
+ * Keeps hold of every node the page connects to the speakers of an audio context (an element
+ * routed through Web Audio, for ReplayGain), so a capture can listen to it as it is.
+ */
+export function tapOutput(): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below on the node it belongs to
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+    if (args[0] instanceof AudioDestinationNode) {
+      outputNodes.push(this);
+      onOutputNode?.(this);
+    }
+    return connect.apply(this, args);
+  } as typeof AudioNode.prototype.connect;
+}
+
+/**
+ * Plays the queue through once and records what the page sends to the output, untouched: each
+ * element's own capture stream (the elements keep playing to the speakers as they do), summed,
+ * or with `routed` the nodes the page connects to the speakers (elements routed through Web
+ * Audio, whose capture stream does not hear the gain). Returns mono samples at the output's
+ * rate as base64 of 32-bit floats.
+ */
+export async function capturePlayback(
+  { handler, elements }: HandlerUnderTest,
+  routed: boolean,
+): Promise<{ samples: string; sampleRate: number }> {
+  if (routed) {
+    // The player routes an element once it knows the song's gain.
+    for (let i = 0; i < 100 && outputNodes.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    if (outputNodes.length === 0) throw new Error('nothing was routed to the speakers');
+  }
+  const context = routed ? (outputNodes[0]!.context as AudioContext) : new AudioContext();
+  const recorder = `
+    class Recorder extends AudioWorkletProcessor {
+      constructor() { super(); this.block = new Float32Array(8192); this.used = 0; }
+      process(inputs) {
+        const channel = inputs[0] && inputs[0][0];
+        const n = channel ? channel.length : 128;
+        for (let i = 0; i < n; i++) {
+          this.block[this.used++] = channel ? channel[i] : 0;
+          if (this.used === this.block.length) { this.port.postMessage(this.block); this.block = new Float32Array(8192); this.used = 0; }
+        }
+        return true;
+      }
+    }
+    registerProcessor('recorder', Recorder);`;
+  await context.audioWorklet.addModule(
+    URL.createObjectURL(new Blob([recorder], { type: 'text/javascript' })),
+  );
+  const node = new AudioWorkletNode(context, 'recorder', { channelCount: 1, channelCountMode: 'explicit' });
+  const blocks: Float32Array[] = [];
+  node.port.onmessage = (message: MessageEvent<Float32Array>) => blocks.push(message.data);
+  // Recorded into a sink that is never heard, so the capture is not played twice.
+  node.connect(context.createMediaStreamDestination());
+  if (routed) {
+    for (const output of outputNodes) output.connect(node);
+    onOutputNode = (output) => output.connect(node);
+  } else {
+    const connected = new Set<string>();
+    const connect = (track: MediaStreamTrack) => {
+      if (track.kind !== 'audio' || connected.has(track.id)) return;
+      connected.add(track.id);
+      context.createMediaStreamSource(new MediaStream([track])).connect(node);
+    };
+    for (const element of elements) {
+      const stream = (element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
+      stream.getAudioTracks().forEach(connect);
+      stream.addEventListener('addtrack', (event) => connect(event.track));
+    }
+  }
+  await context.resume();
+  await handler.skipToQueueItem(0);
+  await handler.play();
+  await reached(handler, 'completed');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  onOutputNode = null;
+  if (routed) for (const output of outputNodes) output.disconnect(node);
+  else await context.close();
+  const all = new Float32Array(blocks.reduce((sum, b) => sum + b.length, 0));
+  let at = 0;
+  for (const block of blocks) {
+    all.set(block, at);
+    at += block.length;
+  }
+  const bytes = new Uint8Array(all.buffer);
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { samples: btoa(text), sampleRate: context.sampleRate };
+}

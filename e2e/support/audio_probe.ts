@@ -26,9 +26,14 @@ export async function probe(page: Page): Promise<void> {
       construct(target, args: [string?]) {
         const element = new target(...args);
         audios.push(element);
-        element.addEventListener('playing', () => {
-          const file = decodeURIComponent(element.src);
+        // An element that streams songs one after another names the one it plays in data-source.
+        const hear = () => {
+          const file = decodeURIComponent(element.dataset.source ?? element.src);
           if (heard.at(-1) !== file) heard.push(file);
+        };
+        element.addEventListener('playing', hear);
+        new MutationObserver(() => !element.paused && hear()).observe(element, {
+          attributeFilter: ['data-source'],
         });
         return element;
       },
@@ -44,11 +49,19 @@ export async function probe(page: Page): Promise<void> {
   });
 }
 
-/** What the audio element that is playing plays, and where it is (seconds); null when none plays. */
+/**
+ * What the audio element that is playing plays, and where in it it is (seconds); null when none
+ * plays. An element that streams songs one after another names the current one's file and start.
+ */
 export const playing = (page: Page) =>
   page.evaluate(() => {
     const element = window.kelvoProbe.audios.find((audio) => !audio.paused);
-    return element ? { file: decodeURIComponent(element.src), time: element.currentTime } : null;
+    if (!element) return null;
+    const { source, sourceStart } = element.dataset;
+    return {
+      file: decodeURIComponent(source ?? element.src),
+      time: element.currentTime - Number(sourceStart ?? 0),
+    };
   });
 
 /** Waits until the song file named `title` plays and its position has moved on. */

@@ -8,6 +8,7 @@ import { FavButton } from './components/fav_button';
 import { KELV } from './components/kelv';
 import { AudioControlButtons, AudioProgressBar, artworkId, playerTheme } from './components/mediabuttons';
 import { Playlist } from './components/playlist';
+import { LyricsButton } from './components/lyrics_button';
 import { SleepTimerButton } from './components/sleep_timer_button';
 import { ListCode } from './models/list_code';
 import { useObservableValue } from './notifiers/use_observable_value';
@@ -50,7 +51,11 @@ export function NowPlayingPage() {
           }}
         />
         <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
-          {KELV.defBar('Now Playing', [<SleepTimerButton key="sleep-timer" />], '#FFFFFF')}
+          {KELV.defBar(
+            'Now Playing',
+            [<SleepTimerButton key="sleep-timer" />, <LyricsButton key="lyrics" />],
+            '#FFFFFF',
+          )}
           <Box sx={{ flex: 1 }} />
           <Box sx={{ alignSelf: 'center', width: side, height: side }}>
             <ArtworkView id={id} size={360} width={side} height={side} placeholder={<NowPlayingBanner />} />

@@ -26,6 +26,7 @@ import { fetchAccessStatus, signOut } from './platform/library_access/access_cli
 import { forgetDeviceDb } from './platform/offline/device_db';
 import { songDownloads } from './platform/offline/song_downloads';
 import { QUALITY_KBPS, type StreamQuality } from './platform/media_library/song_formats';
+import type { ReplayGainMode } from './platform/audio_player/replay_gain';
 import { serverEvents } from './platform/server_events';
 import { getIt } from './services/service_locator';
 import { useThemeMode } from './platform/theme/theme_mode';
@@ -167,6 +168,39 @@ function StreamQualitySetting() {
   );
 }
 
+const REPLAY_GAIN_CHOICES: readonly { mode: ReplayGainMode; label: string }[] = [
+  { mode: 'off', label: 'As recorded' },
+  { mode: 'track', label: 'Even out songs (track gain)' },
+  { mode: 'album', label: 'Even out albums (album gain while an album plays)' },
+];
+
+/** ReplayGain: from the next song (or the next press of Play) on. */
+function ReplayGainSetting() {
+  const [mode, setMode] = useState(MyPrefs.replayGainMode);
+  const choose = (chosen: ReplayGainMode) => {
+    setMode(chosen);
+    MyPrefs.setReplayGainMode(chosen).catch(() => setMode(MyPrefs.replayGainMode));
+  };
+  return (
+    <ListItem sx={{ display: 'block' }}>
+      <ListItemText
+        id="settings-replay-gain"
+        primary="ReplayGain"
+        secondary="Songs never play louder than their peak allows"
+      />
+      <RadioGroup
+        aria-labelledby="settings-replay-gain"
+        value={mode}
+        onChange={(event) => choose(event.target.value as ReplayGainMode)}
+      >
+        {REPLAY_GAIN_CHOICES.map(({ mode: value, label }) => (
+          <FormControlLabel key={value} value={value} control={<Radio size="small" />} label={label} />
+        ))}
+      </RadioGroup>
+    </ListItem>
+  );
+}
+
 const songCount = new Intl.NumberFormat('en-US');
 
 /**
@@ -214,4 +248,5 @@ const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { title: 'Offline', View: OfflineSettings },
   { title: 'Streaming', View: StreamQualitySetting },
   { title: 'Music library', View: LibrarySetting },
+  { title: 'Loudness', View: ReplayGainSetting },
 ];

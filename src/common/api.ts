@@ -3,6 +3,7 @@ export const API = {
   songs: '/api/library/songs',
   audio: '/api/library/audio',
   artwork: '/api/library/artwork',
+  facts: '/api/library/facts',
   file: '/api/library/file',
   formats: '/api/library/formats',
   stream: '/api/library/stream',
@@ -29,6 +30,11 @@ export function streamUrl(path: string, stream: StreamFormat, startSeconds = 0):
   const rate = stream.format === 'opus' ? `&kbps=${stream.kbps}` : '';
   const start = startSeconds > 0 ? `&start=${Number(startSeconds.toFixed(3))}` : '';
   return `${API.stream}?path=${encodeURIComponent(path)}&format=${stream.format}${rate}${start}`;
+}
+
+/** The playback facts route (loudness tags) for a song file path. */
+export function factsUrl(path: string): string {
+  return `${API.facts}?path=${encodeURIComponent(path)}`;
 }
 
 /** The download route for a song file path. */

@@ -26,6 +26,7 @@ import {
 import { defaultKvStore, type KeyValueStore } from '../platform/kv_store';
 import type { MergeKind } from '../platform/offline/store_merge';
 import { STREAM_QUALITIES, type StreamQuality } from '../platform/media_library/song_formats';
+import { REPLAY_GAIN_MODES, type ReplayGainMode } from '../platform/audio_player/replay_gain';
 import { setThemeMode } from '../platform/theme/theme_mode';
 import type { ThemeMode } from '../platform/theme/themes';
 import type { SongItem } from './song_item';
@@ -58,6 +59,9 @@ function reasonOf(error: unknown): string {
 }
 
 const listText = (list: readonly string[]): string => `[${list.join(', ')}]`;
+
+/** ReplayGain, one of REPLAY_GAIN_MODES ("off", "track", "album"); absent until one is chosen (off). */
+export const REPLAY_GAIN_MODE = 'ReplayGainMode';
 
 /** The stream quality, one of STREAM_QUALITIES; the app's own setting, absent until one is chosen. */
 export const STREAM_QUALITY = 'StreamQuality';
@@ -138,6 +142,18 @@ export class MyPrefs {
 
   static setStreamQuality(quality: StreamQuality): Promise<void> {
     return MyPrefs._set(STREAM_QUALITY, quality);
+  }
+
+  // ReplayGain
+
+  /** How songs are levelled: "off" until another is chosen. */
+  static get replayGainMode(): ReplayGainMode {
+    const stored = MyPrefs._prefs.get(REPLAY_GAIN_MODE);
+    return REPLAY_GAIN_MODES.find((mode) => mode === stored) ?? 'off';
+  }
+
+  static setReplayGainMode(mode: ReplayGainMode): Promise<void> {
+    return MyPrefs._set(REPLAY_GAIN_MODE, mode);
   }
 
   // Playlists

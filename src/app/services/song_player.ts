@@ -7,6 +7,7 @@ import { loadedLibrary } from '../library/loaded_library';
 import { MyPrefs } from '../models/mypref';
 import type { SongItem } from '../models/song_item';
 import { AudioPlayer } from '../platform/audio_player/audio_player';
+import { playbackFactsOf } from '../platform/audio_player/playback_facts_client';
 import { songFormatPlan } from '../platform/media_library/song_formats';
 import { isPlayableNow } from '../platform/offline/playable';
 
@@ -14,5 +15,13 @@ export function createSongPlayer(): AudioPlayer<SongItem> {
   return new AudioPlayer<SongItem>({
     canPlay: (source) => isPlayableNow(source.tag) && !loadedLibrary.isGone(source.tag),
     streamOf: (source) => songFormatPlan.streamOf(source.tag, MyPrefs.streamQuality),
+    loudness: {
+      settings: () => ({ mode: MyPrefs.replayGainMode, preampDb: 0 }),
+      // A list of one album's songs plays at the album's gain.
+      oneAlbum: (sources) =>
+        sources.length > 0 &&
+        sources.every((s) => s.tag.album !== undefined && s.tag.album === sources[0]?.tag.album),
+      facts: (source) => playbackFactsOf(source.uri),
+    },
   });
 }

@@ -16,6 +16,7 @@ import { errorHandler } from './errors';
 import { accessRoutes } from './routes/access';
 import { appFileRoutes } from './routes/app_files';
 import { artworkRoutes } from './routes/artwork';
+import { playbackFactsRoutes } from './routes/playback_facts';
 import { eventRoutes } from './routes/events';
 import { prefsRoutes } from './routes/prefs';
 import { rescanRoutes } from './routes/rescan';
@@ -55,6 +56,7 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
   await app.register(songFormatRoutes, ctx);
   await app.register(songStreamRoutes, ctx);
   await app.register(artworkRoutes, ctx);
+  await app.register(playbackFactsRoutes, ctx);
   await app.register(prefsRoutes, ctx);
   await app.register(accessRoutes, ctx);
   await app.register(eventRoutes, ctx);

@@ -11,6 +11,7 @@ import { FolderWatcher } from './folder_watcher';
 import { scanMusicFolder, type ScanProgress, type ScanReport } from './scanner';
 import { joinListParts, listPartRanges } from './song_list_gzip';
 import { SongRepository, type CatalogRow, type SongFile } from './song_repository';
+import type { PlaybackFacts } from '../../common/playback_facts';
 import type { Cover } from './tag_reader';
 import { TagReaderPool, type TagReaderPoolOptions } from './tag_reader_pool';
 import { unawaited } from '../log';
@@ -177,6 +178,11 @@ export class MusicLibrary {
   /** The song's embedded cover, read with the same time bound as a scan's reads. */
   readCover(file: SongFile): Promise<Cover | null> {
     return this.pool.readCover(file.raw ?? file.path, file.path);
+  }
+
+  /** The song's loudness tags, read from the file in a worker as covers are. */
+  readPlaybackFacts(file: SongFile): Promise<PlaybackFacts> {
+    return this.pool.readFacts(file.raw ?? file.path, file.path);
   }
 
   async close(): Promise<void> {

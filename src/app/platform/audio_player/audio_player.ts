@@ -18,6 +18,8 @@ import {
   type SourceFailure,
 } from './retry_policy';
 import { checkSource, type SourceCheck } from './source_check';
+import type { PlaybackFacts } from '../../../common/playback_facts';
+import { replayGainFactor, type ReplayGainSettings } from './replay_gain';
 import type { SourceStream } from './source_stream';
 import {
   currentAfterRemoval,
@@ -54,6 +56,21 @@ export interface AudioPlayerOptions<T = unknown> {
   retryPolicy?: RetryPolicy;
   /** Whether a source can play now; the others are skipped in play order, never loaded. */
   canPlay?: (source: AudioSource<T>) => boolean;
+  /**
+   * Stream sources through media sources, so that the next one follows without a gap (default:
+   * where the browser has them and the elements are its own).
+   */
+  gapless?: boolean;
+  /** ReplayGain: each source plays at the factor its loudness tags and the settings give. */
+  loudness?: LoudnessOptions<T>;
+}
+
+export interface LoudnessOptions<T> {
+  /** Read when a source starts (or playback does), so a change applies from then on. */
+  settings(): ReplayGainSettings;
+  /** The sources are the songs of one album. */
+  oneAlbum(sources: readonly AudioSource<T>[]): boolean;
+  facts(source: AudioSource<T>): Promise<PlaybackFacts | null>;
 }
 
 const MEDIA_ERR_ABORTED = 1;
@@ -62,8 +79,10 @@ const MEDIA_ERR_NETWORK = 2;
 type Waiter = { resolve: () => void; reject: (error: Error) => void };
 
 /**
- * The audio player: a concatenating source list played through two media elements, so that the
- * next source of the play order can be prepared while the current one plays.
+ * The audio player: a concatenating source list played through two media elements. The next
+ * source of the play order follows the current one in the same element where that element
+ * streams both, joined without a gap; otherwise the other element prepares it while the current
+ * one plays, and takes over when it ends.
  */
 export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   readonly playbackEventStream: BehaviorSubject<PlaybackEvent>;
@@ -79,6 +98,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private readonly checkSource: (url: string) => Promise<SourceCheck>;
   private readonly policy: RetryPolicy;
   private readonly canPlay: (source: AudioSource<T>) => boolean;
+  private readonly loudness: LoudnessOptions<T> | null;
   private active: ElementDeck<T>;
   private standby: ElementDeck<T>;
 
@@ -106,6 +126,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private reloadedAt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Sources that could not follow in the playing element; the other element prepares them. */
+  private readonly refusedFollowers = new WeakSet<AudioSource<T>>();
   private playWaiters: Waiter[] = [];
   private prepareWaiters: Waiter[] = [];
   private readonly listObserver: SourceListObserver = {
@@ -120,9 +142,16 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     this.checkSource = options.checkSource ?? checkSource;
     this.policy = options.retryPolicy ?? DEFAULT_RETRY_POLICY;
     this.canPlay = options.canPlay ?? (() => true);
+    this.loudness = options.loudness ?? null;
     const onEvent = (deck: ElementDeck<T>, type: DeckEvent) => this.onDeckEvent(deck, type);
-    this.active = new ElementDeck(createElement(), onEvent);
-    this.standby = new ElementDeck(createElement(), onEvent);
+    const first = createElement();
+    const streams =
+      options.gapless ??
+      (typeof MediaSource !== 'undefined' &&
+        typeof HTMLMediaElement !== 'undefined' &&
+        first instanceof HTMLMediaElement);
+    this.active = new ElementDeck(first, onEvent, streams);
+    this.standby = new ElementDeck(createElement(), onEvent, streams);
     this.playbackEventStream = new BehaviorSubject(this.event());
   }
 
@@ -197,6 +226,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     }
     // Nothing could be loaded: the failure has been reported.
     if (!this.loaded || this._processingState === 'completed') return;
+    this.applyLoudness(this.active);
     const started = this.waitFor(this.playWaiters);
     this.playActive();
     await started.catch(() => undefined);
@@ -218,7 +248,11 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     const target = index ?? this._currentIndex;
     if (target === null || !this.source || target < 0 || target >= this.source.length) return;
     const at = Math.max(0, position);
-    if (target === this._currentIndex && this.resumeAt !== null) this.resumeAt = at;
+    if (target === this._currentIndex && this.resumeAt !== null) {
+      // Published at once: the element may not take the seek until its source loads again.
+      this.resumeAt = at;
+      this.emitEvent();
+    }
     if (target !== this._currentIndex) {
       this.setIndex(target);
       this.moveTo(at);
@@ -291,7 +325,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   async setLoopMode(mode: LoopMode): Promise<void> {
     this.checkUsable();
     this._loopMode = mode;
-    if (this.holdsCurrent()) this.active.element.loop = mode === 'one';
+    if (this.holdsCurrent()) this.active.setLoop(mode === 'one');
     this.prepareNext();
     this.emitEvent();
   }
@@ -465,7 +499,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (this.standby.source === source && this.active.source !== source) {
       [this.active, this.standby] = [this.standby, this.active];
       this.standby.release();
-      this.active.element.loop = this._loopMode === 'one';
+      this.active.setLoop(this._loopMode === 'one');
       if (position > 0) unawaited(this.active.seek(position));
       this.setState(this.active.ready ? 'ready' : 'loading');
       if (this.active.duration !== null) this.settle(this.prepareWaiters);
@@ -474,26 +508,71 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       this.loadActive(source, position);
       this.setState('loading');
     }
+    this.applyLoudness(this.active);
     this.lastBuffered = 0;
   }
 
   /** Loads `source` into the playing element at `position`, looping it in repeat-one. */
   private loadActive(source: AudioSource<T>, position: number): void {
     this.active.load(source, this.streamOf(source), position);
-    this.active.element.loop = this._loopMode === 'one';
+    this.active.setLoop(this._loopMode === 'one');
   }
 
-  /** Prepares the source that follows the current one while the current one plays. */
+  /**
+   * Prepares the source that follows the current one while the current one plays: in the same
+   * element where it takes it, else in the other one.
+   */
   private prepareNext(): void {
     if (!this._playing || !this.holdsCurrent() || !this.active.ready) return;
     const upcoming = this.upcomingIndex();
     const source =
-      upcoming === null || upcoming === this._currentIndex ? null : this.source?.children[upcoming];
-    if (!source) {
+      (upcoming === null || upcoming === this._currentIndex ? null : this.source?.children[upcoming]) ?? null;
+    if (source && this.active.following === source) return;
+    const stream = source ? this.streamOf(source) : null;
+    const followed = source && !this.refusedFollowers.has(source) && this.active.follow(source, stream);
+    if (followed || !source) {
+      if (!source) this.active.follow(null, null);
       if (this.standby.source) this.standby.release();
-    } else if (this.standby.source !== source) {
-      this.standby.load(source, this.streamOf(source), 0);
+    } else {
+      this.active.follow(null, null);
+      if (this.standby.source !== source) {
+        this.standby.load(source, stream as SourceStream, 0);
+        this.applyLoudness(this.standby);
+      }
     }
+  }
+
+  /**
+   * Sets the deck's gain for the source it holds, once that source's facts are known (read once
+   * per source); a deck that holds another source by then is left alone.
+   */
+  private applyLoudness(deck: ElementDeck<T>): void {
+    const loudness = this.loudness;
+    const source = deck.source;
+    if (!loudness || !source) return;
+    const settings = loudness.settings();
+    const children = this.source?.children ?? [];
+    const facts = settings.mode === 'off' ? Promise.resolve(null) : loudness.facts(source);
+    unawaited(
+      facts.then((known) => {
+        if (deck.source === source)
+          deck.setGain(replayGainFactor(known, settings, loudness.oneAlbum(children)));
+      }),
+      'The loudness of a song could not be set:',
+    );
+  }
+
+  /** The playing element went on into the source that followed: it is the current one now. */
+  private onAdvance(deck: ElementDeck<T>): void {
+    const index = this.source?.children.indexOf(deck.source as AudioSource<T>) ?? -1;
+    if (index < 0) return;
+    this.setIndex(index);
+    this.applyLoudness(deck);
+    this.lastBuffered = 0;
+    this.learnDuration(deck);
+    if (this._processingState !== 'ready') this.setState(deck.ready ? 'ready' : 'buffering');
+    this.emitEvent();
+    this.prepareNext();
   }
 
   private playActive(): void {
@@ -520,6 +599,13 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       return;
     }
     switch (type) {
+      case 'advance':
+        this.onAdvance(deck);
+        break;
+      case 'refused':
+        if (deck.refused) this.refusedFollowers.add(deck.refused);
+        this.prepareNext();
+        break;
       case 'loadedmetadata':
         this.settle(this.prepareWaiters);
         break;
@@ -564,7 +650,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
         this.onEnded();
         break;
       case 'error': {
-        const error = deck.element.error;
+        const error = deck.error;
         if (error?.code !== MEDIA_ERR_ABORTED) unawaited(this.diagnose(deck, error));
         break;
       }
@@ -599,7 +685,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
    * asked first, as the element reports a refused address, an undecodable file and a server it
    * cannot reach alike.
    */
-  private async diagnose(deck: ElementDeck<T>, error: MediaElementLike['error']): Promise<void> {
+  private async diagnose(deck: ElementDeck<T>, error: ElementDeck<T>['error']): Promise<void> {
     const source = deck.source;
     const generation = deck.generation;
     const detail = error?.message || `media error ${error?.code ?? ''}`.trim();

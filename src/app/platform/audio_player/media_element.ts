@@ -1,4 +1,7 @@
 import type { AudioSource } from './audio_source';
+import { unawaited } from '../unawaited';
+import { MediaSourceTimeline } from './gapless/media_source_timeline';
+import { LoudnessStage } from './loudness_stage';
 import type { SourceStream } from './source_stream';
 
 /** The part of `HTMLAudioElement` the player uses; a fake stands in for it in tests. */
@@ -40,7 +43,19 @@ const DECK_EVENTS = [
   'ended',
   'error',
 ] as const;
-export type DeckEvent = (typeof DECK_EVENTS)[number];
+/**
+ * The element's events, and two of a deck that streams: `advance` when playback has gone on
+ * into the source that followed, `refused` when the source offered to follow cannot.
+ */
+export type DeckEvent = (typeof DECK_EVENTS)[number] | 'advance' | 'refused';
+
+export interface DeckError {
+  readonly code: number;
+  readonly message: string;
+}
+
+const MEDIA_ERR_NETWORK = 2;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 /** A play attempt started playback, was cut short by a load of ours, or failed. */
 export type PlayOutcome = 'started' | 'superseded' | Error;
@@ -52,6 +67,10 @@ export type SeekOutcome = 'moved' | 'reloaded';
  * One media element with the source loaded into it. It only translates the element: play, pause
  * and seek run one after another so the element never rejects a play that a pause interrupted;
  * a play cut short by a new load is reported as superseded, never as a failure.
+ *
+ * Where the browser has media sources, a file is streamed into the element through a timeline,
+ * and the next source can follow it in the same element without a gap; a file the timeline
+ * cannot stream is loaded as a file, as it is without media sources.
  */
 export class ElementDeck<T = unknown> {
   source: AudioSource<T> | null = null;
@@ -62,12 +81,67 @@ export class ElementDeck<T = unknown> {
   private startAt: number | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private seekDone: (() => void) | null = null;
+  private timeline: MediaSourceTimeline<T> | null = null;
+  /** The file the timeline streams now. */
+  private streamedUrl = '';
+  private streamError: DeckError | null = null;
+  /** A play was asked for since the last pause or load. */
+  private playWanted = false;
+  /** Repeat-one, which a file that a stream falls back to takes on. */
+  private loopWanted = false;
+  /** The last source offered to follow that could not. */
+  refused: AudioSource<T> | null = null;
+  private loudness: LoudnessStage | null = null;
 
   constructor(
     readonly element: MediaElementLike,
     private readonly onEvent: (deck: ElementDeck<T>, type: DeckEvent) => void,
+    /** Stream files through media sources (a browser's real element only). */
+    private readonly streams = false,
   ) {
     for (const type of DECK_EVENTS) element.addEventListener(type, () => this.handle(type));
+  }
+
+  /** What went wrong: the element's error, or the stream's. */
+  get error(): DeckError | null {
+    return this.streamError ?? this.element.error;
+  }
+
+  /** The source that plays after this one in this element, where one was accepted. */
+  get following(): AudioSource<T> | null {
+    return this.timeline?.following ?? null;
+  }
+
+  /**
+   * Offers `source` to play right after the current one in this element (null: none follows);
+   * false when this element cannot take it, and the other element is to prepare it.
+   */
+  follow(source: AudioSource<T> | null, stream: SourceStream | null): boolean {
+    if (!this.timeline) return source === null;
+    if (source && stream?.kind !== 'file') return false;
+    this.timeline.follow(source, stream?.kind === 'file' ? stream.url : null);
+    return true;
+  }
+
+  /**
+   * Plays the element at `factor` of its level (ReplayGain), through Web Audio where it is not 1;
+   * an element of no browser (a test's fake) has no such stage.
+   */
+  setGain(factor: number): void {
+    if (typeof HTMLMediaElement === 'undefined' || !(this.element instanceof HTMLMediaElement)) return;
+    this.loudness ??= new LoudnessStage(this.element);
+    this.loudness.set(factor);
+  }
+
+  /** Repeat-one: the element loops a file by itself; a stream ends, and the player starts it again. */
+  setLoop(loop: boolean): void {
+    this.loopWanted = loop;
+    this.element.loop = loop && !this.timeline;
+  }
+
+  /** Where the current source starts on the element's time (s). */
+  private get origin(): number {
+    return this.timeline?.currentStart ?? 0;
   }
 
   /** Counts loads and releases: taken before a wait, it tells whether the element still holds that load. */
@@ -82,14 +156,15 @@ export class ElementDeck<T = unknown> {
 
   /** The address loaded now. */
   get url(): string {
-    return this.element.src;
+    return this.timeline ? this.streamedUrl : this.element.src;
   }
 
   get position(): number {
-    return this.startAt ?? this.offset + this.element.currentTime * 1000;
+    return this.startAt ?? this.offset + Math.max(0, this.element.currentTime - this.origin) * 1000;
   }
 
   get duration(): number | null {
+    if (this.timeline) return this.timeline.currentDuration;
     if (this.stream?.kind === 'restartable' && this.stream.duration !== null) return this.stream.duration;
     const seconds = this.element.duration;
     return Number.isFinite(seconds) ? this.offset + seconds * 1000 : null;
@@ -99,8 +174,10 @@ export class ElementDeck<T = unknown> {
   get bufferedPosition(): number {
     const { buffered, currentTime } = this.element;
     for (let i = 0; i < buffered.length; i++) {
-      if (buffered.start(i) <= currentTime + 0.001 && currentTime <= buffered.end(i))
-        return this.offset + buffered.end(i) * 1000;
+      if (buffered.start(i) <= currentTime + 0.001 && currentTime <= buffered.end(i)) {
+        const end = this.offset + (buffered.end(i) - this.origin) * 1000;
+        return Math.min(end, this.duration ?? end);
+      }
     }
     return 0;
   }
@@ -108,10 +185,18 @@ export class ElementDeck<T = unknown> {
   /** Loads a source to start at a position (ms); a play in progress is superseded. */
   load(source: AudioSource<T>, stream: SourceStream, position: number): void {
     this.loads++;
+    this.playWanted = false;
     this.finishSeek();
+    this.releaseTimeline();
     this.source = source;
     this.stream = stream;
     this.element.preload = 'auto';
+    if (stream.kind === 'file' && this.streams) {
+      this.offset = 0;
+      this.startAt = position > 0 ? position : null;
+      this.streamTimeline(source, stream.url, position);
+      return;
+    }
     if (stream.kind === 'file') {
       this.offset = 0;
       this.startAt = position > 0 ? position : null;
@@ -124,10 +209,70 @@ export class ElementDeck<T = unknown> {
     this.element.load();
   }
 
+  private streamTimeline(source: AudioSource<T>, url: string, position: number): void {
+    this.streamedUrl = url;
+    this.timeline = new MediaSourceTimeline(this.element as HTMLMediaElement, source, url, {
+      advanced: (next, nextUrl) => {
+        this.source = next;
+        this.streamedUrl = nextUrl;
+        this.label(nextUrl);
+        this.onEvent(this, 'advance');
+      },
+      refused: (offered) => {
+        this.refused = offered;
+        this.onEvent(this, 'refused');
+      },
+      unstreamable: () => {
+        // A play asked for meanwhile went to the stream; the file is to play instead.
+        const wanted = this.playWanted;
+        this.releaseTimeline();
+        this.element.loop = this.loopWanted;
+        this.element.src = url;
+        this.element.load();
+        if (wanted) unawaited(this.play());
+      },
+      failed: (status, message) => {
+        this.streamError = {
+          code: status === null ? MEDIA_ERR_NETWORK : MEDIA_ERR_SRC_NOT_SUPPORTED,
+          message,
+        };
+        this.onEvent(this, 'error');
+      },
+    });
+    this.timeline.start(position);
+    this.label(url);
+  }
+
+  /**
+   * A streaming element names the file it plays now and where that starts on its time, as `src`
+   * and `currentTime` tell of a file, for whoever looks at the page.
+   */
+  private label(url: string | null): void {
+    const dataset = (this.element as Partial<HTMLMediaElement>).dataset;
+    if (!dataset) return;
+    if (url === null) {
+      delete dataset.source;
+      delete dataset.sourceStart;
+    } else {
+      dataset.source = new URL(url, location.href).href;
+      dataset.sourceStart = String(this.origin);
+    }
+  }
+
+  private releaseTimeline(): void {
+    if (!this.timeline) return;
+    this.label(null);
+    this.timeline.release();
+    this.timeline = null;
+    this.streamError = null;
+  }
+
   /** Gives the element's media resources back; the element itself stays for reuse. */
   release(): void {
     this.loads++;
+    this.playWanted = false;
     this.finishSeek();
+    this.releaseTimeline();
     this.source = null;
     this.stream = null;
     this.offset = 0;
@@ -141,6 +286,8 @@ export class ElementDeck<T = unknown> {
   /** Plays the source loaded now; a load or release before its turn comes supersedes it. */
   play(): Promise<PlayOutcome> {
     const generation = this.loads;
+    this.playWanted = true;
+    this.loudness?.resume();
     return this.serialise(async () => {
       // Else a deck released and loaded with the next source while this waited would start it.
       if (this.source === null || generation !== this.loads) return 'superseded';
@@ -157,6 +304,7 @@ export class ElementDeck<T = unknown> {
   }
 
   pause(): Promise<void> {
+    this.playWanted = false;
     return this.serialise(() => this.element.pause());
   }
 
@@ -184,7 +332,8 @@ export class ElementDeck<T = unknown> {
           }
           this.finishSeek();
           this.seekDone = () => resolve('moved');
-          this.element.currentTime = (position - this.offset) / 1000;
+          if (this.timeline) this.timeline.seek(position);
+          else this.element.currentTime = (position - this.offset) / 1000;
         }),
     );
   }
@@ -219,7 +368,7 @@ export class ElementDeck<T = unknown> {
 
   private handle(type: DeckEvent): void {
     if (type === 'loadedmetadata' && this.startAt !== null) {
-      this.element.currentTime = this.startAt / 1000;
+      this.element.currentTime = this.origin + this.startAt / 1000;
       this.startAt = null;
     }
     if (type === 'seeked') this.finishSeek();

@@ -1,0 +1,160 @@
+/**
+ * Gapless playback in Chromium against the real library server, measured from what the page
+ * sends to the output (each media element's capture stream, not rerouted): for each form, the
+ * largest gap or overlap at a join of an album cut from one sweep at exact samples, and the
+ * longest digital silence there; beside it the same harness on the two-element path that plays
+ * every song from its file. Then the memory of the page while an hour-long FLAC plays.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { buildPlaybackPage, routePlaybackPage } from '../e2e/playback_page/build';
+import { playAndAnalyse } from '../e2e/playback_page/capture';
+import { startPlaybackLibrary } from '../e2e/playback_page/library';
+import { continuousAlbum, type AudioFormat } from '../test/fixtures/audio';
+
+const SONGS = 6;
+/** Runs of each album (KELVO_BENCH_RUNS), and the forms measured (KELVO_BENCH_FORMS, comma-separated). */
+const RUNS = Number(process.env.KELVO_BENCH_RUNS ?? 3);
+const FORMS = (process.env.KELVO_BENCH_FORMS?.split(',').filter(Boolean) ?? [
+  'wav',
+  'flac',
+  'mp3',
+  'opus',
+  'ogg',
+  'm4a',
+]) as AudioFormat[];
+/** The bar: a millisecond. */
+const BAR_MS = 1;
+
+async function worstJoin(browser: Browser, pageDir: string, format: AudioFormat, query: string) {
+  const { files, joins } = continuousAlbum(format, { songs: SONGS, seconds: 1.5, folder: `${format}-bench` });
+  const runs: { shift: number; silence: number; rate: number }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const page = await browser.newPage();
+    try {
+      const found = await withTimeout(
+        playAndAnalyse(page, pageDir, files, joins, query),
+        `${format}${query}`,
+      );
+      const worst = found.joins.reduce((a, b) => (Math.abs(b.shift) > Math.abs(a.shift) ? b : a));
+      runs.push({
+        shift: worst.shift,
+        silence: Math.max(...found.joins.map((j) => j.silence)),
+        rate: found.sampleRate,
+      });
+    } finally {
+      await page.close();
+    }
+  }
+  // The median run: the browser's capture path now and then drops a block on a busy machine.
+  runs.sort((a, b) => Math.abs(a.shift) - Math.abs(b.shift));
+  return { median: runs[Math.floor(RUNS / 2)]!, all: runs };
+}
+
+/** A capture takes some 10 s; one that takes far longer has hung, and the figure says so. */
+function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: no end after 90 s`)), 90_000)),
+  ]);
+}
+
+/** Resident memory (MB) of the browser's renderer processes, where media sources keep their data. */
+function rendererMemory(browserPid: number): number {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields.length >= 4)
+    .map(([pid, ppid, rss, ...args]) => ({
+      pid: Number(pid),
+      ppid: Number(ppid),
+      rss: Number(rss),
+      args: args.join(' '),
+    }));
+  // Renderers hang under the zygote, not under the browser itself: all of its descendants count.
+  const ours = new Set([browserPid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const row of rows) {
+      if (ours.has(row.ppid) && !ours.has(row.pid)) {
+        ours.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  const kb = rows
+    .filter((row) => ours.has(row.pid) && row.args.includes('--type=renderer'))
+    .reduce((sum, row) => sum + row.rss, 0);
+  return kb / 1024;
+}
+
+async function memoryOfHour(browser: Browser, pageDir: string, browserPid: number, query: string) {
+  const library = await startPlaybackLibrary([{ path: 'hour.flac', seconds: 3600 }]);
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${await routePlaybackPage(page.context(), library.origin, pageDir)}${query}`);
+    await page.waitForFunction(() => document.title.endsWith('ready'));
+    await page.evaluate((paths) => window.playback.setQueue(paths), library.paths);
+    await page.evaluate(() => window.playback.handler.play());
+    let peak = 0;
+    // Minutes 0, 10, 30 and 55, a few seconds of playing each.
+    for (const minute of [0, 10, 30, 55]) {
+      await page.evaluate((at) => window.playback.handler.seek(at), minute * 60_000);
+      for (let i = 0; i < 4; i++) {
+        await page.waitForTimeout(1000);
+        peak = Math.max(peak, rendererMemory(browserPid));
+      }
+    }
+    const size = fs.statSync(library.paths[0]!).size / 1024 / 1024;
+    return { peak, size };
+  } finally {
+    await page.close();
+    await library.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const pageDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kelvo-gapless-bench-'));
+  await buildPlaybackPage(pageDir);
+  // A browser server, so its process (and the renderers under it) can be found.
+  const server = await chromium.launchServer({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const browser = await chromium.connect(server.wsEndpoint());
+  const browserPid = server.process().pid as number;
+  try {
+    console.log(
+      `largest gap (+) or overlap (-) at a join, output samples (median of ${RUNS} runs of ${SONGS - 1} joins)`,
+    );
+    console.log(
+      `  ${'form'.padEnd(12)} ${'gapless'.padStart(10)} ${'silence'.padStart(8)}   ${'two elements'.padStart(12)} ${'silence'.padStart(8)}   bar ≤ ${BAR_MS} ms`,
+    );
+    for (const format of FORMS) {
+      const now = await worstJoin(browser, pageDir, format, '');
+      const before = await worstJoin(browser, pageDir, format, '?gapless=0');
+      const rate = now.median.rate;
+      const ms = (samples: number) => `${((samples / rate) * 1000).toFixed(1)} ms`;
+      const verdict = Math.abs(now.median.shift) <= (BAR_MS / 1000) * rate ? 'ok' : 'OVER';
+      console.log(
+        `  ${format.padEnd(12)} ${now.median.shift.toFixed(1).padStart(10)} ${String(now.median.silence).padStart(8)}   ${before.median.shift.toFixed(1).padStart(12)} ${String(before.median.silence).padStart(8)}   ${verdict} (${ms(now.median.shift)} against ${ms(before.median.shift)}; runs ${now.all.map((r) => r.shift.toFixed(1)).join(', ')})`,
+      );
+    }
+    console.log('memory of the renderer while a 60-minute FLAC plays (peak resident, MB)');
+    for (const [name, query] of [
+      ['gapless (media source)', ''],
+      ['two elements (file)', '?gapless=0'],
+    ] as const) {
+      const { peak, size } = await withTimeout(memoryOfHour(browser, pageDir, browserPid, query), name);
+      console.log(`  ${name.padEnd(24)} ${peak.toFixed(0).padStart(6)} MB  (file ${size.toFixed(0)} MB)`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await fsp.rm(pageDir, { recursive: true, force: true });
+  }
+}
+
+await main();
