@@ -3,7 +3,8 @@
  * sends to the output (each media element's capture stream, not rerouted): for each form, the
  * largest gap or overlap at a join of an album cut from one sweep at exact samples, and the
  * longest digital silence there; beside it the same harness on the two-element path that plays
- * every song from its file. Then the memory of the page while an hour-long FLAC plays.
+ * every song from its file. Then how closely ReplayGain levels the songs, and the memory of the
+ * page while an hour-long FLAC plays.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,7 +16,9 @@ import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { buildPlaybackPage, routePlaybackPage } from '../e2e/playback_page/build';
 import { playAndAnalyse } from '../e2e/playback_page/capture';
 import { startPlaybackLibrary } from '../e2e/playback_page/library';
+import { LEVELS, levelledAlbum } from '../e2e/playback_page/levelled_album';
 import { continuousAlbum, type AudioFormat } from '../test/fixtures/audio';
+import { record } from './support/figures';
 
 const SONGS = 6;
 /** Runs of each album (KELVO_BENCH_RUNS), and the forms measured (KELVO_BENCH_FORMS, comma-separated). */
@@ -118,6 +121,52 @@ async function memoryOfHour(browser: Browser, pageDir: string, browserPid: numbe
   }
 }
 
+/** Output samples in a millisecond: the bar at the capture's rate. */
+const samplesInBar = (rate: number) => (BAR_MS / 1000) * rate;
+
+async function joinFigures(browser: Browser, pageDir: string, format: AudioFormat): Promise<void> {
+  const now = await worstJoin(browser, pageDir, format, '');
+  const before = await worstJoin(browser, pageDir, format, '?gapless=0');
+  const ms = (samples: number) => ((samples / now.median.rate) * 1000).toFixed(1);
+  const joinFigure = (name: string, found: typeof now, target?: { below: number }) =>
+    record({
+      name: `${format}: ${name}`,
+      value: Math.abs(found.median.shift),
+      shown: `${found.median.shift.toFixed(1)} (${ms(found.median.shift)} ms; runs ${found.all.map((r) => r.shift.toFixed(1)).join(', ')})`,
+      unit: 'samples',
+      ...(target && { target }),
+    });
+  joinFigure('largest gap (+) or overlap (-) at a join', now, { below: samplesInBar(now.median.rate) + 1 });
+  joinFigure('the same, two elements (as before)', before);
+  record({
+    name: `${format}: longest digital silence at a join (two elements: ${before.median.silence})`,
+    value: now.median.silence,
+    unit: 'samples',
+  });
+}
+
+/** How far each song of the levelled album plays from the level its track gain asks for. */
+async function levelFigure(browser: Browser, pageDir: string): Promise<void> {
+  const { files, joins } = levelledAlbum();
+  const page = await browser.newPage();
+  try {
+    const found = await withTimeout(
+      playAndAnalyse(page, pageDir, files, joins, '?replayGain=track'),
+      'replayGain',
+    );
+    const off = found.levels.map((level, i) => level - LEVELS.track[i]!);
+    record({
+      name: 'ReplayGain track: largest difference from the tagged level',
+      value: Math.max(...off.map(Math.abs)),
+      shown: `${Math.max(...off.map(Math.abs)).toFixed(2)} (songs ${off.map((d) => d.toFixed(2)).join(', ')})`,
+      unit: 'dB',
+      target: { below: 0.5 },
+    });
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const pageDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kelvo-gapless-bench-'));
   await buildPlaybackPage(pageDir);
@@ -126,29 +175,19 @@ async function main(): Promise<void> {
   const browser = await chromium.connect(server.wsEndpoint());
   const browserPid = server.process().pid as number;
   try {
-    console.log(
-      `largest gap (+) or overlap (-) at a join, output samples (median of ${RUNS} runs of ${SONGS - 1} joins)`,
-    );
-    console.log(
-      `  ${'form'.padEnd(12)} ${'gapless'.padStart(10)} ${'silence'.padStart(8)}   ${'two elements'.padStart(12)} ${'silence'.padStart(8)}   bar ≤ ${BAR_MS} ms`,
-    );
-    for (const format of FORMS) {
-      const now = await worstJoin(browser, pageDir, format, '');
-      const before = await worstJoin(browser, pageDir, format, '?gapless=0');
-      const rate = now.median.rate;
-      const ms = (samples: number) => `${((samples / rate) * 1000).toFixed(1)} ms`;
-      const verdict = Math.abs(now.median.shift) <= (BAR_MS / 1000) * rate ? 'ok' : 'OVER';
-      console.log(
-        `  ${format.padEnd(12)} ${now.median.shift.toFixed(1).padStart(10)} ${String(now.median.silence).padStart(8)}   ${before.median.shift.toFixed(1).padStart(12)} ${String(before.median.silence).padStart(8)}   ${verdict} (${ms(now.median.shift)} against ${ms(before.median.shift)}; runs ${now.all.map((r) => r.shift.toFixed(1)).join(', ')})`,
-      );
-    }
-    console.log('memory of the renderer while a 60-minute FLAC plays (peak resident, MB)');
+    console.log(`joins: median of ${RUNS} runs of ${SONGS - 1} joins, output samples; bar ≤ ${BAR_MS} ms`);
+    for (const format of FORMS) await joinFigures(browser, pageDir, format);
+    await levelFigure(browser, pageDir);
     for (const [name, query] of [
       ['gapless (media source)', ''],
       ['two elements (file)', '?gapless=0'],
     ] as const) {
       const { peak, size } = await withTimeout(memoryOfHour(browser, pageDir, browserPid, query), name);
-      console.log(`  ${name.padEnd(24)} ${peak.toFixed(0).padStart(6)} MB  (file ${size.toFixed(0)} MB)`);
+      record({
+        name: `renderer memory while a 60-minute FLAC (${size.toFixed(0)} MB) plays, ${name}`,
+        value: peak,
+        unit: 'MB',
+      });
     }
   } finally {
     await browser.close();
