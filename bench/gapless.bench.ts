@@ -34,29 +34,54 @@ const FORMS = (process.env.KELVO_BENCH_FORMS?.split(',').filter(Boolean) ?? [
 /** The bar: a millisecond. */
 const BAR_MS = 1;
 
-async function worstJoin(browser: Browser, pageDir: string, format: AudioFormat, query: string) {
-  const { files, joins } = continuousAlbum(format, { songs: SONGS, seconds: 1.5, folder: `${format}-bench` });
-  const runs: { shift: number; silence: number; rate: number }[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const page = await browser.newPage();
-    try {
-      const found = await withTimeout(
-        playAndAnalyse(page, pageDir, files, joins, query),
-        `${format}${query}`,
-      );
-      const worst = found.joins.reduce((a, b) => (Math.abs(b.shift) > Math.abs(a.shift) ? b : a));
-      runs.push({
-        shift: worst.shift,
-        silence: Math.max(...found.joins.map((j) => j.silence)),
-        rate: found.sampleRate,
-      });
-    } finally {
-      await page.close();
+async function worstJoin(pageDir: string, format: AudioFormat, query: string) {
+  return withBrowser(async (browser) => {
+    const { files, joins } = continuousAlbum(format, {
+      songs: SONGS,
+      seconds: 1.5,
+      folder: `${format}-bench`,
+    });
+    const runs: { shift: number; silence: number; rate: number }[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const page = await browser.newPage();
+      try {
+        const found = await withTimeout(
+          playAndAnalyse(page, pageDir, files, joins, query),
+          `${format}${query}`,
+        );
+        const worst = found.joins.reduce((a, b) => (Math.abs(b.shift) > Math.abs(a.shift) ? b : a));
+        runs.push({
+          shift: worst.shift,
+          silence: Math.max(...found.joins.map((j) => j.silence)),
+          rate: found.sampleRate,
+        });
+      } finally {
+        await page.close();
+      }
     }
+    // The median run: the browser's capture path now and then drops a block on a busy machine.
+    runs.sort((a, b) => Math.abs(a.shift) - Math.abs(b.shift));
+    return { median: runs[Math.floor(RUNS / 2)]!, all: runs };
+  });
+}
+
+/**
+ * Runs `work` in a browser of its own: a long run of captures in one browser now and then hung
+ * one of the two-element path's, and the renderers' memory is then of this work alone. A
+ * browser server, so its process (and the renderers under it) can be found.
+ */
+async function withBrowser<T>(work: (browser: Browser, browserPid: number) => Promise<T>): Promise<T> {
+  const server = await chromium.launchServer({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const browser = await chromium.connect(server.wsEndpoint());
+    try {
+      return await work(browser, server.process().pid as number);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
   }
-  // The median run: the browser's capture path now and then drops a block on a busy machine.
-  runs.sort((a, b) => Math.abs(a.shift) - Math.abs(b.shift));
-  return { median: runs[Math.floor(RUNS / 2)]!, all: runs };
 }
 
 /** A capture takes some 10 s; one that takes far longer has hung, and the figure says so. */
@@ -96,37 +121,39 @@ function rendererMemory(browserPid: number): number {
   return kb / 1024;
 }
 
-async function memoryOfHour(browser: Browser, pageDir: string, browserPid: number, query: string) {
-  const library = await startPlaybackLibrary([{ path: 'hour.flac', seconds: 3600 }]);
-  const page = await browser.newPage();
-  try {
-    await page.goto(`${await routePlaybackPage(page.context(), library.origin, pageDir)}${query}`);
-    await page.waitForFunction(() => document.title.endsWith('ready'));
-    await page.evaluate((paths) => window.playback.setQueue(paths), library.paths);
-    await page.evaluate(() => window.playback.handler.play());
-    let peak = 0;
-    // Minutes 0, 10, 30 and 55, a few seconds of playing each.
-    for (const minute of [0, 10, 30, 55]) {
-      await page.evaluate((at) => window.playback.handler.seek(at), minute * 60_000);
-      for (let i = 0; i < 4; i++) {
-        await page.waitForTimeout(1000);
-        peak = Math.max(peak, rendererMemory(browserPid));
+async function memoryOfHour(pageDir: string, query: string) {
+  return withBrowser(async (browser, browserPid) => {
+    const library = await startPlaybackLibrary([{ path: 'hour.flac', seconds: 3600 }]);
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${await routePlaybackPage(page.context(), library.origin, pageDir)}${query}`);
+      await page.waitForFunction(() => document.title.endsWith('ready'));
+      await page.evaluate((paths) => window.playback.setQueue(paths), library.paths);
+      await page.evaluate(() => window.playback.handler.play());
+      let peak = 0;
+      // Minutes 0, 10, 30 and 55, a few seconds of playing each.
+      for (const minute of [0, 10, 30, 55]) {
+        await page.evaluate((at) => window.playback.handler.seek(at), minute * 60_000);
+        for (let i = 0; i < 4; i++) {
+          await page.waitForTimeout(1000);
+          peak = Math.max(peak, rendererMemory(browserPid));
+        }
       }
+      const size = fs.statSync(library.paths[0]!).size / 1024 / 1024;
+      return { peak, size };
+    } finally {
+      await page.close();
+      await library.close();
     }
-    const size = fs.statSync(library.paths[0]!).size / 1024 / 1024;
-    return { peak, size };
-  } finally {
-    await page.close();
-    await library.close();
-  }
+  });
 }
 
 /** Output samples in a millisecond: the bar at the capture's rate. */
 const samplesInBar = (rate: number) => (BAR_MS / 1000) * rate;
 
-async function joinFigures(browser: Browser, pageDir: string, format: AudioFormat): Promise<void> {
-  const now = await worstJoin(browser, pageDir, format, '');
-  const before = await worstJoin(browser, pageDir, format, '?gapless=0');
+async function joinFigures(pageDir: string, format: AudioFormat): Promise<void> {
+  const now = await worstJoin(pageDir, format, '');
+  const before = await worstJoin(pageDir, format, '?gapless=0');
   const ms = (samples: number) => ((samples / now.median.rate) * 1000).toFixed(1);
   const joinFigure = (name: string, found: typeof now, target?: { below: number }) =>
     record({
@@ -136,7 +163,9 @@ async function joinFigures(browser: Browser, pageDir: string, format: AudioForma
       unit: 'samples',
       ...(target && { target }),
     });
-  joinFigure('largest gap (+) or overlap (-) at a join', now, { below: samplesInBar(now.median.rate) + 1 });
+  joinFigure('largest gap (+) or overlap (-) at a join', now, {
+    below: Math.floor(samplesInBar(now.median.rate)) + 1,
+  });
   joinFigure('the same, two elements (as before)', before);
   record({
     name: `${format}: longest digital silence at a join (two elements: ${before.median.silence})`,
@@ -146,43 +175,41 @@ async function joinFigures(browser: Browser, pageDir: string, format: AudioForma
 }
 
 /** How far each song of the levelled album plays from the level its track gain asks for. */
-async function levelFigure(browser: Browser, pageDir: string): Promise<void> {
+async function levelFigure(pageDir: string): Promise<void> {
   const { files, joins } = levelledAlbum();
-  const page = await browser.newPage();
-  try {
-    const found = await withTimeout(
-      playAndAnalyse(page, pageDir, files, joins, '?replayGain=track'),
-      'replayGain',
-    );
-    const off = found.levels.map((level, i) => level - LEVELS.track[i]!);
-    record({
-      name: 'ReplayGain track: largest difference from the tagged level',
-      value: Math.max(...off.map(Math.abs)),
-      shown: `${Math.max(...off.map(Math.abs)).toFixed(2)} (songs ${off.map((d) => d.toFixed(2)).join(', ')})`,
-      unit: 'dB',
-      target: { below: 0.5 },
-    });
-  } finally {
-    await page.close();
-  }
+  await withBrowser(async (browser) => {
+    const page = await browser.newPage();
+    try {
+      const found = await withTimeout(
+        playAndAnalyse(page, pageDir, files, joins, '?replayGain=track'),
+        'replayGain',
+      );
+      const off = found.levels.map((level, i) => level - LEVELS.track[i]!);
+      record({
+        name: 'ReplayGain track: largest difference from the tagged level',
+        value: Math.max(...off.map(Math.abs)),
+        shown: `${Math.max(...off.map(Math.abs)).toFixed(2)} (songs ${off.map((d) => d.toFixed(2)).join(', ')})`,
+        unit: 'dB',
+        target: { below: 0.5 },
+      });
+    } finally {
+      await page.close();
+    }
+  });
 }
 
 async function main(): Promise<void> {
   const pageDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kelvo-gapless-bench-'));
   await buildPlaybackPage(pageDir);
-  // A browser server, so its process (and the renderers under it) can be found.
-  const server = await chromium.launchServer({ executablePath: chromiumPath(), args: chromiumArgs() });
-  const browser = await chromium.connect(server.wsEndpoint());
-  const browserPid = server.process().pid as number;
   try {
     console.log(`joins: median of ${RUNS} runs of ${SONGS - 1} joins, output samples; bar ≤ ${BAR_MS} ms`);
-    for (const format of FORMS) await joinFigures(browser, pageDir, format);
-    await levelFigure(browser, pageDir);
+    for (const format of FORMS) await joinFigures(pageDir, format);
+    await levelFigure(pageDir);
     for (const [name, query] of [
       ['gapless (media source)', ''],
       ['two elements (file)', '?gapless=0'],
     ] as const) {
-      const { peak, size } = await withTimeout(memoryOfHour(browser, pageDir, browserPid, query), name);
+      const { peak, size } = await withTimeout(memoryOfHour(pageDir, query), name);
       record({
         name: `renderer memory while a 60-minute FLAC (${size.toFixed(0)} MB) plays, ${name}`,
         value: peak,
@@ -190,8 +217,6 @@ async function main(): Promise<void> {
       });
     }
   } finally {
-    await browser.close();
-    await server.close();
     await fsp.rm(pageDir, { recursive: true, force: true });
   }
 }
