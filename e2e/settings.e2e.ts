@@ -1,6 +1,7 @@
 /**
  * The settings screen, opened from the home page: the theme switch in step with the home page's
- * theme button, the server's address, signing out of a server with a password, and back home.
+ * theme button, the server's address, signing out of a server with a password, the loudness
+ * choices, and back home.
  */
 import { expect, openHome, storedPrefs, test } from './support/app_server';
 import { goBackInApp, topScreen } from './support/screens';
@@ -53,6 +54,35 @@ test('settings open from the home page, switch the theme for good and go back ho
   await page.goBack();
   await expect(settings).toHaveCount(0);
   await expect(home).toBeVisible();
+});
+
+test('loudness: the ReplayGain choice and its pre-amp are stored and shown again after a reload', async ({
+  page,
+  startApp,
+}) => {
+  const server = await startApp();
+  await openHome(page, server);
+  await page.getByTestId('home-page').getByRole('button', { name: 'Settings' }).click();
+  const settings = page.getByTestId('settings-page');
+  const preamp = settings.getByRole('slider', { name: 'Pre-amp' });
+  // Nothing to raise while songs play as recorded.
+  await expect(preamp).toBeDisabled();
+  await settings.getByRole('radio', { name: /track gain/ }).check();
+  await expect(preamp).toBeEnabled();
+  await preamp.press('ArrowRight');
+  await preamp.press('ArrowRight');
+  await expect(settings.getByTestId('preamp-value')).toHaveText('+1.0 dB');
+  await expect
+    .poll(async () => {
+      const stored = await storedPrefs(server);
+      return [stored.ReplayGainMode, stored.ReplayGainPreamp];
+    })
+    .toEqual(['track', '1']);
+
+  await page.reload();
+  await page.getByTestId('home-page').getByRole('button', { name: 'Settings' }).click();
+  await expect(settings.getByRole('radio', { name: /track gain/ })).toBeChecked();
+  await expect(settings.getByTestId('preamp-value')).toHaveText('+1.0 dB');
 });
 
 test('on a server with a password, "Sign out" ends the session and the app starts at its sign-in', async ({

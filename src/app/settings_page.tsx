@@ -11,6 +11,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
+import Slider from '@mui/material/Slider';
 import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
@@ -26,7 +27,7 @@ import { fetchAccessStatus, signOut } from './platform/library_access/access_cli
 import { forgetDeviceDb } from './platform/offline/device_db';
 import { songDownloads } from './platform/offline/song_downloads';
 import { QUALITY_KBPS, type StreamQuality } from './platform/media_library/song_formats';
-import type { ReplayGainMode } from './platform/audio_player/replay_gain';
+import { PREAMP_RANGE_DB, type ReplayGainMode } from './platform/audio_player/replay_gain';
 import { serverEvents } from './platform/server_events';
 import { getIt } from './services/service_locator';
 import { useThemeMode } from './platform/theme/theme_mode';
@@ -174,30 +175,57 @@ const REPLAY_GAIN_CHOICES: readonly { mode: ReplayGainMode; label: string }[] = 
   { mode: 'album', label: 'Even out albums (album gain while an album plays)' },
 ];
 
-/** ReplayGain: from the next song (or the next press of Play) on. */
+const shownDb = (db: number) => `${db > 0 ? '+' : ''}${db.toFixed(1)} dB`;
+
+/** ReplayGain and its pre-amp: from the next song (or the next press of Play) on. */
 function ReplayGainSetting() {
   const [mode, setMode] = useState(MyPrefs.replayGainMode);
+  const [preamp, setPreamp] = useState(MyPrefs.replayGainPreampDb);
   const choose = (chosen: ReplayGainMode) => {
     setMode(chosen);
     MyPrefs.setReplayGainMode(chosen).catch(() => setMode(MyPrefs.replayGainMode));
   };
+  const storePreamp = (db: number) =>
+    MyPrefs.setReplayGainPreampDb(db).catch(() => setPreamp(MyPrefs.replayGainPreampDb));
   return (
-    <ListItem sx={{ display: 'block' }}>
-      <ListItemText
-        id="settings-replay-gain"
-        primary="ReplayGain"
-        secondary="Songs never play louder than their peak allows"
-      />
-      <RadioGroup
-        aria-labelledby="settings-replay-gain"
-        value={mode}
-        onChange={(event) => choose(event.target.value as ReplayGainMode)}
-      >
-        {REPLAY_GAIN_CHOICES.map(({ mode: value, label }) => (
-          <FormControlLabel key={value} value={value} control={<Radio size="small" />} label={label} />
-        ))}
-      </RadioGroup>
-    </ListItem>
+    <>
+      <ListItem sx={{ display: 'block' }}>
+        <ListItemText
+          id="settings-replay-gain"
+          primary="ReplayGain"
+          secondary="Songs never play louder than their peak allows"
+        />
+        <RadioGroup
+          aria-labelledby="settings-replay-gain"
+          value={mode}
+          onChange={(event) => choose(event.target.value as ReplayGainMode)}
+        >
+          {REPLAY_GAIN_CHOICES.map(({ mode: value, label }) => (
+            <FormControlLabel key={value} value={value} control={<Radio size="small" />} label={label} />
+          ))}
+        </RadioGroup>
+      </ListItem>
+      <ListItem sx={{ display: 'block' }}>
+        <ListItemText
+          id="settings-preamp"
+          primary="Pre-amp"
+          secondary={shownDb(preamp)}
+          slotProps={{ secondary: { 'data-testid': 'preamp-value' } as object }}
+        />
+        <Slider
+          aria-labelledby="settings-preamp"
+          value={preamp}
+          min={PREAMP_RANGE_DB.min}
+          max={PREAMP_RANGE_DB.max}
+          step={0.5}
+          disabled={mode === 'off'}
+          getAriaValueText={shownDb}
+          onChange={(_, value) => setPreamp(value)}
+          onChangeCommitted={(_, value) => unawaited(storePreamp(value))}
+          sx={{ mx: 1, width: 'calc(100% - 16px)' }}
+        />
+      </ListItem>
+    </>
   );
 }
 

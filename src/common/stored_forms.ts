@@ -23,6 +23,12 @@ export const LAST_MEDIA_ITEM = 'LastMediaItem';
  * it came. Where present it is the last queue, rather than the list its code names.
  */
 export const EDITED_QUEUE = 'EditedQueue';
+/** The stream quality: "original", "high" or "low"; absent until one is chosen (original). */
+export const STREAM_QUALITY = 'StreamQuality';
+/** How songs are levelled: "off", "track" or "album"; absent until one is chosen (off). */
+export const REPLAY_GAIN_MODE = 'ReplayGainMode';
+/** dB added to every ReplayGain gain, as decimal text ("-2.5"; the store keeps whole numbers only); absent until one is set (0). */
+export const REPLAY_GAIN_PREAMP = 'ReplayGainPreamp';
 
 /** The keys of the store's own data; a playlist's songs are stored beside them under its title. */
 export const FIXED_KEYS: ReadonlySet<string> = new Set([
@@ -34,6 +40,9 @@ export const FIXED_KEYS: ReadonlySet<string> = new Set([
   LAST_QUEUE,
   LAST_MEDIA_ITEM,
   EDITED_QUEUE,
+  STREAM_QUALITY,
+  REPLAY_GAIN_MODE,
+  REPLAY_GAIN_PREAMP,
 ]);
 
 /** What a key holds, as far as the screens that show it are concerned. */

@@ -20,11 +20,15 @@ import { getIt } from '../services/service_locator';
 import { commandForKey, KEY_HELP, seekTarget, type FocusKind, type KeyCommand } from './key_map';
 import { unawaited } from '../platform/unawaited';
 
-/** Fields that take typed text; other inputs (a range, a checkbox) do not. */
+/**
+ * Fields that take typed text, and sliders that take the arrows for a value of their own (the
+ * pre-amp); the seek bar's arrows seek as the shortcuts do, and a checkbox takes no keys.
+ */
 const TEXT_FIELDS =
   'textarea, select, [contenteditable]:not([contenteditable="false"]), ' +
   'input:not([type]), input[type="text"], input[type="search"], input[type="password"], ' +
-  'input[type="email"], input[type="number"], input[type="url"], input[type="tel"]';
+  'input[type="email"], input[type="number"], input[type="url"], input[type="tel"], ' +
+  'input[type="range"]:not([aria-label="Seek"])';
 /** Controls that Space presses. */
 const PRESSABLE =
   'button, a[href], summary, input[type="checkbox"], input[type="radio"], ' +

@@ -192,6 +192,27 @@ describe('theme', () => {
   });
 });
 
+describe('the ReplayGain pre-amp', () => {
+  it.each([
+    { stored: undefined, db: 0 },
+    { stored: '4.5', db: 4.5 },
+    { stored: '-40', db: -15 },
+    { stored: '99', db: 15 },
+    { stored: 'loud', db: 0 },
+    { stored: '', db: 0 },
+    { stored: 6, db: 0 },
+  ])('reads $stored as $db dB', ({ stored, db }) => {
+    store = new MemoryKvStore(stored === undefined ? {} : { ReplayGainPreamp: stored });
+    setDefaultKvStore(store);
+    expect(MyPrefs.replayGainPreampDb).toBe(db);
+  });
+
+  it('stores the dB as decimal text', async () => {
+    await MyPrefs.setReplayGainPreampDb(-2.5);
+    expect([store.get('ReplayGainPreamp'), MyPrefs.replayGainPreampDb]).toEqual(['-2.5', -2.5]);
+  });
+});
+
 describe('playlist titles the store can hold', () => {
   const GUARD = 'Playlist:';
   it.each([

@@ -19,6 +19,9 @@ import {
   mostPlayedIds,
   PLAYLIST_TITLES,
   playlistKey,
+  REPLAY_GAIN_MODE,
+  REPLAY_GAIN_PREAMP,
+  STREAM_QUALITY,
   subLists,
   withAdded,
   withRemoved,
@@ -26,7 +29,11 @@ import {
 import { defaultKvStore, type KeyValueStore } from '../platform/kv_store';
 import type { MergeKind } from '../platform/offline/store_merge';
 import { STREAM_QUALITIES, type StreamQuality } from '../platform/media_library/song_formats';
-import { REPLAY_GAIN_MODES, type ReplayGainMode } from '../platform/audio_player/replay_gain';
+import {
+  PREAMP_RANGE_DB,
+  REPLAY_GAIN_MODES,
+  type ReplayGainMode,
+} from '../platform/audio_player/replay_gain';
 import { setThemeMode } from '../platform/theme/theme_mode';
 import type { ThemeMode } from '../platform/theme/themes';
 import type { SongItem } from './song_item';
@@ -59,12 +66,6 @@ function reasonOf(error: unknown): string {
 }
 
 const listText = (list: readonly string[]): string => `[${list.join(', ')}]`;
-
-/** ReplayGain, one of REPLAY_GAIN_MODES ("off", "track", "album"); absent until one is chosen (off). */
-export const REPLAY_GAIN_MODE = 'ReplayGainMode';
-
-/** The stream quality, one of STREAM_QUALITIES; the app's own setting, absent until one is chosen. */
-export const STREAM_QUALITY = 'StreamQuality';
 
 export class MyPrefs {
   private static get _prefs(): KeyValueStore {
@@ -154,6 +155,17 @@ export class MyPrefs {
 
   static setReplayGainMode(mode: ReplayGainMode): Promise<void> {
     return MyPrefs._set(REPLAY_GAIN_MODE, mode);
+  }
+
+  /** dB added to every gain: 0 until another is set, held within PREAMP_RANGE_DB. */
+  static get replayGainPreampDb(): number {
+    const stored = MyPrefs._prefs.get(REPLAY_GAIN_PREAMP);
+    const db = typeof stored === 'string' && stored.trim() !== '' ? Number(stored) : NaN;
+    return Number.isFinite(db) ? Math.min(PREAMP_RANGE_DB.max, Math.max(PREAMP_RANGE_DB.min, db)) : 0;
+  }
+
+  static setReplayGainPreampDb(db: number): Promise<void> {
+    return MyPrefs._set(REPLAY_GAIN_PREAMP, String(db));
   }
 
   // Playlists

@@ -16,7 +16,7 @@ export function createSongPlayer(): AudioPlayer<SongItem> {
     canPlay: (source) => isPlayableNow(source.tag) && !loadedLibrary.isGone(source.tag),
     streamOf: (source) => songFormatPlan.streamOf(source.tag, MyPrefs.streamQuality),
     loudness: {
-      settings: () => ({ mode: MyPrefs.replayGainMode, preampDb: 0 }),
+      settings: () => ({ mode: MyPrefs.replayGainMode, preampDb: MyPrefs.replayGainPreampDb }),
       // A list of one album's songs plays at the album's gain.
       oneAlbum: (sources) =>
         sources.length > 0 &&

@@ -8,6 +8,9 @@ import type { GainTag, PlaybackFacts } from '../../../common/playback_facts';
 export const REPLAY_GAIN_MODES = ['off', 'track', 'album'] as const;
 export type ReplayGainMode = (typeof REPLAY_GAIN_MODES)[number];
 
+/** The pre-amp the settings offer, in dB. */
+export const PREAMP_RANGE_DB = { min: -15, max: 15 } as const;
+
 export interface ReplayGainSettings {
   readonly mode: ReplayGainMode;
   /** dB added to every tagged gain. */
