@@ -1,12 +1,11 @@
 /**
- * A song's playback facts (its loudness tags and lyrics) by its indexed path, read from the file
- * (and a `.lrc` file beside it) on request in a tag-reader worker, as covers are: the index keeps
- * only the song record, whose stored form these do not change. The app asks once a song a session.
+ * A song's playback facts (its loudness tags and lyrics) by its indexed path: what the scan found
+ * in its tags, kept in the index beside the song record (whose stored form these do not change),
+ * and a `.lrc` file beside it, read now. The app asks once a song a session.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API } from '../../../common/api';
-import type { PlaybackFacts } from '../../../common/playback_facts';
 import type { ServerContext } from '../context';
 import { errorAnswers, HttpError } from '../errors';
 
@@ -35,17 +34,8 @@ const schema = {
 // eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const playbackFactsRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(API.facts, { schema }, async (request, reply) => {
-    const song = ctx.library.fileForPath(request.query.path);
-    if (!song) throw new HttpError(404, 'no such song file');
-    let facts: PlaybackFacts = {};
-    try {
-      facts = await ctx.library.readPlaybackFacts(song);
-    } catch (error) {
-      // The song plays as it is, without lyrics.
-      ctx.log.warn(
-        `Playback facts of ${song.path} cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    const facts = await ctx.library.playbackFacts(request.query.path);
+    if (!facts) throw new HttpError(404, 'no such song file');
     reply.header('cache-control', 'private, no-cache');
     return facts;
   });
