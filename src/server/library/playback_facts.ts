@@ -36,6 +36,22 @@ function r128(meta: IAudioMetadata, id: string): GainTag | undefined {
   return tag && Number.isInteger(q78) ? { gain: q78 / 256 + R128_TO_REPLAYGAIN } : undefined;
 }
 
+/** The reader maps an APEv2 tag's track gain but not its album gain: that is read from the tag here. */
+function apeAlbumGain(meta: IAudioMetadata): GainTag | undefined {
+  const tags = meta.native.APEv2;
+  if (!tags) return undefined;
+  const value = (id: string) => {
+    const tag = tags.find((t) => t.id.toUpperCase() === id);
+    return tag === undefined ? undefined : Number.parseFloat(String(tag.value));
+  };
+  const gain = value('REPLAYGAIN_ALBUM_GAIN');
+  const peak = value('REPLAYGAIN_ALBUM_PEAK');
+  return gainTag(
+    gain === undefined ? undefined : { dB: gain },
+    peak === undefined ? undefined : { ratio: peak },
+  );
+}
+
 /** The lyrics embedded in the file: ID3 SYLT or USLT, Vorbis LYRICS or UNSYNCEDLYRICS. */
 function embeddedLyrics(meta: IAudioMetadata): Lyrics[] {
   const found: Lyrics[] = [];
@@ -76,7 +92,9 @@ export function embeddedFactsJson(meta: IAudioMetadata): string | undefined {
   const track =
     gainTag(common.replaygain_track_gain, common.replaygain_track_peak) ?? r128(meta, 'R128_TRACK_GAIN');
   const album =
-    gainTag(common.replaygain_album_gain, common.replaygain_album_peak) ?? r128(meta, 'R128_ALBUM_GAIN');
+    gainTag(common.replaygain_album_gain, common.replaygain_album_peak) ??
+    apeAlbumGain(meta) ??
+    r128(meta, 'R128_ALBUM_GAIN');
   const lyrics = chooseLyrics(embeddedLyrics(meta).filter(fitsTheIndex));
   if (!track && !album && !lyrics) return undefined;
   const facts: PlaybackFacts = {

@@ -26,6 +26,7 @@ beforeAll(async () => {
     { path: 'tagged.flac', tags: REPLAYGAIN },
     { path: 'tagged.ogg', tags: REPLAYGAIN },
     { path: 'tagged.mp3', tags: REPLAYGAIN },
+    { path: 'tagged.wv', tags: REPLAYGAIN },
     { path: 'track only.mp3', tags: { REPLAYGAIN_TRACK_GAIN: '+2.10 dB' } },
     // Q7.8 dB against -23 LUFS: -1536 / 256 = -6 dB there, -1 dB against ReplayGain's -18 LUFS.
     { path: 'r128.opus', tags: { R128_TRACK_GAIN: '-1536', R128_ALBUM_GAIN: '512' } },
@@ -60,6 +61,8 @@ describe('playback facts', () => {
     { name: 'tagged.flac', facts: { replayGain: both } },
     { name: 'tagged.ogg', facts: { replayGain: both } },
     { name: 'tagged.mp3', facts: { replayGain: both } },
+    // APEv2, whose album gain the reader does not map.
+    { name: 'tagged.wv', facts: { replayGain: both } },
     { name: 'track only.mp3', facts: { replayGain: { track: { gain: 2.1 } } } },
     { name: 'r128.opus', facts: { replayGain: { track: { gain: -1 }, album: { gain: 7 } } } },
     { name: 'untagged.wav', facts: {} },

@@ -43,6 +43,7 @@ const SYNCED: Lyrics = {
 const LIBRARY: FixtureFile[] = [
   { path: 'gains.flac', tags: { ...GAINS, LYRICS: '[00:01.00]One\n[00:02.50]Two' } },
   { path: 'gains.mp3', tags: GAINS, frequency: 550 },
+  { path: 'gains.wv', tags: GAINS, frequency: 660 },
   { path: 'r128.opus', tags: { R128_TRACK_GAIN: '-1536', R128_ALBUM_GAIN: '512' } },
   { path: 'plain.ogg', tags: { UNSYNCEDLYRICS: 'Plain words' } },
   { path: 'none.mp3', tags: { artist: 'Nobody' }, frequency: 770 },
@@ -101,6 +102,7 @@ describe('playback facts in the index', () => {
     const expected: Array<[string, PlaybackFacts]> = [
       ['gains.flac', { replayGain: BOTH_GAINS, lyrics: SYNCED }],
       ['gains.mp3', { replayGain: BOTH_GAINS }],
+      ['gains.wv', { replayGain: BOTH_GAINS }],
       ['r128.opus', { replayGain: { track: { gain: -1 }, album: { gain: 7 } } }],
       ['plain.ogg', { lyrics: { synced: false, text: 'Plain words' } }],
       ['none.mp3', {}],
@@ -113,7 +115,7 @@ describe('playback facts in the index', () => {
         .map(([name]) => idOf(library, name))
         .sort((a, b) => a - b),
     );
-    expect(rows.get(idOf(library, 'gains.mp3'))).toEqual({ replayGain: BOTH_GAINS });
+    expect(rows.get(idOf(library, 'gains.wv'))).toEqual({ replayGain: BOTH_GAINS });
     expect(await factsAt(library, 'elsewhere.flac')).toBeNull();
   });
 
@@ -138,7 +140,7 @@ describe('playback facts in the index', () => {
     expect(await library.rescan()).toMatchObject({ removed: 1 });
     const rows = storedRows(data);
     expect(rows.has(id)).toBe(false);
-    expect(rows.size).toBe(3);
+    expect(rows.size).toBe(4);
   });
 
   it('stay with a song renamed or moved into another folder', async () => {
@@ -182,7 +184,7 @@ describe('playback facts in the index', () => {
     const again = reopen(music, data);
     expect(await again.start()).toMatchObject({ updated: LIBRARY.length, unchanged: 0, added: 0 });
     expect(await factsAt(again, 'gains.mp3')).toEqual({ replayGain: BOTH_GAINS });
-    expect(storedRows(data).size).toBe(4);
+    expect(storedRows(data).size).toBe(5);
     expect(await again.rescan()).toMatchObject({ updated: 0, unchanged: LIBRARY.length });
     await again.close();
     // And only once: the version is kept in the index, for the next run of the server too.
