@@ -12,7 +12,6 @@ import { scanMusicFolder, type ScanProgress, type ScanReport } from './scanner';
 import { joinListParts, listPartRanges } from './song_list_gzip';
 import { SongRepository, type CatalogRow, type SongFile } from './song_repository';
 import type { PlaybackFacts } from '../../common/playback_facts';
-import { sidecarLyrics, withSidecarLyrics } from './playback_facts';
 import type { Cover } from './tag_reader';
 import { TagReaderPool, type TagReaderPoolOptions } from './tag_reader_pool';
 import { unawaited } from '../log';
@@ -182,22 +181,11 @@ export class MusicLibrary {
   }
 
   /**
-   * The playback facts of the indexed song at exactly this path, or null when there is none: the
-   * ones the scan found in its tags, with the lyrics of a `.lrc` file beside it, read now.
+   * The indexed song file at exactly this path with the playback facts the scan found in its
+   * tags, or null. A `.lrc` file beside it is the caller's to read (see sidecarPath).
    */
-  async playbackFacts(filePath: string): Promise<PlaybackFacts | null> {
-    const song = this.repo.findFactsByPath(this.root, filePath);
-    if (!song) return null;
-    const { file, facts } = song;
-    try {
-      return withSidecarLyrics(facts, await sidecarLyrics(file.raw ?? file.path));
-    } catch (error) {
-      // The song plays as it is, with what its tags hold.
-      this.log.warn(
-        `The lyrics beside ${file.path} cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      return facts;
-    }
+  storedPlaybackFacts(filePath: string): { file: SongFile; facts: PlaybackFacts } | null {
+    return this.repo.findFactsByPath(this.root, filePath);
   }
 
   async close(): Promise<void> {

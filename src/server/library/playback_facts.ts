@@ -105,7 +105,7 @@ export function embeddedFactsJson(meta: IAudioMetadata): string | undefined {
 }
 
 /** The path of a `.lrc` file of the song's own name beside it: the song's path, not any other. */
-function sidecarPath(file: FilePath): FilePath {
+export function sidecarPath(file: FilePath): FilePath {
   const bytes = typeof file === 'string' ? Buffer.from(file) : file;
   const slash = bytes.lastIndexOf(0x2f);
   const dot = bytes.lastIndexOf(0x2e);
@@ -114,13 +114,13 @@ function sidecarPath(file: FilePath): FilePath {
   return typeof file === 'string' ? lrc.toString() : lrc;
 }
 
-/** The lyrics of the `.lrc` file beside the song, or null when it has none. */
-export async function sidecarLyrics(file: FilePath): Promise<Lyrics | null> {
+/** The lyrics of a `.lrc` file (see sidecarPath); null when there is none there. */
+export async function sidecarLyrics(lrc: FilePath): Promise<Lyrics | null> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(sidecarPath(file), 'r');
+    handle = await fs.open(lrc, 'r');
   } catch {
-    // None beside it.
+    // None beside the song.
     return null;
   }
   try {

@@ -72,8 +72,8 @@ function reopen(music: string, data: string): MusicLibrary {
   return library;
 }
 
-function factsAt(library: MusicLibrary, relative: string): Promise<PlaybackFacts | null> {
-  return library.playbackFacts(path.join(library.root, relative));
+function factsAt(library: MusicLibrary, relative: string): PlaybackFacts | null {
+  return library.storedPlaybackFacts(path.join(library.root, relative))?.facts ?? null;
 }
 
 function idOf(library: MusicLibrary, relative: string): number {
@@ -107,7 +107,7 @@ describe('playback facts in the index', () => {
       ['plain.ogg', { lyrics: { synced: false, text: 'Plain words' } }],
       ['none.mp3', {}],
     ];
-    for (const [name, facts] of expected) expect(await factsAt(library, name), name).toEqual(facts);
+    for (const [name, facts] of expected) expect(factsAt(library, name), name).toEqual(facts);
     const rows = storedRows(data);
     expect([...rows.keys()].sort((a, b) => a - b)).toEqual(
       expected
@@ -116,7 +116,7 @@ describe('playback facts in the index', () => {
         .sort((a, b) => a - b),
     );
     expect(rows.get(idOf(library, 'gains.wv'))).toEqual({ replayGain: BOTH_GAINS });
-    expect(await factsAt(library, 'elsewhere.flac')).toBeNull();
+    expect(factsAt(library, 'elsewhere.flac')).toBeNull();
   });
 
   it('follow a retag: changed, gained, and dropped when the tags are gone', async () => {
@@ -127,9 +127,9 @@ describe('playback facts in the index', () => {
       { path: 'none.mp3', tags: { REPLAYGAIN_ALBUM_GAIN: '-2.00 dB' }, frequency: 770 },
     ]);
     expect(await library.rescan()).toMatchObject({ updated: 3, added: 0, removed: 0 });
-    expect(await factsAt(library, 'gains.flac')).toEqual({ replayGain: { track: { gain: 1 } } });
-    expect(await factsAt(library, 'plain.ogg')).toEqual({});
-    expect(await factsAt(library, 'none.mp3')).toEqual({ replayGain: { album: { gain: -2 } } });
+    expect(factsAt(library, 'gains.flac')).toEqual({ replayGain: { track: { gain: 1 } } });
+    expect(factsAt(library, 'plain.ogg')).toEqual({});
+    expect(factsAt(library, 'none.mp3')).toEqual({ replayGain: { album: { gain: -2 } } });
     expect(storedRows(data).has(idOf(library, 'plain.ogg'))).toBe(false);
   });
 
@@ -151,26 +151,10 @@ describe('playback facts in the index', () => {
     fs.renameSync(path.join(music, 'r128.opus'), path.join(music, 'sub/r128.opus'));
     expect(await library.rescan()).toMatchObject({ moved: 2, added: 0, removed: 0 });
     expect([idOf(library, 'renamed.flac'), idOf(library, 'sub/r128.opus')]).toEqual(ids);
-    expect(await factsAt(library, 'renamed.flac')).toEqual({ replayGain: BOTH_GAINS, lyrics: SYNCED });
-    expect(await factsAt(library, 'sub/r128.opus')).toEqual({
+    expect(factsAt(library, 'renamed.flac')).toEqual({ replayGain: BOTH_GAINS, lyrics: SYNCED });
+    expect(factsAt(library, 'sub/r128.opus')).toEqual({
       replayGain: { track: { gain: -1 }, album: { gain: 7 } },
     });
-  });
-
-  it('take the lyrics of a .lrc file beside the song as soon as it is there or edited, without a scan', async () => {
-    const { music, library } = await scannedLibrary();
-    const lrc = path.join(music, 'plain.lrc');
-    fs.writeFileSync(lrc, '[00:00.50]Beside it');
-    expect(await factsAt(library, 'plain.ogg')).toEqual({
-      lyrics: { synced: true, lines: [{ time: 500, text: 'Beside it' }] },
-    });
-    fs.writeFileSync(lrc, 'Plain beside it');
-    // Plain lyrics beside the song come before plain embedded ones, but not before synchronised ones.
-    expect(await factsAt(library, 'plain.ogg')).toEqual({
-      lyrics: { synced: false, text: 'Plain beside it' },
-    });
-    fs.writeFileSync(path.join(music, 'gains.lrc'), 'Plain beside it');
-    expect(await factsAt(library, 'gains.flac')).toEqual({ replayGain: BOTH_GAINS, lyrics: SYNCED });
   });
 
   it('are read for every song once by the first scan of an index made before they were kept', async () => {
@@ -183,7 +167,7 @@ describe('playback facts in the index', () => {
 
     const again = reopen(music, data);
     expect(await again.start()).toMatchObject({ updated: LIBRARY.length, unchanged: 0, added: 0 });
-    expect(await factsAt(again, 'gains.mp3')).toEqual({ replayGain: BOTH_GAINS });
+    expect(factsAt(again, 'gains.mp3')).toEqual({ replayGain: BOTH_GAINS });
     expect(storedRows(data).size).toBe(5);
     expect(await again.rescan()).toMatchObject({ updated: 0, unchanged: LIBRARY.length });
     await again.close();
