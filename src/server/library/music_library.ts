@@ -180,9 +180,12 @@ export class MusicLibrary {
     return this.pool.readCover(file.raw ?? file.path, file.path);
   }
 
-  /** The song's loudness tags, read from the file in a worker as covers are. */
-  readPlaybackFacts(file: SongFile): Promise<PlaybackFacts> {
-    return this.pool.readFacts(file.raw ?? file.path, file.path);
+  /**
+   * The indexed song file at exactly this path with the playback facts the scan found in its
+   * tags, or null. A `.lrc` file beside it is the caller's to read (see sidecarPath).
+   */
+  storedPlaybackFacts(filePath: string): { file: SongFile; facts: PlaybackFacts } | null {
+    return this.repo.findFactsByPath(this.root, filePath);
   }
 
   async close(): Promise<void> {

@@ -36,7 +36,8 @@ const SCHEMA = `
     has_art INTEGER NOT NULL,
     picture TEXT,
     fingerprint TEXT NOT NULL,
-    type TEXT NOT NULL
+    type TEXT NOT NULL,
+    facts TEXT
   );
 `;
 
@@ -66,6 +67,7 @@ interface ReadRow {
   picture: string | null;
   fingerprint: string;
   type: string;
+  facts: string | null;
 }
 
 /** Reads written in one transaction: a transaction each would cost more than the read itself. */
@@ -89,7 +91,7 @@ export class ScanScratch {
       jobs: this.db.prepare('SELECT * FROM jobs WHERE job >= ? AND job < ? ORDER BY job'),
       keepRead: this.db
         .prepare(`INSERT OR REPLACE INTO reads (job, size, mtime, dev, ino, album, artist, genre,
-        duration, has_art, picture, fingerprint, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+        duration, has_art, picture, fingerprint, type, facts) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       reads: this.db.prepare('SELECT * FROM reads WHERE job >= ? AND job < ?'),
     };
   }
@@ -170,6 +172,7 @@ export class ScanScratch {
           tags.picture ?? null,
           tags.fingerprint,
           tags.type,
+          tags.factsJson ?? null,
         );
       }
     })();
@@ -183,5 +186,6 @@ function readOf(row: ReadRow): FileRead {
   if (row.genre !== null) tags.genre = row.genre;
   if (row.duration !== null) tags.duration = row.duration;
   if (row.picture !== null) tags.picture = row.picture;
+  if (row.facts !== null) tags.factsJson = row.facts;
   return { stamp: { size: row.size, mtimeMs: row.mtime, dev: row.dev, ino: row.ino }, tags };
 }

@@ -67,6 +67,8 @@ export function storeChanges(
     const removed = gone.remaining();
     for (const row of removed) repo.remove(row.id);
     for (const path of plan.forgotten) repo.forgetUnreadable(path);
+    // Where the index was read by an older version of the reads, the plan had every file read.
+    repo.readsAreCurrent();
     changes.removed = removed.length;
     return changes;
   });

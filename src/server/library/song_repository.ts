@@ -1,10 +1,12 @@
 /**
- * The library index in SQLite: one row per song file, and the files found unreadable. All SQL of
- * the index is here. The index cannot simply be rebuilt from the files: a rebuild gives new ids,
- * and the player's stored favourites, playlists and counts refer to songs by id.
+ * The library index in SQLite: one row per song file, the playback facts of the songs that have
+ * any, and the files found unreadable. All SQL of the index is here. The index cannot simply be
+ * rebuilt from the files: a rebuild gives new ids, and the player's stored favourites, playlists
+ * and counts refer to songs by id.
  */
 import Database from 'better-sqlite3';
 import type { DeviceSong } from '../../common/device_song';
+import type { PlaybackFacts } from '../../common/playback_facts';
 import type { FileStamp } from './file_stamp';
 import type { SongTags } from './tag_reader';
 
@@ -16,6 +18,13 @@ const RECORD_JSON = `'{"_id":' || id || ',"_data":' || json_quote(path) || ',"_d
   || CASE WHEN duration IS NULL THEN '' ELSE ',"duration":' || duration END || '}'`;
 
 const SCHEMA_VERSION = 4;
+
+/**
+ * What a read of a file keeps (tag_reader's SongTags), numbered, and kept in the index's meta
+ * table: raised when reads start keeping more, so that the next scan of an index read by an older
+ * version reads every file again, once. An index from before the playback facts has none (0).
+ */
+const READS_VERSION = 1;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS songs (
@@ -47,7 +56,20 @@ const SCHEMA = `
     size INTEGER NOT NULL,
     mtime REAL NOT NULL
   );
+  -- A table of its own, so the song rows, and the list made of them, stay as small as they are.
+  CREATE TABLE IF NOT EXISTS song_facts (
+    -- The song's id in 'songs': the row goes when its song does, and stays with a moved one.
+    song_id INTEGER PRIMARY KEY,
+    -- tag_reader's SongTags.factsJson.
+    json TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS meta (
+    key TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
 `;
+
+const READS_VERSION_NOW = "SELECT coalesce((SELECT value FROM meta WHERE key = 'reads_version'), 0) >= ?";
 
 /** What a scan compares a found file against. */
 export interface IndexedFile extends FileStamp {
@@ -162,15 +184,17 @@ export class IndexReader {
 
   /**
    * The indexed songs one at a time, none kept. A row without a type, or with a cover not hashed,
-   * reads as changed, so that the scan reads the file again.
+   * or every row of an index read by an older version of the reads, reads as changed, so that the
+   * scan reads the file again.
    */
   indexedUnder(root: string): IterableIterator<IndexedFile> {
+    const stale = this.db.prepare(READS_VERSION_NOW).pluck().get(READS_VERSION) ? 0 : 1;
     return this.db
       .prepare(
-        `SELECT id, path, size, CASE WHEN type IS NULL OR (has_art = 1 AND picture IS NULL) THEN -1 ELSE mtime END
-         AS mtimeMs, dev, ino, fingerprint FROM songs WHERE path > :lo AND path < :hi`,
+        `SELECT id, path, size, CASE WHEN :stale OR type IS NULL OR (has_art = 1 AND picture IS NULL) THEN -1
+         ELSE mtime END AS mtimeMs, dev, ino, fingerprint FROM songs WHERE path > :lo AND path < :hi`,
       )
-      .iterate(under(root)) as IterableIterator<IndexedFile>;
+      .iterate({ ...under(root), stale }) as IterableIterator<IndexedFile>;
   }
 
   unreadableUnder(root: string): UnreadableFile[] {
@@ -201,6 +225,7 @@ export class SongRepository {
     // player has already stored; the id sequence is undone with it, and the next scan would give
     // those ids to other files.
     this.db.pragma('synchronous = FULL');
+    const fresh = !this.hasSongsTable();
     this.migrate();
     this.db.exec(SCHEMA);
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -217,6 +242,13 @@ export class SongRepository {
       move: db.prepare(`UPDATE songs SET path = :path, raw = :raw, name = :name, size = :size, mtime = :mtime,
         dev = :dev, ino = :ino WHERE id = :id`),
       remove: db.prepare('DELETE FROM songs WHERE id = ?'),
+      writeFacts: db.prepare('INSERT OR REPLACE INTO song_facts (song_id, json) VALUES (?, ?)'),
+      removeFacts: db.prepare('DELETE FROM song_facts WHERE song_id = ?'),
+      factsByPath: db.prepare(
+        `SELECT id, path, raw, has_art, picture, size, mtime, json FROM songs LEFT JOIN song_facts ON song_id = id
+         WHERE path = ? AND path > ? AND path < ?`,
+      ),
+      readsCurrent: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('reads_version', ?)"),
       markUnreadable: db.prepare('INSERT OR REPLACE INTO unreadable (path, size, mtime) VALUES (?, ?, ?)'),
       forgetUnreadable: db.prepare('DELETE FROM unreadable WHERE path = ?'),
       listPage: db.prepare(LIST_PAGE).raw(),
@@ -246,6 +278,12 @@ export class SongRepository {
          FROM songs WHERE +path > :lo AND +path < :hi ORDER BY id`,
       ),
     };
+    // An index made now holds no file read by an older version of the reads.
+    if (fresh) this.readsAreCurrent();
+  }
+
+  private hasSongsTable(): boolean {
+    return !!this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'songs'").get();
   }
 
   /**
@@ -255,10 +293,7 @@ export class SongRepository {
    */
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    const exists = this.db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'songs'")
-      .get();
-    if (version >= SCHEMA_VERSION || !exists) return;
+    if (version >= SCHEMA_VERSION || !this.hasSongsTable()) return;
     if (version === 2 || version === 3) {
       const columns = new Set(this.db.prepare("SELECT name FROM pragma_table_info('songs')").pluck().all());
       for (const column of ['type', 'picture']) {
@@ -310,14 +345,19 @@ export class SongRepository {
   insert(row: SongRow): number {
     this.generation++;
     this.statements.forgetUnreadable.run(row.path);
-    return Number(this.statements.insert.run(bindings(row)).lastInsertRowid);
+    const id = Number(this.statements.insert.run(bindings(row)).lastInsertRowid);
+    // Ids are never given again, so a new song has no facts to remove.
+    if (row.tags.factsJson !== undefined) this.statements.writeFacts.run(id, row.tags.factsJson);
+    return id;
   }
 
-  /** Rewrites a song's row; with another path this is a move, and the song keeps its id. */
+  /** Rewrites a song's row and its facts; with another path this is a move, and the song keeps its id. */
   update(id: number, row: SongRow): void {
     this.generation++;
     this.statements.forgetUnreadable.run(row.path);
     this.statements.update.run({ ...bindings(row), id });
+    if (row.tags.factsJson === undefined) this.statements.removeFacts.run(id);
+    else this.statements.writeFacts.run(id, row.tags.factsJson);
   }
 
   /** Gives a song a new path without touching its tags: the file itself is unchanged. */
@@ -331,6 +371,12 @@ export class SongRepository {
   remove(id: number): void {
     this.generation++;
     this.statements.remove.run(id);
+    this.statements.removeFacts.run(id);
+  }
+
+  /** Notes that every file has been read by this version of the reads (see READS_VERSION). */
+  readsAreCurrent(): void {
+    this.statements.readsCurrent.run(READS_VERSION);
   }
 
   markUnreadable(path: string, stamp: FileStamp): void {
@@ -369,6 +415,15 @@ export class SongRepository {
   findByPath(root: string, path: string): SongFile | null {
     const { lo, hi } = under(root);
     return toSongFile(this.statements.byPath.get(path, lo, hi));
+  }
+
+  /** The indexed song file at exactly this path, with the facts its tags hold, or null. */
+  findFactsByPath(root: string, path: string): { file: SongFile; facts: PlaybackFacts } | null {
+    const { lo, hi } = under(root);
+    const row = this.statements.factsByPath.get(path, lo, hi) as { json: string | null } | undefined;
+    const file = toSongFile(row);
+    if (!row || !file) return null;
+    return { file, facts: row.json === null ? {} : (JSON.parse(row.json) as PlaybackFacts) };
   }
 
   findById(root: string, id: number): SongFile | null {

@@ -1,19 +1,12 @@
 /**
- * What a tag-reader worker does with one job: read a file's tags, cover or playback facts, walk
- * the folder and compare it with the index, stat files for a walk, or make a part of the songs
- * list.
+ * What a tag-reader worker does with one job: read a file's tags or cover, walk the folder and
+ * compare it with the index, stat files for a walk, or make a part of the songs list.
  */
 import { sameStamp, statOf } from './file_stamp';
 import { walkAndCompare } from './scan_walk';
 import { deflateListPart } from './song_list_gzip';
 import { encodeStamps } from './stat_helpers';
-import {
-  readCover,
-  readPlaybackFacts,
-  readSongTags,
-  UnreadableAudioError,
-  type FilePath,
-} from './tag_reader';
+import { readCover, readSongTags, UnreadableAudioError, type FilePath } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
 import { stampOrNull } from './walk';
 
@@ -39,8 +32,6 @@ async function run(job: TagJob): Promise<TagJobResult> {
     return { id: job.id, ok: true, kind: 'stats', stamps: encodeStamps(stamps) };
   }
   const file = typeof job.file === 'string' ? job.file : Buffer.from(job.file);
-  if (job.kind === 'facts')
-    return { id: job.id, ok: true, kind: 'facts', facts: await readPlaybackFacts(file, job.name) };
   if (job.kind === 'cover')
     return { id: job.id, ok: true, kind: 'cover', cover: await readCover(file, job.name) };
   return readStable(job.id, file, job.name);

@@ -1,15 +1,13 @@
 /**
  * Reads what the index keeps of one audio file: its tags, its length, the hash of the picture it
- * carries, and a fingerprint that recognises the same file under another name.
+ * carries, its playback facts, and a fingerprint that recognises the same file under another name.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
-import { lyricsOfText, type Lyrics } from '../../common/lrc';
-import type { GainTag, PlaybackFacts } from '../../common/playback_facts';
 import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
 import { audioTypeOf, contentTypeOf } from './formats';
 import { FRAME_RUN, hasFrameRun, id3v2Length } from './mpeg_frames';
+import { embeddedFactsJson } from './playback_facts';
 import { SyncFileTokenizer } from './sync_file_tokenizer';
 
 /** A file path: text, or the raw bytes of a name that is not valid UTF-8. */
@@ -27,6 +25,8 @@ export interface SongTags {
   fingerprint: string;
   /** The media type with its codec, e.g. `audio/mp4; codecs="alac"` (see `audioTypeOf`). */
   type: string;
+  /** The loudness tags and embedded lyrics as JSON (see embeddedFactsJson), where the file has any. */
+  factsJson?: string;
 }
 
 export class UnreadableAudioError extends Error {}
@@ -155,6 +155,8 @@ export async function readSongTags(file: FilePath, name: string): Promise<SongTa
   if (artist) tags.artist = artist;
   if (genre) tags.genre = genre;
   if (seconds && Number.isFinite(seconds) && seconds > 0) tags.duration = Math.round(seconds * 1000);
+  const factsJson = embeddedFactsJson(meta);
+  if (factsJson) tags.factsJson = factsJson;
   return tags;
 }
 
@@ -195,103 +197,4 @@ export async function readCover(file: FilePath, name: string): Promise<Cover | n
   } finally {
     await open.close();
   }
-}
-
-/** R128 gains (Opus) are Q7.8 dB against -23 LUFS; ReplayGain's reference is 5 dB louder. */
-const R128_TO_REPLAYGAIN = 5;
-
-function gainTag(gain: { dB: number } | undefined, peak: { ratio: number } | undefined): GainTag | undefined {
-  if (!gain || !Number.isFinite(gain.dB)) return undefined;
-  return peak && Number.isFinite(peak.ratio) && peak.ratio > 0
-    ? { gain: gain.dB, peak: peak.ratio }
-    : { gain: gain.dB };
-}
-
-function r128(meta: IAudioMetadata, id: string): GainTag | undefined {
-  const tag = Object.values(meta.native)
-    .flat()
-    .find((t) => t.id.toUpperCase() === id);
-  const q78 = Number(tag?.value);
-  return tag && Number.isInteger(q78) ? { gain: q78 / 256 + R128_TO_REPLAYGAIN } : undefined;
-}
-
-/** ID3's SYLT times in milliseconds (its other form counts MPEG frames). */
-const SYLT_MILLISECONDS = 2;
-/** A sidecar file longer than this is not lyrics. */
-const LONGEST_LRC = 1024 * 1024;
-
-/** The lyrics embedded in the file: ID3 SYLT or USLT, Vorbis LYRICS or UNSYNCEDLYRICS. */
-function embeddedLyrics(meta: IAudioMetadata): Lyrics[] {
-  const found: Lyrics[] = [];
-  for (const tag of meta.common.lyrics ?? []) {
-    const timed = tag.syncText.filter((line) => line.timestamp !== undefined);
-    if (timed.length > 0 && Number(tag.timeStampFormat) === SYLT_MILLISECONDS) {
-      const lines = timed.map((line) => ({ time: line.timestamp as number, text: line.text }));
-      found.push({ synced: true, lines: lines.sort((a, b) => a.time - b.time) });
-    }
-    const lyrics = tag.text ? lyricsOfText(tag.text) : null;
-    if (lyrics) found.push(lyrics);
-  }
-  for (const tag of meta.native.vorbis ?? []) {
-    if (tag.id.toUpperCase() !== 'LYRICS') continue;
-    const lyrics = lyricsOfText(String(tag.value));
-    if (lyrics) found.push(lyrics);
-  }
-  return found;
-}
-
-/** The path of a `.lrc` file of the song's own name beside it: the song's path, not any other. */
-function sidecarPath(file: FilePath): FilePath {
-  const bytes = typeof file === 'string' ? Buffer.from(file) : file;
-  const slash = bytes.lastIndexOf(0x2f);
-  const dot = bytes.lastIndexOf(0x2e);
-  const stem = dot > slash + 1 ? bytes.subarray(0, dot) : bytes;
-  const lrc = Buffer.concat([stem, Buffer.from('.lrc')]);
-  return typeof file === 'string' ? lrc.toString() : lrc;
-}
-
-async function sidecarLyrics(file: FilePath): Promise<Lyrics | null> {
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(sidecarPath(file), 'r');
-  } catch {
-    // None beside it.
-    return null;
-  }
-  try {
-    const { size } = await handle.stat();
-    return size > LONGEST_LRC ? null : lyricsOfText((await handle.readFile()).toString('utf8'));
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Synchronised lyrics before plain ones; at each, the sidecar file before the embedded tag. */
-function chooseLyrics(candidates: readonly (Lyrics | null)[]): Lyrics | undefined {
-  const known = candidates.filter((lyrics): lyrics is Lyrics => lyrics !== null);
-  return known.find((lyrics) => lyrics.synced) ?? known[0];
-}
-
-/**
- * The file's playback facts: its loudness tags (ReplayGain in Vorbis comments, ID3 TXXX, APEv2
- * or MP4, or Opus's R128) and its lyrics (embedded, or from a `.lrc` file beside it).
- */
-export async function readPlaybackFacts(file: FilePath, name: string): Promise<PlaybackFacts> {
-  const open = openForParsing(file, name);
-  let meta: IAudioMetadata;
-  try {
-    meta = await parseFromTokenizer(open.reader, { duration: false, skipCovers: true });
-  } finally {
-    await open.close();
-  }
-  const { common } = meta;
-  const track =
-    gainTag(common.replaygain_track_gain, common.replaygain_track_peak) ?? r128(meta, 'R128_TRACK_GAIN');
-  const album =
-    gainTag(common.replaygain_album_gain, common.replaygain_album_peak) ?? r128(meta, 'R128_ALBUM_GAIN');
-  const lyrics = chooseLyrics([await sidecarLyrics(file), ...embeddedLyrics(meta)]);
-  return {
-    ...((track || album) && { replayGain: { ...(track && { track }), ...(album && { album }) } }),
-    ...(lyrics && { lyrics }),
-  };
 }

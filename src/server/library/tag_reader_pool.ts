@@ -6,7 +6,6 @@
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { PlaybackFacts } from '../../common/playback_facts';
 import type { FileStamp } from './file_stamp';
 import type { Cover, FilePath, SongTags } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
@@ -178,12 +177,6 @@ export class TagReaderPool {
   async readCover(file: FilePath, name: string): Promise<Cover | null> {
     const result = await this.submit({ id: this.nextId++, kind: 'cover', file: transferable(file), name });
     if (result.ok && result.kind === 'cover') return result.cover;
-    throw failure(result);
-  }
-
-  async readFacts(file: FilePath, name: string): Promise<PlaybackFacts> {
-    const result = await this.submit({ id: this.nextId++, kind: 'facts', file: transferable(file), name });
-    if (result.ok && result.kind === 'facts') return result.facts;
     throw failure(result);
   }
 

@@ -1,5 +1,4 @@
 /** Messages between the tag-reader pool and its worker threads. */
-import type { PlaybackFacts } from '../../common/playback_facts';
 import type { FileStamp } from './file_stamp';
 import type { WalkedFolder, WalkJob } from './scan_walk';
 import type { ListPart, ListPartJob } from './song_list_gzip';
@@ -8,7 +7,6 @@ import type { Cover, SongTags } from './tag_reader';
 export type TagJob =
   | { id: number; kind: 'tags'; file: string | Uint8Array; name: string }
   | { id: number; kind: 'cover'; file: string | Uint8Array; name: string }
-  | { id: number; kind: 'facts'; file: string | Uint8Array; name: string }
   | ({ id: number; kind: 'walk' } & WalkJob)
   | ({ id: number; kind: 'list' } & ListPartJob)
   /** A walk's stat calls, taken by a helper thread of the walk (stat_helpers.ts). */
@@ -17,7 +15,6 @@ export type TagJob =
 export type TagJobResult =
   | { id: number; ok: true; kind: 'tags'; stamp: FileStamp; tags: SongTags }
   | { id: number; ok: true; kind: 'cover'; cover: Cover | null }
-  | { id: number; ok: true; kind: 'facts'; facts: PlaybackFacts }
   | { id: number; ok: true; kind: 'walk'; walked: WalkedFolder }
   | { id: number; ok: true; kind: 'list'; part: ListPart }
   /** STAMP_FIELDS numbers a file (stat_helpers.ts). */

@@ -10,6 +10,7 @@ import { openTestApp, type TestApp } from '../../support/app';
 
 const HOST = '127.0.0.1:8080';
 let music: string;
+let outside: string;
 let server: TestApp;
 let songs: DeviceSong[];
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
     { path: 'tagged.flac', tags: REPLAYGAIN },
     { path: 'tagged.ogg', tags: REPLAYGAIN },
     { path: 'tagged.mp3', tags: REPLAYGAIN },
+    { path: 'tagged.wv', tags: REPLAYGAIN },
     { path: 'track only.mp3', tags: { REPLAYGAIN_TRACK_GAIN: '+2.10 dB' } },
     // Q7.8 dB against -23 LUFS: -1536 / 256 = -6 dB there, -1 dB against ReplayGain's -18 LUFS.
     { path: 'r128.opus', tags: { R128_TRACK_GAIN: '-1536', R128_ALBUM_GAIN: '512' } },
@@ -35,7 +37,12 @@ beforeAll(async () => {
     { path: 'lyrics/beside.wav' },
     { path: 'lyrics/both.flac', tags: { UNSYNCEDLYRICS: 'Embedded and plain' } },
     { path: 'lyrics/other name.mp3' },
+    { path: 'later/edited.flac', tags: { UNSYNCEDLYRICS: 'Embedded words' } },
+    { path: 'later/linked.flac' },
   ]);
+  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-facts-outside-'));
+  fs.writeFileSync(path.join(outside, 'secret.lrc'), '[00:01.00]Secret line');
+  fs.symlinkSync(path.join(outside, 'secret.lrc'), path.join(music, 'later', 'linked.lrc'));
   fs.writeFileSync(path.join(music, 'lyrics', 'beside.lrc'), '[ar:Someone]\n[00:00.50]Sidecar line');
   fs.writeFileSync(path.join(music, 'lyrics', 'both.lrc'), '[00:03.00]From the file beside');
   fs.writeFileSync(path.join(music, 'lyrics', 'unrelated.lrc'), '[00:01.00]Not this one');
@@ -45,7 +52,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  for (const dir of [music, server.data]) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [music, outside, server.data]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function get(url: string) {
@@ -60,6 +67,8 @@ describe('playback facts', () => {
     { name: 'tagged.flac', facts: { replayGain: both } },
     { name: 'tagged.ogg', facts: { replayGain: both } },
     { name: 'tagged.mp3', facts: { replayGain: both } },
+    // APEv2, whose album gain the reader does not map.
+    { name: 'tagged.wv', facts: { replayGain: both } },
     { name: 'track only.mp3', facts: { replayGain: { track: { gain: 2.1 } } } },
     { name: 'r128.opus', facts: { replayGain: { track: { gain: -1 }, album: { gain: 7 } } } },
     { name: 'untagged.wav', facts: {} },
@@ -88,6 +97,24 @@ describe('playback facts', () => {
     const answer = await get(factsUrl(pathOf(name)));
     expect(answer.statusCode).toBe(200);
     expect(answer.json<PlaybackFacts>()).toEqual(facts);
+  });
+
+  it('takes a .lrc file beside the song as it is now: added or edited after the scan', async () => {
+    const lrc = path.join(music, 'later', 'edited.lrc');
+    const factsNow = async () => (await get(factsUrl(pathOf('edited.flac')))).json<PlaybackFacts>();
+    expect(await factsNow()).toEqual({ lyrics: { synced: false, text: 'Embedded words' } });
+    fs.writeFileSync(lrc, '[00:00.50]Added later');
+    expect(await factsNow()).toEqual({
+      lyrics: { synced: true, lines: [{ time: 500, text: 'Added later' }] },
+    });
+    fs.writeFileSync(lrc, 'Edited to plain words');
+    expect(await factsNow()).toEqual({ lyrics: { synced: false, text: 'Edited to plain words' } });
+  });
+
+  it('does not follow a .lrc file beside the song that links out of the music folder', async () => {
+    const answer = await get(factsUrl(pathOf('linked.flac')));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json<PlaybackFacts>()).toEqual({});
   });
 
   it('answers 404 for a path the index does not hold', async () => {

@@ -1,14 +1,18 @@
 /**
- * A song's playback facts (its loudness tags and lyrics) by its indexed path, read from the file
- * (and a `.lrc` file beside it) on request in a tag-reader worker, as covers are: the index keeps
- * only the song record, whose stored form these do not change. The app asks once a song a session.
+ * A song's playback facts (its loudness tags and lyrics) by its indexed path: what the scan found
+ * in its tags, kept in the index beside the song record (whose stored form these do not change),
+ * and a `.lrc` file beside it, read now, so that one added or edited counts without a scan. The
+ * app asks once a song a session.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API } from '../../../common/api';
-import type { PlaybackFacts } from '../../../common/playback_facts';
+import type { Lyrics } from '../../../common/lrc';
+import { sidecarLyrics, sidecarPath, withSidecarLyrics } from '../../library/playback_facts';
+import type { SongFile } from '../../library/song_repository';
 import type { ServerContext } from '../context';
 import { errorAnswers, HttpError } from '../errors';
+import { isInside } from '../send_song_file';
 
 const gainTag = Type.Object({ gain: Type.Number(), peak: Type.Optional(Type.Number()) });
 
@@ -32,21 +36,31 @@ const schema = {
   },
 };
 
+/** The lyrics of the `.lrc` file beside the song, where there is one inside the music folder. */
+async function lyricsBeside(ctx: ServerContext, song: SongFile): Promise<Lyrics | null> {
+  const lrc = sidecarPath(song.raw ?? song.path);
+  try {
+    // As for the song itself: a link out of the folder is not followed unless allowed.
+    if (!ctx.followExternalLinks && !(await isInside(lrc, ctx.musicFolderReal))) return null;
+    return await sidecarLyrics(lrc);
+  } catch (error) {
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    // None beside it; any other trouble leaves the song with what its tags hold.
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+      ctx.log.warn(
+        `The lyrics beside ${song.path} cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    return null;
+  }
+}
+
 // eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const playbackFactsRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(API.facts, { schema }, async (request, reply) => {
-    const song = ctx.library.fileForPath(request.query.path);
+    const song = ctx.library.storedPlaybackFacts(request.query.path);
     if (!song) throw new HttpError(404, 'no such song file');
-    let facts: PlaybackFacts = {};
-    try {
-      facts = await ctx.library.readPlaybackFacts(song);
-    } catch (error) {
-      // The song plays as it is, without lyrics.
-      ctx.log.warn(
-        `Playback facts of ${song.path} cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
     reply.header('cache-control', 'private, no-cache');
-    return facts;
+    return withSidecarLyrics(song.facts, await lyricsBeside(ctx, song.file));
   });
 };

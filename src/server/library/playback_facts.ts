@@ -1,0 +1,138 @@
+/**
+ * A song's playback facts: its loudness tags and its lyrics. The scan takes them from the same
+ * parse that reads the song's tags and the index keeps them; a `.lrc` file beside the song is
+ * read when the facts are asked for, so that one added or edited shows at once, without a scan.
+ */
+import fs from 'node:fs/promises';
+import type { IAudioMetadata } from 'music-metadata';
+import { lyricsOfText, type Lyrics } from '../../common/lrc';
+import type { GainTag, PlaybackFacts } from '../../common/playback_facts';
+import type { FilePath } from './tag_reader';
+
+/** R128 gains (Opus) are Q7.8 dB against -23 LUFS; ReplayGain's reference is 5 dB louder. */
+const R128_TO_REPLAYGAIN = 5;
+
+/** ID3's SYLT times in milliseconds (its other form counts MPEG frames). */
+const SYLT_MILLISECONDS = 2;
+
+/** Embedded lyrics whose stored form (JSON, UTF-8) is longer than this are not kept: a tag may be hostile. */
+export const LONGEST_STORED_LYRICS = 256 * 1024;
+
+/** A sidecar file longer than this is not lyrics. */
+const LONGEST_LRC = 1024 * 1024;
+
+function gainTag(gain: { dB: number } | undefined, peak: { ratio: number } | undefined): GainTag | undefined {
+  if (!gain || !Number.isFinite(gain.dB)) return undefined;
+  return peak && Number.isFinite(peak.ratio) && peak.ratio > 0
+    ? { gain: gain.dB, peak: peak.ratio }
+    : { gain: gain.dB };
+}
+
+function r128(meta: IAudioMetadata, id: string): GainTag | undefined {
+  const tag = Object.values(meta.native)
+    .flat()
+    .find((t) => t.id.toUpperCase() === id);
+  const q78 = Number(tag?.value);
+  return tag && Number.isInteger(q78) ? { gain: q78 / 256 + R128_TO_REPLAYGAIN } : undefined;
+}
+
+/** The reader maps an APEv2 tag's track gain but not its album gain: that is read from the tag here. */
+function apeAlbumGain(meta: IAudioMetadata): GainTag | undefined {
+  const tags = meta.native.APEv2;
+  if (!tags) return undefined;
+  const value = (id: string) => {
+    const tag = tags.find((t) => t.id.toUpperCase() === id);
+    return tag === undefined ? undefined : Number.parseFloat(String(tag.value));
+  };
+  const gain = value('REPLAYGAIN_ALBUM_GAIN');
+  const peak = value('REPLAYGAIN_ALBUM_PEAK');
+  return gainTag(
+    gain === undefined ? undefined : { dB: gain },
+    peak === undefined ? undefined : { ratio: peak },
+  );
+}
+
+/** The lyrics embedded in the file: ID3 SYLT or USLT, Vorbis LYRICS or UNSYNCEDLYRICS. */
+function embeddedLyrics(meta: IAudioMetadata): Lyrics[] {
+  const found: Lyrics[] = [];
+  for (const tag of meta.common.lyrics ?? []) {
+    const timed = tag.syncText.filter((line) => line.timestamp !== undefined);
+    if (timed.length > 0 && Number(tag.timeStampFormat) === SYLT_MILLISECONDS) {
+      const lines = timed.map((line) => ({ time: line.timestamp as number, text: line.text }));
+      found.push({ synced: true, lines: lines.sort((a, b) => a.time - b.time) });
+    }
+    const lyrics = tag.text ? lyricsOfText(tag.text) : null;
+    if (lyrics) found.push(lyrics);
+  }
+  for (const tag of meta.native.vorbis ?? []) {
+    if (tag.id.toUpperCase() !== 'LYRICS') continue;
+    const lyrics = lyricsOfText(String(tag.value));
+    if (lyrics) found.push(lyrics);
+  }
+  return found;
+}
+
+function fitsTheIndex(lyrics: Lyrics): boolean {
+  return Buffer.byteLength(JSON.stringify(lyrics)) <= LONGEST_STORED_LYRICS;
+}
+
+/** Synchronised lyrics before plain ones; among each, the first found. */
+function chooseLyrics(candidates: readonly (Lyrics | null | undefined)[]): Lyrics | undefined {
+  const known = candidates.filter((lyrics): lyrics is Lyrics => !!lyrics);
+  return known.find((lyrics) => lyrics.synced) ?? known[0];
+}
+
+/**
+ * The facts the file's own tags hold, as JSON for the index, or undefined when it has none:
+ * the loudness tags (ReplayGain in Vorbis comments, ID3 TXXX, APEv2 or MP4, or Opus's R128) and
+ * the embedded lyrics. Made in the reader's thread, so the scan's thread passes the text on as it is.
+ */
+export function embeddedFactsJson(meta: IAudioMetadata): string | undefined {
+  const { common } = meta;
+  const track =
+    gainTag(common.replaygain_track_gain, common.replaygain_track_peak) ?? r128(meta, 'R128_TRACK_GAIN');
+  const album =
+    gainTag(common.replaygain_album_gain, common.replaygain_album_peak) ??
+    apeAlbumGain(meta) ??
+    r128(meta, 'R128_ALBUM_GAIN');
+  const lyrics = chooseLyrics(embeddedLyrics(meta).filter(fitsTheIndex));
+  if (!track && !album && !lyrics) return undefined;
+  const facts: PlaybackFacts = {
+    ...((track || album) && { replayGain: { ...(track && { track }), ...(album && { album }) } }),
+    ...(lyrics && { lyrics }),
+  };
+  return JSON.stringify(facts);
+}
+
+/** The path of a `.lrc` file of the song's own name beside it: the song's path, not any other. */
+export function sidecarPath(file: FilePath): FilePath {
+  const bytes = typeof file === 'string' ? Buffer.from(file) : file;
+  const slash = bytes.lastIndexOf(0x2f);
+  const dot = bytes.lastIndexOf(0x2e);
+  const stem = dot > slash + 1 ? bytes.subarray(0, dot) : bytes;
+  const lrc = Buffer.concat([stem, Buffer.from('.lrc')]);
+  return typeof file === 'string' ? lrc.toString() : lrc;
+}
+
+/** The lyrics of a `.lrc` file (see sidecarPath); null when there is none there. */
+export async function sidecarLyrics(lrc: FilePath): Promise<Lyrics | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(lrc, 'r');
+  } catch {
+    // None beside the song.
+    return null;
+  }
+  try {
+    const { size } = await handle.stat();
+    return size > LONGEST_LRC ? null : lyricsOfText((await handle.readFile()).toString('utf8'));
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The stored facts with the sidecar's lyrics: synchronised before plain; at each, the sidecar first. */
+export function withSidecarLyrics(stored: PlaybackFacts, sidecar: Lyrics | null): PlaybackFacts {
+  const lyrics = chooseLyrics([sidecar, stored.lyrics]);
+  return lyrics ? { ...stored, lyrics } : stored;
+}
