@@ -1,6 +1,6 @@
 /**
  * ReplayGain, measured from what the page sends to the output: each song of an album cut from
- * the sweep plays at its tagged track gain, a raise as well as a cut.
+ * the sweep plays at its tagged track gain, a raise as well as a cut, from its first moments.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -33,6 +33,12 @@ for (const [mode, levels] of Object.entries(LEVELS)) {
     expect(found.levels).toHaveLength(levels.length);
     found.levels.forEach((level, i) =>
       expect(Math.abs(level - levels[i]!), `song ${i + 1}: ${level} dB`).toBeLessThan(0.5),
+    );
+    // A song that follows in the same element is at its own level from its start.
+    found.joins.forEach(({ levelAfter }, i) =>
+      expect(Math.abs(levelAfter - levels[i + 1]!), `start of song ${i + 2}: ${levelAfter} dB`).toBeLessThan(
+        0.5,
+      ),
     );
   });
 }

@@ -16,6 +16,8 @@ export interface JoinFinding {
   readonly error: number;
   /** How well the signal was found on either side (normalised correlation, 1 at best). */
   readonly fit: number;
+  /** The level against the signal (dB) of the song after the join, from 20 ms into it. */
+  readonly levelAfter: number;
 }
 
 export interface CaptureFindings {
@@ -145,6 +147,8 @@ export function analyseCapture(
       silence: silence.length,
       error,
       fit: Math.min(before.fit, after.fit),
+      levelAfter:
+        20 * Math.log10(Math.abs(locate(Math.max(cut, silence.end) + 2 * margin, after.offset).gain)),
     });
     current = after;
     previousJoin = at;

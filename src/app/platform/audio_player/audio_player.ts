@@ -128,6 +128,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   /** Sources that could not follow in the playing element; the other element prepares them. */
   private readonly refusedFollowers = new WeakSet<AudioSource<T>>();
+  /** Each source's loudness facts, asked for once: one that follows is asked before its join. */
+  private readonly knownFacts = new WeakMap<AudioSource<T>, Promise<PlaybackFacts | null>>();
   private playWaiters: Waiter[] = [];
   private prepareWaiters: Waiter[] = [];
   private readonly listObserver: SourceListObserver = {
@@ -530,6 +532,9 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (source && this.active.following === source) return;
     const stream = source ? this.streamOf(source) : null;
     const followed = source && !this.refusedFollowers.has(source) && this.active.follow(source, stream);
+    // Its gain is then set the moment it starts, not a request later.
+    if (followed && this.loudness?.settings().mode !== 'off')
+      unawaited(this.factsOf(source), 'The loudness of a song could not be read:');
     if (followed || !source) {
       if (!source) this.active.follow(null, null);
       if (this.standby.source) this.standby.release();
@@ -542,6 +547,19 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     }
   }
 
+  /** The source's loudness facts; a failed read is asked again next time. */
+  private factsOf(source: AudioSource<T>): Promise<PlaybackFacts | null> {
+    let facts = this.knownFacts.get(source);
+    if (!facts && this.loudness) {
+      facts = this.loudness.facts(source).catch((error: unknown) => {
+        this.knownFacts.delete(source);
+        throw error;
+      });
+      this.knownFacts.set(source, facts);
+    }
+    return facts ?? Promise.resolve(null);
+  }
+
   /**
    * Sets the deck's gain for the source it holds, once that source's facts are known (read once
    * per source); a deck that holds another source by then is left alone.
@@ -552,7 +570,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (!loudness || !source) return;
     const settings = loudness.settings();
     const children = this.source?.children ?? [];
-    const facts = settings.mode === 'off' ? Promise.resolve(null) : loudness.facts(source);
+    const facts = settings.mode === 'off' ? Promise.resolve(null) : this.factsOf(source);
     unawaited(
       facts.then((known) => {
         if (deck.source === source)

@@ -69,6 +69,7 @@ export class MediaSourceTimeline<T> {
   /** Bumped by every restart of reading, so a read of before stops. */
   private run = 0;
   private wake: (() => void) | null = null;
+  private advanceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly opened: Promise<void>;
 
   constructor(
@@ -190,6 +191,7 @@ export class MediaSourceTimeline<T> {
     this.abort.abort();
     this.element.removeEventListener('timeupdate', this.onTime);
     this.element.removeEventListener('seeking', this.onTime);
+    this.armAdvance();
     this.poke();
     URL.revokeObjectURL(this.url);
   }
@@ -214,8 +216,25 @@ export class MediaSourceTimeline<T> {
   private readonly onTime = (): void => {
     if (this.released) return;
     this.checkAdvance();
+    this.armAdvance();
     this.poke();
   };
+
+  /**
+   * Time updates come some four times a second; near the end of a song a timer set for the join
+   * itself moves on there, so the next song's gain and its place in the queue apply from its start.
+   */
+  private armAdvance(): void {
+    if (this.advanceTimer !== null) clearTimeout(this.advanceTimer);
+    this.advanceTimer = null;
+    const current = this.entries[0];
+    const next = this.entries[1];
+    if (this.released || !current || !next?.begun || current.end === null || this.element.paused) return;
+    const left = (current.end - this.element.currentTime) / (this.element.playbackRate || 1);
+    if (left > 0.5) return;
+    // Not sooner than 5 ms: a stall just before the join must not spin.
+    this.advanceTimer = setTimeout(this.onTime, Math.max(5, left * 1000));
+  }
 
   /** Moves on to the next song once playback is past the current one's end. */
   private checkAdvance(): void {
