@@ -68,6 +68,29 @@ async function chooseMode(nowPlaying: Locator, mode: 'Repeat all' | 'Shuffle'): 
   await expect(button).toHaveAccessibleName(mode);
 }
 
+/**
+ * Turns shuffle on and opens the queue sheet once its order differs from the library's: one
+ * shuffle in 24 keeps it (the current song stays first), and then it shuffles again.
+ */
+async function shuffleMixed(page: Page, nowPlaying: Locator): Promise<Locator> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    await chooseMode(nowPlaying, 'Shuffle');
+    const queueSheet = await openQueue(page, nowPlaying);
+    const mixed = await expect
+      .poll(() => rowTitles(queueSheet), { timeout: 2000 })
+      .not.toEqual(LIBRARY)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (mixed) return queueSheet;
+    await page.keyboard.press('Escape');
+    await expect(queueSheet).toHaveCount(0);
+    await chooseMode(nowPlaying, 'Repeat all');
+  }
+  throw new Error('every shuffle kept the library order');
+}
+
 /** Plays from the now-playing page and waits until `count` songs have been heard. */
 async function playAndHear(page: Page, nowPlaying: Locator, count: number): Promise<string[]> {
   await nowPlaying.getByRole('button', { name: 'Play', exact: true }).click();
@@ -110,9 +133,7 @@ test('under shuffle, a song put next still plays next and one added plays last',
   await probe(page);
   await openHome(page, server);
   const nowPlaying = await openNowPlaying(page);
-  await chooseMode(nowPlaying, 'Shuffle');
-  const queueSheet = await openQueue(page, nowPlaying);
-  await expect.poll(() => rowTitles(queueSheet)).not.toEqual(LIBRARY);
+  const queueSheet = await shuffleMixed(page, nowPlaying);
   const shuffled = await rowTitles(queueSheet);
   expect(shuffled[0]).toBe('Song 1');
 
@@ -188,9 +209,7 @@ test('under shuffle a drag changes the play order alone: shuffle off gives the l
   await probe(page);
   await openHome(page, server);
   const nowPlaying = await openNowPlaying(page);
-  await chooseMode(nowPlaying, 'Shuffle');
-  let queueSheet = await openQueue(page, nowPlaying);
-  await expect.poll(() => rowTitles(queueSheet)).not.toEqual(LIBRARY);
+  let queueSheet = await shuffleMixed(page, nowPlaying);
   const shuffled = await rowTitles(queueSheet);
 
   await drag(page, queueSheet, 3, 1);
