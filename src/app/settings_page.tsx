@@ -136,10 +136,49 @@ function ServerSetting() {
   );
 }
 
-const QUALITY_CHOICES: ReadonlyArray<{ quality: StreamQuality; label: string }> = [
-  { quality: 'original', label: 'Original quality' },
-  { quality: 'high', label: `High quality (Opus, ${QUALITY_KBPS.high} kb/s)` },
-  { quality: 'low', label: `Low quality (Opus, ${QUALITY_KBPS.low} kb/s)` },
+/** One choice of several, stored at once; a refused write puts back the stored choice. */
+function ChoiceSetting<T extends string>({
+  id,
+  primary,
+  secondary,
+  choices,
+  stored,
+  store,
+}: {
+  id: string;
+  primary: string;
+  secondary?: string;
+  choices: readonly { value: T; label: string }[];
+  stored: () => T;
+  store: (chosen: T) => Promise<void>;
+}) {
+  const [value, setValue] = useState(stored);
+  const choose = (chosen: T) => {
+    setValue(chosen);
+    // A refused write is told by the store model; the choice shown goes back to the stored one.
+    store(chosen).catch(() => setValue(stored()));
+  };
+  return (
+    <ListItem sx={{ display: 'block' }}>
+      <ListItemText id={id} primary={primary} secondary={secondary} />
+      <RadioGroup aria-labelledby={id} value={value} onChange={(event) => choose(event.target.value as T)}>
+        {choices.map((choice) => (
+          <FormControlLabel
+            key={choice.value}
+            value={choice.value}
+            control={<Radio size="small" />}
+            label={choice.label}
+          />
+        ))}
+      </RadioGroup>
+    </ListItem>
+  );
+}
+
+const QUALITY_CHOICES: readonly { value: StreamQuality; label: string }[] = [
+  { value: 'original', label: 'Original quality' },
+  { value: 'high', label: `High quality (Opus, ${QUALITY_KBPS.high} kb/s)` },
+  { value: 'low', label: `Low quality (Opus, ${QUALITY_KBPS.low} kb/s)` },
 ];
 
 /**
@@ -147,32 +186,21 @@ const QUALITY_CHOICES: ReadonlyArray<{ quality: StreamQuality; label: string }> 
  * transcoded by the server to Opus at that bit rate, from the next song loaded on.
  */
 function StreamQualitySetting() {
-  const [quality, setQuality] = useState(MyPrefs.streamQuality);
-  const choose = (chosen: StreamQuality) => {
-    setQuality(chosen);
-    // A refused write is told by the store model; the choice shown goes back to the stored one.
-    MyPrefs.setStreamQuality(chosen).catch(() => setQuality(MyPrefs.streamQuality));
-  };
   return (
-    <ListItem sx={{ display: 'block' }}>
-      <ListItemText id="settings-stream-quality" primary="Stream at" />
-      <RadioGroup
-        aria-labelledby="settings-stream-quality"
-        value={quality}
-        onChange={(event) => choose(event.target.value as StreamQuality)}
-      >
-        {QUALITY_CHOICES.map(({ quality: value, label }) => (
-          <FormControlLabel key={value} value={value} control={<Radio size="small" />} label={label} />
-        ))}
-      </RadioGroup>
-    </ListItem>
+    <ChoiceSetting
+      id="settings-stream-quality"
+      primary="Stream at"
+      choices={QUALITY_CHOICES}
+      stored={() => MyPrefs.streamQuality}
+      store={(quality) => MyPrefs.setStreamQuality(quality)}
+    />
   );
 }
 
-const REPLAY_GAIN_CHOICES: readonly { mode: ReplayGainMode; label: string }[] = [
-  { mode: 'off', label: 'As recorded' },
-  { mode: 'track', label: 'Even out songs (track gain)' },
-  { mode: 'album', label: 'Even out albums (album gain while an album plays)' },
+const REPLAY_GAIN_CHOICES: readonly { value: ReplayGainMode; label: string }[] = [
+  { value: 'off', label: 'As recorded' },
+  { value: 'track', label: 'Even out songs (track gain)' },
+  { value: 'album', label: 'Even out albums (album gain while an album plays)' },
 ];
 
 const shownDb = (db: number) => `${db > 0 ? '+' : ''}${db.toFixed(1)} dB`;
@@ -181,30 +209,24 @@ const shownDb = (db: number) => `${db > 0 ? '+' : ''}${db.toFixed(1)} dB`;
 function ReplayGainSetting() {
   const [mode, setMode] = useState(MyPrefs.replayGainMode);
   const [preamp, setPreamp] = useState(MyPrefs.replayGainPreampDb);
-  const choose = (chosen: ReplayGainMode) => {
-    setMode(chosen);
-    MyPrefs.setReplayGainMode(chosen).catch(() => setMode(MyPrefs.replayGainMode));
-  };
   const storePreamp = (db: number) =>
     MyPrefs.setReplayGainPreampDb(db).catch(() => setPreamp(MyPrefs.replayGainPreampDb));
   return (
     <>
-      <ListItem sx={{ display: 'block' }}>
-        <ListItemText
-          id="settings-replay-gain"
-          primary="ReplayGain"
-          secondary="Songs never play louder than their peak allows"
-        />
-        <RadioGroup
-          aria-labelledby="settings-replay-gain"
-          value={mode}
-          onChange={(event) => choose(event.target.value as ReplayGainMode)}
-        >
-          {REPLAY_GAIN_CHOICES.map(({ mode: value, label }) => (
-            <FormControlLabel key={value} value={value} control={<Radio size="small" />} label={label} />
-          ))}
-        </RadioGroup>
-      </ListItem>
+      <ChoiceSetting
+        id="settings-replay-gain"
+        primary="ReplayGain"
+        secondary="Songs never play louder than their peak allows"
+        choices={REPLAY_GAIN_CHOICES}
+        stored={() => MyPrefs.replayGainMode}
+        store={async (chosen) => {
+          setMode(chosen);
+          await MyPrefs.setReplayGainMode(chosen).catch((error: unknown) => {
+            setMode(MyPrefs.replayGainMode);
+            throw error;
+          });
+        }}
+      />
       <ListItem sx={{ display: 'block' }}>
         <ListItemText
           id="settings-preamp"
