@@ -114,6 +114,14 @@ describe('ServerEvents', () => {
       await expect(events.nextHello(3000)).resolves.toEqual(HELLO);
     });
 
+    it('gives null at once when the connection fails first', async () => {
+      const { events, latest } = harness();
+      events.start();
+      const next = events.nextHello(3000);
+      latest().fail();
+      await expect(next).resolves.toBeNull();
+    });
+
     it('gives null when none comes in time', async () => {
       const { events, elapse } = harness();
       events.start();

@@ -49,6 +49,8 @@ export class ServerEvents {
   /** The scan running on the server, as last told; null when none runs. */
   readonly scanState = new ObservableValue<ScanState | null>(null);
   private readonly _events = new Subject<AnyEvent>();
+  /** A connection failed (before or after its hello). */
+  private readonly _lost = new Subject<void>();
   private readonly _open: () => EventSourceLike;
   private readonly _wait: (ms: number, then: () => void) => () => void;
   private _source: EventSourceLike | null = null;
@@ -86,8 +88,9 @@ export class ServerEvents {
   }
 
   /**
-   * The current connection's hello, or the next one's; null when none comes within `ms` (the
-   * stream cannot be had, through a proxy that holds it back, say).
+   * The current connection's hello, or the next one's; null when the connection fails first (a
+   * server that cannot be reached: the app then starts from what the device keeps, at once) or
+   * none comes within `ms` (the stream cannot be had, through a proxy that holds it back, say).
    */
   nextHello(ms: number): Promise<HelloEvent | null> {
     const current = this.hello.value;
@@ -95,6 +98,7 @@ export class ServerEvents {
     return new Promise((resolve) => {
       const done = (hello: HelloEvent | null) => {
         this.hello.removeListener(onHello);
+        lost.unsubscribe();
         cancel();
         resolve(hello);
       };
@@ -102,6 +106,7 @@ export class ServerEvents {
         if (this.hello.value) done(this.hello.value);
       };
       const cancel = this._wait(ms, () => done(null));
+      const lost = this._lost.subscribe(() => done(null));
       this.hello.addListener(onHello);
     });
   }
@@ -117,6 +122,7 @@ export class ServerEvents {
       source.close();
       this._source = null;
       this.hello.value = null;
+      this._lost.next();
       this._cancelWait = this._wait(this._retryMs, () => {
         this._cancelWait = null;
         if (this._started) this._connect();
