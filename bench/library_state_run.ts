@@ -16,7 +16,7 @@ import { figureOf, type Figure } from './support/figures';
 const RUNS = 15;
 const WARM_UPS = 3;
 
-async function timed(name: string, target: number, run: () => unknown): Promise<Figure> {
+async function timed(name: string, target: number | undefined, run: () => unknown): Promise<Figure> {
   const times: number[] = [];
   for (let i = 0; i < WARM_UPS + RUNS; i++) {
     const start = performance.now();
@@ -47,7 +47,8 @@ export async function runLibraryStateBench(count: number): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     figures.push(
-      await timed('init (filter, de-duplication, conversion, index, restore)', 150, async () => {
+      // A part of the start, whose figure is the browsing benchmark's.
+      await timed('init (filter, de-duplication, conversion, index, restore)', undefined, async () => {
         manager = freshPageManager(songs);
         await manager.init();
       }),
