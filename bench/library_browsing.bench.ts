@@ -29,6 +29,7 @@ const MEMORY_TARGET_MB = 300;
  * In-page timing, given as source text so that the bundler's helpers never reach the page.
  * `benchTap` clicks an element and `benchSubmit` submits the search form; both resolve with the
  * milliseconds until a frame that shows an element matching `shown` has been painted.
+ * `benchScroll` scrolls the library page's song list a screenful a frame.
  */
 const IN_PAGE_TIMING = `
   // From the songs list's answer to a painted frame of the home page.
@@ -61,6 +62,16 @@ const IN_PAGE_TIMING = `
     document.querySelector(selector).click();
     untilShown(shown, start, resolve);
   });
+  window.benchScroll = (frames) => new Promise((resolve) => {
+    const list = document.querySelector('[data-testid="music-page"] [data-testid="song-list"]');
+    let left = frames;
+    const step = () => {
+      list.scrollTop += list.clientHeight;
+      if (--left > 0) requestAnimationFrame(step);
+      else requestAnimationFrame(() => setTimeout(resolve));
+    };
+    requestAnimationFrame(step);
+  });
   window.benchSubmit = (shown) => new Promise((resolve) => {
     const start = performance.now();
     document.querySelector('[data-testid="search-page"] form').requestSubmit();
@@ -73,6 +84,7 @@ interface BenchWindow {
   longestTask: number;
   benchTap(selector: string, shown: string): Promise<number>;
   benchSubmit(shown: string): Promise<number>;
+  benchScroll(frames: number): Promise<void>;
 }
 
 function tapUntilShown(page: Page, selector: string, shown: string): Promise<number> {
@@ -125,20 +137,7 @@ async function start(page: Page, serverUrl: string): Promise<number> {
 
 /** Scrolls the song list through the library, a screenful a frame for `frames` frames. */
 function scrollSongList(page: Page, frames: number): Promise<void> {
-  return page.evaluate(
-    (frames) =>
-      new Promise<void>((resolve) => {
-        const list = document.querySelector('[data-testid="music-page"] [data-testid="song-list"]')!;
-        let left = frames;
-        const step = () => {
-          list.scrollTop += list.clientHeight;
-          if (--left > 0) requestAnimationFrame(step);
-          else requestAnimationFrame(() => setTimeout(resolve));
-        };
-        requestAnimationFrame(step);
-      }),
-    frames,
-  );
+  return page.evaluate((frames) => (window as unknown as BenchWindow).benchScroll(frames), frames);
 }
 
 /**
