@@ -56,10 +56,12 @@ export async function runLibraryStateBench(count: number): Promise<Figure[]> {
   } finally {
     console.log = log;
   }
-  figures.push(await timed('groupAlbum', 30, () => manager.groupAlbum()));
-  figures.push(await timed('groupArtist', 30, () => manager.groupArtist()));
   const all = manager.allSongsNotifier.value;
-  figures.push(await timed('myMusicFolder', 30, () => manager.myMusicFolder()));
+  // The library's own list keeps its groupings once made; a copy is grouped afresh at each call.
+  const copy = [...all];
+  figures.push(await timed('groupAlbum, made afresh', 30, () => manager._groupAlbum(copy)));
+  figures.push(await timed('groupArtist, made afresh', 30, () => manager._groupArtist(copy)));
+  figures.push(await timed('myMusicFolder, made afresh', 30, () => manager.myMusicFolder(copy)));
   for (const query of ['night', 'artist 1', 'zzz', 'e', '']) {
     figures.push(await timed(`search ${JSON.stringify(query)}`, 16, () => matchSongs(all, query)));
   }

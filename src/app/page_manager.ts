@@ -10,13 +10,14 @@ import {
   groupByAlbum,
   groupByArtist,
   groupByFolder,
+  groupInTasks,
   musicFolders,
   sorterASC,
   type Grouping,
 } from './library/grouping';
 import { folderKeysOf, searchTextOf } from './library/library_index';
 import { loadedLibrary } from './library/loaded_library';
-import { libraryListSteps, loadLibrary } from './library/library_load';
+import { indexInTasks, libraryListSteps, libraryLists } from './library/library_load';
 import { miToKV, songToMediaItem } from './library/song_conversion';
 import type { MIKV } from './models/mikv';
 import type { MyFolders } from './models/my_folders';
@@ -298,14 +299,17 @@ export class PageManager {
     await afterFrame();
     this.distinctSongsNotifier.value = distinctSongs;
     loadedLibrary.publish(allSongs, removed);
+    unawaited(groupInTasks(allSongs));
   }
 
   private async _loadPlaylist(): Promise<void> {
     const code = stringOrNone(MyPrefs.getDef('LastQueue'));
     const songs = await getIt.get(PlaylistRepository).fetchInitialPlaylist();
-    const { allSongs, distinctSongs } = loadLibrary(songs);
+    const { allSongs, distinctSongs } = libraryLists(songs);
     this.distinctSongsNotifier.value = distinctSongs;
     loadedLibrary.publish(allSongs, []);
+    // Once the first screen is drawn: the start waits for none of it.
+    unawaited(afterFrame().then(() => indexInTasks(allSongs)));
 
     // An edited queue comes back as it was left, songs gone from the library left out.
     const edited = MyPrefs.getEditedQueue();
