@@ -29,7 +29,7 @@ import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifie
 import { ProgressNotifier } from './notifiers/progress_notifier';
 import { RSButtonNotifier, RSState } from './notifiers/rs_button_notifier';
 import { AudioService } from './platform/media_session/audio_service';
-import { afterFrame, runInTasks } from './platform/steps';
+import { afterFrame, runInTasks, whenIdle } from './platform/steps';
 import type { AudioHandler, PlaybackState } from './platform/media_session/types';
 import { unawaited } from './platform/unawaited';
 import { PlaylistRepository } from './services/playlist_repository';
@@ -309,7 +309,7 @@ export class PageManager {
     this.distinctSongsNotifier.value = distinctSongs;
     loadedLibrary.publish(allSongs, []);
     // Once the first screen is drawn: the start waits for none of it.
-    unawaited(afterFrame().then(() => indexInTasks(allSongs)));
+    unawaited(whenIdle().then(() => indexInTasks(allSongs)));
 
     // An edited queue comes back as it was left, songs gone from the library left out.
     const edited = MyPrefs.getEditedQueue();
