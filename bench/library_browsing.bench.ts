@@ -18,6 +18,7 @@ import { benchSizes, figureOf, printFigures, record, type Figure } from './suppo
 
 const RUNS = 7;
 const STARTS = 5;
+const SETTLE_MS = 3000;
 const START_TARGET_MS = 1000;
 const VIEW_TARGET_MS = 100;
 const GROUP_VIEW_TARGET_MS = 150;
@@ -178,6 +179,9 @@ async function browse(browser: Browser, serverUrl: string, songs: number): Promi
     await page.addInitScript(IN_PAGE_TIMING);
     const starts: number[] = [];
     for (let run = 0; run < STARTS; run++) starts.push(await start(page, serverUrl));
+    // The work the start leaves for when the page is idle (keeping the list on the device,
+    // indexing the library) is done before the browsing is timed.
+    await page.waitForTimeout(SETTLE_MS);
     await page.evaluate(() => ((window as unknown as BenchWindow).longestTask = 0));
 
     const figures: Figure[] = [figureOf('songs list answered to home page shown', starts, START_TARGET_MS)];

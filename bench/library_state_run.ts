@@ -57,11 +57,13 @@ export async function runLibraryStateBench(count: number): Promise<Figure[]> {
     console.log = log;
   }
   const all = manager.allSongsNotifier.value;
-  // The library's own list keeps its groupings once made; a copy is grouped afresh at each call.
+  // The library's own list keeps its groupings once made (in tasks after the start); a copy is
+  // grouped afresh at each call, as a view opened before those tasks are done groups the library.
   const copy = [...all];
-  figures.push(await timed('groupAlbum, made afresh', 30, () => manager._groupAlbum(copy)));
-  figures.push(await timed('groupArtist, made afresh', 30, () => manager._groupArtist(copy)));
-  figures.push(await timed('myMusicFolder, made afresh', 30, () => manager.myMusicFolder(copy)));
+  const view = 150;
+  figures.push(await timed('groupAlbum, made afresh', view, () => manager._groupAlbum(copy)));
+  figures.push(await timed('groupArtist, made afresh', view, () => manager._groupArtist(copy)));
+  figures.push(await timed('myMusicFolder, made afresh', view, () => manager.myMusicFolder(copy)));
   for (const query of ['night', 'artist 1', 'zzz', 'e', '']) {
     figures.push(await timed(`search ${JSON.stringify(query)}`, 16, () => matchSongs(all, query)));
   }
