@@ -2,7 +2,7 @@ import type { DeviceSong } from '../../common/device_song';
 import type { SongItem } from '../models/song_item';
 import { runAtOnce, type Steps } from '../platform/steps';
 import { groupInTasks } from './grouping';
-import { isItemOf, LibraryTexts, songToMediaItem } from './song_conversion';
+import { isItemOf, songToMediaItem } from './song_conversion';
 import { searchTextOf } from './library_index';
 
 export interface LoadedLibrary {
@@ -45,7 +45,6 @@ export function* libraryListSteps(
   }
   const allSongs: SongItem[] = [];
   const byName = new Map<string, SongItem>();
-  const shared = new LibraryTexts();
   for (let i = 0; i < songs.length; i++) {
     if (i % STEP === STEP - 1) yield;
     const song = songs[i]!;
@@ -60,7 +59,7 @@ export function* libraryListSteps(
         if (isItemOf(before, song)) item = before;
       }
     }
-    item ??= songToMediaItem(song, shared);
+    item ??= songToMediaItem(song);
     allSongs.push(item);
     byName.set(song._display_name_wo_ext, item);
   }

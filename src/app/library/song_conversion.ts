@@ -3,44 +3,14 @@ import { UNKNOWN } from '../../common/library_grouping';
 import { MIKV } from '../models/mikv';
 import { SongItem } from '../models/song_item';
 
-/**
- * One string for each text of one tag of a library. The list as parsed holds a copy of an album's,
- * artist's or genre's name for every one of its songs: shared, a large library takes a fraction of
- * the memory.
- */
-class SharedTexts {
-  private readonly texts = new Map<string, string>();
-  private last: string | undefined;
-
-  of(text: string | undefined): string | undefined {
-    if (text === undefined) return undefined;
-    // Songs of an album mostly follow one another: a comparison is cheaper than a lookup.
-    if (text === this.last) return this.last;
-    const shared = this.texts.get(text);
-    if (shared !== undefined) return (this.last = shared);
-    this.texts.set(text, text);
-    return (this.last = text);
-  }
-}
-
-/** The shared texts of each tag of a library. */
-export class LibraryTexts {
-  readonly albums = new SharedTexts();
-  readonly artists = new SharedTexts();
-  readonly genres = new SharedTexts();
-}
-
-/**
- * The song item for one device song record; reads no key but the ones listed in the record type.
- * With `shared`, its tag texts are the ones the other songs of the load have.
- */
-export function songToMediaItem(song: DeviceSong, shared?: LibraryTexts): SongItem {
+/** The song item for one device song record; reads no key but the ones listed in the record type. */
+export function songToMediaItem(song: DeviceSong): SongItem {
   return new SongItem({
     id: String(song._id),
     title: song._display_name_wo_ext,
-    album: (shared ? shared.albums.of(song.album) : song.album) ?? UNKNOWN,
-    artist: (shared ? shared.artists.of(song.artist) : song.artist) ?? UNKNOWN,
-    genre: (shared ? shared.genres.of(song.genre) : song.genre) ?? UNKNOWN,
+    album: song.album ?? UNKNOWN,
+    artist: song.artist ?? UNKNOWN,
+    genre: song.genre ?? UNKNOWN,
     duration: song.duration ?? 0,
     playable: true,
     displayTitle: song._display_name_wo_ext,
