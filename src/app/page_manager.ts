@@ -289,7 +289,7 @@ export class PageManager {
    * the current song are not touched (a song gone from the library stays queued, see
    * `LoadedLibrary.isGone`). The work is done in tasks of a few milliseconds, so that no frame
    * waits for all of it on a large library: the lists, their folder keys and their search text,
-   * and then, in a task of its own, the screens' new rendering.
+   * then, in a task of its own, the screens' new rendering, and after it the views' groupings.
    */
   async updateLibrary(songs: readonly DeviceSong[]): Promise<void> {
     const lists = libraryListSteps(songs, this.allSongsNotifier.value);

@@ -50,7 +50,7 @@ export function* libraryListSteps(
     const song = songs[i]!;
     if (!song.duration) continue;
     let item: SongItem | undefined;
-    // None to look up at the first load: the id's text and two lookups a song were a third of it.
+    // None to look up at the first load: the id's text and two lookups a song were most of its time.
     if (known.size > 0) {
       const id = String(song._id);
       const before = known.get(id);
