@@ -141,11 +141,28 @@ function scrollSongList(page: Page, frames: number): Promise<void> {
   return page.evaluate((frames) => (window as unknown as BenchWindow).benchScroll(frames), frames);
 }
 
+/** What a renderer holds in memory, in MB: all its resident pages, and those of its own (not shared). */
+interface Resident {
+  all: number;
+  own: number;
+}
+
+function residentOf(pid: number): Resident {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+    return { all: field('VmRSS'), own: field('RssAnon') };
+  } catch {
+    return { all: NaN, own: NaN };
+  }
+}
+
 /**
  * The page's memory after a full garbage collection: the JS heap in use, and the resident memory
  * of the largest renderer process (the page's; Linux only, else NaN).
  */
-async function pageMemory(browser: Browser, page: Page): Promise<{ heapMb: number; rendererMb: number }> {
+async function pageMemory(browser: Browser, page: Page): Promise<{ heapMb: number; renderer: Resident }> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
   const { usedSize } = await session.send('Runtime.getHeapUsage');
@@ -155,17 +172,11 @@ async function pageMemory(browser: Browser, page: Page): Promise<{ heapMb: numbe
     processInfo: { type: string; id: number }[];
   };
   await browserSession.detach();
-  const residentKb = processInfo
+  const renderers = processInfo
     .filter((process) => process.type === 'renderer')
-    .map((process) => {
-      try {
-        const status = fs.readFileSync(`/proc/${process.id}/status`, 'utf8');
-        return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
-      } catch {
-        return NaN;
-      }
-    });
-  return { heapMb: usedSize / 2 ** 20, rendererMb: Math.max(...residentKb) / 1024 };
+    .map((process) => residentOf(process.id));
+  const largest = renderers.reduce<Resident>((a, b) => (b.all > a.all ? b : a), { all: NaN, own: NaN });
+  return { heapMb: usedSize / 2 ** 20, renderer: largest };
 }
 
 /** Opens the app on a library of `songs` generated songs and records its figures. */
@@ -247,10 +258,18 @@ async function browse(browser: Browser, serverUrl: string, songs: number): Promi
     });
     for (const [name, value] of [
       ['page memory, song list scrolled: JS heap in use', memory.heapMb],
-      ['page memory, song list scrolled: renderer resident', memory.rendererMb],
+      ['page memory, song list scrolled: renderer resident', memory.renderer.all],
     ] as const) {
       record({ name, songs, value, unit: 'MB', target: { below: MEMORY_TARGET_MB } });
     }
+    // Of the resident memory, what is the renderer's own rather than shared with other processes
+    // (the browser's libraries and fonts).
+    record({
+      name: 'page memory, song list scrolled: renderer resident, its own pages',
+      songs,
+      value: memory.renderer.own,
+      unit: 'MB',
+    });
   } finally {
     await page.close();
   }
