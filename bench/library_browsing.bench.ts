@@ -175,7 +175,10 @@ async function pageMemory(browser: Browser, page: Page): Promise<{ heapMb: numbe
   const renderers = processInfo
     .filter((process) => process.type === 'renderer')
     .map((process) => residentOf(process.id));
-  const largest = renderers.reduce<Resident>((a, b) => (b.all > a.all ? b : a), { all: NaN, own: NaN });
+  const largest = renderers.reduce<Resident>(
+    (a, b) => (b.all > a.all ? b : a),
+    renderers[0] ?? { all: NaN, own: NaN },
+  );
   return { heapMb: usedSize / 2 ** 20, renderer: largest };
 }
 
