@@ -16,7 +16,7 @@ import { figureOf, type Figure } from './support/figures';
 const RUNS = 15;
 const WARM_UPS = 3;
 
-async function timed(name: string, target: number, run: () => unknown): Promise<Figure> {
+async function timed(name: string, target: number | undefined, run: () => unknown): Promise<Figure> {
   const times: number[] = [];
   for (let i = 0; i < WARM_UPS + RUNS; i++) {
     const start = performance.now();
@@ -47,7 +47,8 @@ export async function runLibraryStateBench(count: number): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     figures.push(
-      await timed('init (filter, de-duplication, conversion, index, restore)', 150, async () => {
+      // A part of the start, whose figure is the browsing benchmark's.
+      await timed('init (filter, de-duplication, conversion, index, restore)', undefined, async () => {
         manager = freshPageManager(songs);
         await manager.init();
       }),
@@ -55,10 +56,14 @@ export async function runLibraryStateBench(count: number): Promise<Figure[]> {
   } finally {
     console.log = log;
   }
-  figures.push(await timed('groupAlbum', 30, () => manager.groupAlbum()));
-  figures.push(await timed('groupArtist', 30, () => manager.groupArtist()));
   const all = manager.allSongsNotifier.value;
-  figures.push(await timed('myMusicFolder', 30, () => manager.myMusicFolder()));
+  // The library's own list keeps its groupings once made (in tasks after the start); a copy is
+  // grouped afresh at each call, as a view opened before those tasks are done groups the library.
+  const copy = [...all];
+  const view = 150;
+  figures.push(await timed('groupAlbum, made afresh', view, () => manager._groupAlbum(copy)));
+  figures.push(await timed('groupArtist, made afresh', view, () => manager._groupArtist(copy)));
+  figures.push(await timed('myMusicFolder, made afresh', view, () => manager.myMusicFolder(copy)));
   for (const query of ['night', 'artist 1', 'zzz', 'e', '']) {
     figures.push(await timed(`search ${JSON.stringify(query)}`, 16, () => matchSongs(all, query)));
   }

@@ -101,6 +101,7 @@ async function measure(songs: number): Promise<void> {
     songs,
     value: firstOpening!,
     unit: 'ms',
+    target: { below: 100 },
   });
   recordTimes(figureOf('song list: first rows when opened again', warmOpenings, 100), songs);
   const frames = unlimited.frameIntervals;
@@ -112,7 +113,7 @@ async function measure(songs: number): Promise<void> {
       .map((v) => v.toFixed(1))
       .join(' / '),
     unit: 'ms',
-    target: { below: 16 },
+    target: { below: 12 },
   });
   record({
     name: 'song list: scroll step (virtual range, new rows, layout), p95',

@@ -75,10 +75,11 @@ export interface Figure {
   name: string;
   median: number;
   max: number;
-  target: number;
+  /** None for a figure shown for what it tells, as a part of another one. */
+  target?: number;
 }
 
-export function figureOf(name: string, times: readonly number[], target: number): Figure {
+export function figureOf(name: string, times: readonly number[], target?: number): Figure {
   const sorted = [...times].sort((a, b) => a - b);
   return { name, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]!, target };
 }
@@ -91,7 +92,7 @@ export function recordTimes({ name, median, max, target }: Figure, songs?: numbe
     value: median,
     shown: `${median.toFixed(1)} / ${max.toFixed(1)}`,
     unit: 'ms',
-    target: { below: target },
+    ...(target === undefined ? {} : { target: { below: target } }),
   });
 }
 

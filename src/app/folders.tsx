@@ -7,25 +7,20 @@ import FolderRounded from '@mui/icons-material/FolderRounded';
 import { GroupList } from './components/group_list';
 import { MusicListPage } from './components/musiclistpage';
 import { songCount } from './deftype';
+import { sortedMusicFolders } from './library/grouping';
 import { ListCode } from './models/list_code';
-import type { MyFolders } from './models/my_folders';
-import type { SongItem } from './models/song_item';
 import { PageManager } from './page_manager';
 import { openScreen } from './platform/navigation/navigator';
 import { useObservableValue } from './notifiers/use_observable_value';
 import { getIt } from './services/service_locator';
 import { unawaited } from './platform/unawaited';
 
-/** The folders of the library's songs, sorted by title as the folder view lists them. */
-export function sortedFolders(pageManager: PageManager, songs: readonly SongItem[]): MyFolders[] {
-  return pageManager.myMusicFolder(songs).sort((a, b) => pageManager.sorterASC(a, b));
-}
-
 export function FoldersPage() {
   const pageManager = getIt.get(PageManager);
   // Made again when the library changes.
   const songs = useObservableValue(pageManager.allSongsNotifier);
-  const folds = useMemo(() => sortedFolders(pageManager, songs), [songs, pageManager]);
+  // The folders sorted by title, as the page manager's sorterASC orders them.
+  const folds = useMemo(() => sortedMusicFolders(songs), [songs]);
   return (
     <GroupList
       count={folds.length}

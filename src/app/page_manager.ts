@@ -10,13 +10,14 @@ import {
   groupByAlbum,
   groupByArtist,
   groupByFolder,
+  groupInTasks,
   musicFolders,
   sorterASC,
   type Grouping,
 } from './library/grouping';
 import { folderKeysOf, searchTextOf } from './library/library_index';
 import { loadedLibrary } from './library/loaded_library';
-import { libraryListSteps, loadLibrary } from './library/library_load';
+import { indexInTasks, libraryListSteps, libraryLists } from './library/library_load';
 import { miToKV, songToMediaItem } from './library/song_conversion';
 import type { MIKV } from './models/mikv';
 import type { MyFolders } from './models/my_folders';
@@ -28,7 +29,7 @@ import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifie
 import { ProgressNotifier } from './notifiers/progress_notifier';
 import { RSButtonNotifier, RSState } from './notifiers/rs_button_notifier';
 import { AudioService } from './platform/media_session/audio_service';
-import { afterFrame, runInTasks } from './platform/steps';
+import { afterFrame, runInTasks, whenIdle } from './platform/steps';
 import type { AudioHandler, PlaybackState } from './platform/media_session/types';
 import { unawaited } from './platform/unawaited';
 import { PlaylistRepository } from './services/playlist_repository';
@@ -288,7 +289,7 @@ export class PageManager {
    * the current song are not touched (a song gone from the library stays queued, see
    * `LoadedLibrary.isGone`). The work is done in tasks of a few milliseconds, so that no frame
    * waits for all of it on a large library: the lists, their folder keys and their search text,
-   * and then, in a task of its own, the screens' new rendering.
+   * then, in a task of its own, the screens' new rendering, and after it the views' groupings.
    */
   async updateLibrary(songs: readonly DeviceSong[]): Promise<void> {
     const lists = libraryListSteps(songs, this.allSongsNotifier.value);
@@ -298,14 +299,17 @@ export class PageManager {
     await afterFrame();
     this.distinctSongsNotifier.value = distinctSongs;
     loadedLibrary.publish(allSongs, removed);
+    unawaited(groupInTasks(allSongs));
   }
 
   private async _loadPlaylist(): Promise<void> {
     const code = stringOrNone(MyPrefs.getDef('LastQueue'));
     const songs = await getIt.get(PlaylistRepository).fetchInitialPlaylist();
-    const { allSongs, distinctSongs } = loadLibrary(songs);
+    const { allSongs, distinctSongs } = libraryLists(songs);
     this.distinctSongsNotifier.value = distinctSongs;
     loadedLibrary.publish(allSongs, []);
+    // Once the first screen is drawn: the start waits for none of it.
+    unawaited(whenIdle().then(() => indexInTasks(allSongs)));
 
     // An edited queue comes back as it was left, songs gone from the library left out.
     const edited = MyPrefs.getEditedQueue();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { API, audioUrl } from '../../src/common/api';
 import type { DeviceSong } from '../../src/common/device_song';
 import { groupByAlbum } from '../../src/app/library/grouping';
-import { loadLibrary } from '../../src/app/library/library_load';
+import { libraryLists } from '../../src/app/library/library_load';
 import { setupServiceLocator } from '../../src/app/main';
 import { ButtonState } from '../../src/app/notifiers/play_button_notifier';
 import { PageManager } from '../../src/app/page_manager';
@@ -49,7 +49,7 @@ const storedPrefs = async () =>
   (await (await fetch(server.url + API.prefs)).json()) as Record<string, unknown>;
 
 it('restores the stored album and song, plays it, counts the play and moves on', async () => {
-  const album = [...groupByAlbum(loadLibrary(songs).allSongs)].find(([, group]) => group.length >= 2);
+  const album = [...groupByAlbum(libraryLists(songs).allSongs)].find(([, group]) => group.length >= 2);
   expect(album, 'the demo library has an album of two or more songs').toBeDefined();
   const [albumName, albumSongs] = album!;
   const stored = albumSongs[1]!;

@@ -7,7 +7,7 @@ import { PageManager } from '../page_manager';
 import { setDefaultKvStore } from '../platform/kv_store';
 import { PlaylistRepository } from '../services/playlist_repository';
 import { AUDIO_HANDLER, getIt } from '../services/service_locator';
-import { playFromList } from './playlist';
+import { playFromList, recycledRows } from './playlist';
 
 vi.mock('../platform/media_session/audio_service', () => ({
   AudioService: { position: new Subject<number>() },
@@ -93,5 +93,33 @@ describe('playing a row of the song list', () => {
     await settled();
     expect(handler.calls).not.toContain('play');
     expect(handler.calls.filter((call) => call.startsWith('skipToQueueItem'))).toEqual([]);
+  });
+});
+
+describe('recycledRows', () => {
+  const rows = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => ({ index: from + i }));
+  const slots = (shown: { index: number }[]) =>
+    new Map(recycledRows(shown).map(({ row, slot }) => [row.index, slot]));
+
+  it.each([
+    ['at the top', 0, 9],
+    ['further down', 4711, 4730],
+    ['a single row', 3, 3],
+  ])('gives the rows in sight %s distinct slots, in their order', (_where, from, to) => {
+    const shown = rows(from, to);
+    const recycled = recycledRows(shown);
+    expect(recycled.map(({ row }) => row)).toEqual(shown);
+    expect(new Set(recycled.map(({ slot }) => slot)).size).toBe(shown.length);
+  });
+
+  it.each([1, 3, 10])('keeps the slot of each row still in sight after a scroll of %i rows', (by) => {
+    const before = slots(rows(100, 119));
+    const after = slots(rows(100 + by, 119 + by));
+    for (const [index, slot] of after) if (before.has(index)) expect(slot).toBe(before.get(index));
+    // The rows scrolled in take the slots of the rows scrolled away.
+    const freed = [...before].filter(([index]) => !after.has(index)).map(([, slot]) => slot);
+    const taken = [...after].filter(([index]) => !before.has(index)).map(([, slot]) => slot);
+    expect(taken.sort()).toEqual(freed.sort());
   });
 });

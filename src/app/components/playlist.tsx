@@ -145,24 +145,32 @@ export function Playlist({ songList, listCode, openNowPlaying, queueEditing = fa
               ))}
             </QueueDragArea>
           ) : (
-            virtualizer
-              .getVirtualItems()
-              .map((row) => (
-                <SongRow
-                  key={row.key}
-                  index={row.index}
-                  top={row.start}
-                  song={list[row.index]!}
-                  dimmed={!playableNow(list[row.index]!)}
-                  onTap={onTap}
-                  onLongPress={onLongPress}
-                />
-              ))
+            recycledRows(virtualizer.getVirtualItems()).map(({ row, slot }) => (
+              <SongRow
+                key={slot}
+                index={row.index}
+                top={row.start}
+                song={list[row.index]!}
+                dimmed={!playableNow(list[row.index]!)}
+                onTap={onTap}
+                onLongPress={onLongPress}
+              />
+            ))
           )}
         </Box>
       </Box>
     </RefreshIndicator>
   );
+}
+
+/**
+ * The rows in sight, each with the slot of the rendered row that shows it: a row scrolled away
+ * hands its slot (its element) to the one scrolled in, so a fast scroll changes the texts of a
+ * screenful of rows rather than making new ones and dropping the old each frame. The rows in
+ * sight are consecutive, so their indices modulo their count are distinct.
+ */
+export function recycledRows<T extends { index: number }>(rows: readonly T[]): { row: T; slot: number }[] {
+  return rows.map((row) => ({ row, slot: row.index % rows.length }));
 }
 
 interface SongRowProps {

@@ -1,7 +1,9 @@
 /**
  * The two icons of a song row, drawn as one image box each instead of an SVG element (and, for
  * the gradient, an SVG filter) per row: rows are made by the screenful while a long list scrolls
- * fast, and an SVG per icon made each row several times dearer to lay out and paint.
+ * fast, and an SVG per icon made each row several times dearer to lay out and paint. The images
+ * are bitmaps drawn once where the page has a canvas: the browser paints an SVG image afresh for
+ * every row it shows, a bitmap it only copies.
  */
 import { GRADIENT_END, GRADIENT_START } from './kelv';
 
@@ -22,6 +24,49 @@ const GRADIENT_NOTE = svgImage(
     `</linearGradient><path fill="url(#g)" d="${MUSIC_NOTE}"/>`,
 );
 
+/** Pixels of a bitmap icon: the box at the screen's pixel density, and never fewer than 2 per point. */
+const BITMAP_SCALE = 3;
+
+/**
+ * The icon drawn once into a bitmap, as a data URL; null where the page has no canvas. A bitmap
+ * costs a new row far less to paint than an SVG image, which the browser draws afresh each time.
+ */
+function bitmapIcon(
+  path: string,
+  fillName: string,
+  fill: (context: CanvasRenderingContext2D) => string | CanvasGradient,
+): string | null {
+  const key = `${fillName} ${path}`;
+  if (!bitmaps.has(key)) bitmaps.set(key, drawnIcon(path, fill));
+  return bitmaps.get(key)!;
+}
+
+/** The bitmaps drawn so far, by fill and path: a theme's rows share them. */
+const bitmaps = new Map<string, string | null>();
+
+function drawnIcon(
+  path: string,
+  fill: (context: CanvasRenderingContext2D) => string | CanvasGradient,
+): string | null {
+  if (typeof document === 'undefined' || typeof Path2D === 'undefined') return null;
+  const canvas = document.createElement('canvas');
+  const scale = Math.max(BITMAP_SCALE, Math.ceil(globalThis.devicePixelRatio ?? 1));
+  canvas.width = canvas.height = 24 * scale;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.scale(scale, scale);
+  context.fillStyle = fill(context);
+  context.fill(new Path2D(path));
+  return `url("${canvas.toDataURL('image/png')}")`;
+}
+
+function gradientFill(context: CanvasRenderingContext2D): CanvasGradient {
+  const gradient = context.createLinearGradient(0, 24, 24, 0);
+  gradient.addColorStop(0, GRADIENT_START);
+  gradient.addColorStop(1, GRADIENT_END);
+  return gradient;
+}
+
 const iconBox = (image: string) => ({
   display: 'inline-block',
   flex: 'none',
@@ -34,8 +79,11 @@ const iconBox = (image: string) => ({
 /** Style rules for the two icons, for a sheet shared by all rows; the dots take `dotsColor`. */
 export function rowIconStyles(dotsColor: string) {
   return {
-    '.kelvo-row-music-note': iconBox(GRADIENT_NOTE),
-    '.kelvo-row-more': iconBox(svgImage(`<path fill="${dotsColor}" d="${MORE_VERT}"/>`)),
+    '.kelvo-row-music-note': iconBox(bitmapIcon(MUSIC_NOTE, 'gradient', gradientFill) ?? GRADIENT_NOTE),
+    '.kelvo-row-more': iconBox(
+      bitmapIcon(MORE_VERT, dotsColor, () => dotsColor) ??
+        svgImage(`<path fill="${dotsColor}" d="${MORE_VERT}"/>`),
+    ),
   };
 }
 

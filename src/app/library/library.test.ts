@@ -2,9 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { deviceSong, ids, songItem } from '../../../test/support/songs';
 import { MIKV } from '../models/mikv';
 import type { SongItem } from '../models/song_item';
-import { groupByAlbum, groupByArtist, groupByFolder, musicFolders, sorterASC } from './grouping';
+import {
+  groupByAlbum,
+  groupByArtist,
+  groupByFolder,
+  groupInTasks,
+  musicFolders,
+  sortedMusicFolders,
+  sorterASC,
+} from './grouping';
 import { folderKeysOf, searchTextOf } from './library_index';
-import { loadLibrary } from './library_load';
+import { libraryLists } from './library_load';
 import { matchSongs } from './search';
 import { durationText, isItemOf, miToKV, songToMediaItem } from './song_conversion';
 
@@ -86,9 +94,9 @@ describe('the derived indexes made ahead in tasks', () => {
   });
 });
 
-describe('loadLibrary', () => {
+describe('libraryLists', () => {
   it('drops songs without a length and keeps the last of a name at the place of the first', () => {
-    const { allSongs, distinctSongs } = loadLibrary([
+    const { allSongs, distinctSongs } = libraryLists([
       deviceSong(1, 'same', { album: 'first' }),
       deviceSong(2, 'zero', { duration: 0 }),
       deviceSong(3, 'other'),
@@ -161,6 +169,65 @@ describe('grouping', () => {
       ]);
     },
   );
+
+  it('sorts the folder records by name ignoring case, equal names in folder order', () => {
+    const songs = [
+      songItem(1, 'x', { _data: '/m/beta/x.mp3' }),
+      songItem(2, 'x', { _data: '/m/Alpha/x.mp3' }),
+      songItem(3, 'x', { _data: '/n/beta/x.mp3' }),
+      songItem(4, 'x', { _data: '/m/alpha2/x.mp3' }),
+    ];
+    for (const list of [songs, Object.freeze([...songs])]) {
+      expect(sortedMusicFolders(list).map((f) => f.path)).toEqual([
+        '/m/Alpha',
+        '/m/alpha2',
+        '/m/beta',
+        '/n/beta',
+      ]);
+    }
+  });
+
+  // Each grouping as ids, whatever its shape.
+  const groupings = [
+    ['album', (list: readonly SongItem[]) => [...groupByAlbum(list)].map(([k, v]) => [k, ids(v)])],
+    ['artist', (list: readonly SongItem[]) => [...groupByArtist(list)].map(([k, v]) => [k, ids(v)])],
+    ['folder', (list: readonly SongItem[]) => [...groupByFolder(list)].map(([k, v]) => [k, ids(v)])],
+    ['music folders', (list: readonly SongItem[]) => musicFolders(list).map((f) => [f.path, ids(f.songs)])],
+    [
+      'sorted music folders',
+      (list: readonly SongItem[]) => sortedMusicFolders(list).map((f) => [f.path, ids(f.songs)]),
+    ],
+  ] as const;
+  const manySongs = () =>
+    Array.from({ length: 5000 }, (_, i) =>
+      songItem(i, `t${(i * 7919) % 5000}`, {
+        album: `Al${Math.floor(i / 9) % 300}`,
+        artist: i % 13 === 0 ? undefined : `Ar${i % 41}`,
+        _data: `/m/F${i % 37}/sub${i % 3}/t${i}.mp3`,
+      }),
+    );
+
+  it.each(groupings)('by %s: made ahead in tasks as a first use would make it', async (_by, shown) => {
+    const songs = manySongs();
+    const ahead = Object.freeze([...songs]);
+    await groupInTasks(ahead);
+    expect(shown(ahead)).toEqual(shown(Object.freeze([...songs])));
+    expect(shown(ahead)).toEqual(shown(songs));
+  });
+
+  it('shares the groupings of a frozen list, read only, and gives any other list groupings of its own', () => {
+    const frozen = Object.freeze([...library]);
+    expect(groupByArtist(frozen)).toBe(groupByArtist(frozen));
+    expect(sortedMusicFolders(frozen)).toBe(sortedMusicFolders(frozen));
+    expect(() => groupByAlbum(frozen).get('X')!.push(d)).toThrow(TypeError);
+    expect(() => musicFolders(frozen)[0]!.songs.reverse()).toThrow(TypeError);
+    expect(() => sortedMusicFolders(frozen).reverse()).toThrow(TypeError);
+
+    const own = groupByAlbum(library);
+    expect(own).not.toBe(groupByAlbum(library));
+    own.get('X')!.push(d);
+    expect(ids(groupByAlbum(library).get('X')!)).toEqual(['1', '3']);
+  });
 
   it.each([
     ['apple', 'Banana', -1],

@@ -1,9 +1,10 @@
 /**
  * What the folder view and the search derive from every song, computed once per library list
- * (at the library load, or else at first use): each song's folder, and the lower-cased title, artist and album of all songs as one
- * text that the search scans in a single pass. Only frozen lists are indexed: a frozen list cannot
- * change, so what was derived from it stays true for as long as the list lives. The library load
- * freezes the lists it makes; any other list is worked on directly.
+ * (in tasks after the library load, or else at first use): each song's folder, and the lower-cased
+ * title, artist and album of all songs as one text that the search scans in a single pass. Only
+ * frozen lists are indexed: a frozen list cannot change, so what was derived from it stays true for
+ * as long as the list lives. The library load freezes the lists it makes; any other list is worked
+ * on directly. The groupings of the library views are derived the same way (grouping.ts).
  */
 import { folderOf } from '../../common/library_grouping';
 import type { SongItem } from '../models/song_item';
@@ -34,7 +35,8 @@ export interface Derived<T> {
   inTasks(list: readonly SongItem[]): Promise<void>;
 }
 
-function memoised<T>(derive: (list: readonly SongItem[]) => Steps<T>): Derived<T> {
+/** A value derived from a frozen list, kept for as long as the list lives. */
+export function derivedOf<T>(derive: (list: readonly SongItem[]) => Steps<T>): Derived<T> {
   const derived = new WeakMap<readonly SongItem[], T>();
   const get = (list: readonly SongItem[]): T | undefined => {
     if (!Object.isFrozen(list)) return undefined;
@@ -52,7 +54,7 @@ function memoised<T>(derive: (list: readonly SongItem[]) => Steps<T>): Derived<T
 }
 
 /** Per position, the song's folder; one shared string per folder, so equal keys are the same string. */
-export const folderKeysOf = memoised(function* (list): Steps<readonly string[]> {
+export const folderKeysOf = derivedOf(function* (list): Steps<readonly string[]> {
   const shared = new Map<string, string>();
   const keys: string[] = [];
   for (let position = 0; position < list.length; position++) {
@@ -65,7 +67,7 @@ export const folderKeysOf = memoised(function* (list): Steps<readonly string[]> 
   return keys;
 });
 
-export const searchTextOf = memoised(function* (list): Steps<SearchText> {
+export const searchTextOf = derivedOf(function* (list): Steps<SearchText> {
   const parts: string[] = [];
   const songStarts = new Int32Array(list.length + 1);
   let at = 0;

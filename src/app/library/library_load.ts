@@ -1,8 +1,9 @@
 import type { DeviceSong } from '../../common/device_song';
 import type { SongItem } from '../models/song_item';
 import { runAtOnce, type Steps } from '../platform/steps';
+import { groupInTasks } from './grouping';
 import { isItemOf, songToMediaItem } from './song_conversion';
-import { folderKeysOf, searchTextOf } from './library_index';
+import { searchTextOf } from './library_index';
 
 export interface LoadedLibrary {
   /** Every song with a length, duplicates included, in library order. */
@@ -48,10 +49,17 @@ export function* libraryListSteps(
     if (i % STEP === STEP - 1) yield;
     const song = songs[i]!;
     if (!song.duration) continue;
-    const id = String(song._id);
-    const before = known.get(id);
-    known.delete(id);
-    const item = before && isItemOf(before, song) ? before : songToMediaItem(song);
+    let item: SongItem | undefined;
+    // None to look up at the first load: the id's text and two lookups a song were most of its time.
+    if (known.size > 0) {
+      const id = String(song._id);
+      const before = known.get(id);
+      if (before) {
+        known.delete(id);
+        if (isItemOf(before, song)) item = before;
+      }
+    }
+    item ??= songToMediaItem(song);
     allSongs.push(item);
     byName.set(song._display_name_wo_ext, item);
   }
@@ -64,13 +72,11 @@ export function* libraryListSteps(
 }
 
 /**
- * The first load: the lists, with the full list's folder keys and search text derived while its
- * songs are fresh in memory, so that the first visit to the folder view and the first search cost
- * no more than later ones.
+ * What the views and the search derive from the full list, made ahead in tasks of a few
+ * milliseconds once the list is shown, so that the first visit to a view and the first search cost
+ * no more than later ones, and the start does not wait for any of it.
  */
-export function loadLibrary(songs: readonly DeviceSong[]): LoadedLibrary {
-  const lists = libraryLists(songs);
-  folderKeysOf(lists.allSongs);
-  searchTextOf(lists.allSongs);
-  return lists;
+export async function indexInTasks(allSongs: readonly SongItem[]): Promise<void> {
+  await searchTextOf.inTasks(allSongs);
+  await groupInTasks(allSongs);
 }

@@ -256,8 +256,11 @@ export class MyPrefs {
 
   /** The library songs of the stored edited queue, in its order, repeats kept; none when absent. */
   static getEditedQueue(): SongItem[] {
+    const ids = MyPrefs._strings(EDITED_QUEUE);
+    // Most starts have none: the library is not walked for it then.
+    if (ids.length === 0) return [];
     const byId = new Map(MyPrefs._allSongs().map((song) => [song.id, song]));
-    return MyPrefs._strings(EDITED_QUEUE).flatMap((id) => byId.get(id) ?? []);
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   static setEditedQueue(ids: readonly string[]): Promise<void> {

@@ -48,6 +48,18 @@ export function afterFrame(): Promise<void> {
   });
 }
 
+/** Longest wait for the browser to have time to spare. */
+const IDLE_WAIT_MS = 2000;
+
+/**
+ * Resolves once the browser has time to spare, after the frames and input waiting now (a start's
+ * first screen), or after a while at most; where the browser cannot tell, after a frame.
+ */
+export function whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback === 'undefined') return afterFrame();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
+}
+
 /**
  * Resolves in a task of its own, after what the browser has queued meanwhile (input, a frame). A
  * message is used, not a timer: timers of a page in the background are held back for up to a

@@ -109,7 +109,12 @@ export class MyAudioHandler extends BaseAudioHandler {
   /** The songs of the sources in play order. */
   private _queueFromSources(): SongItem[] {
     const sources = this._sourceList.children;
-    return this._playOrder().flatMap((i) => sources[i]?.tag ?? []);
+    const songs: SongItem[] = [];
+    for (const i of this._playOrder()) {
+      const source = sources[i];
+      if (source) songs.push(source.tag);
+    }
+    return songs;
   }
 
   /** The queue position of the current source; -1 while none is current. */

@@ -121,6 +121,16 @@ describe('shuffle order edits', () => {
     },
   );
 
+  it('append places the new sources anywhere after the current one, in any order', () => {
+    // Current 0 with 1 and 2 still to come, two new sources: 4!/2! orders keep 1 before 2.
+    const outcomes = new Set<string>();
+    for (let seed = 1; seed <= 400; seed++) {
+      outcomes.add(orderAfterAppend([0, 1, 2], 3, 2, 0, seeded(seed)).join());
+    }
+    expect(outcomes.size).toBe(12);
+    for (const outcome of outcomes) expect(outcome.startsWith('0,')).toBe(true);
+  });
+
   it.each([
     [[3, 0, 4, 1, 2], 0, [2, 3, 0, 1]],
     [[3, 0, 4, 1, 2], 4, [3, 0, 1, 2]],

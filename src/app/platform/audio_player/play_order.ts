@@ -6,7 +6,9 @@ export type LoopMode = 'off' | 'one' | 'all';
 export type Random = () => number;
 
 export function identityOrder(length: number): number[] {
-  return Array.from({ length }, (_, i) => i);
+  const order = new Array<number>(length);
+  for (let i = 0; i < length; i++) order[i] = i;
+  return order;
 }
 
 /** Source-list indices in play order. */
@@ -96,7 +98,10 @@ export function shuffledOrder(length: number, first: number | null, random: Rand
 
 /**
  * The shuffle order after `count` sources were appended to a list of `oldLength`. Each new index
- * goes to a random place after the current source, so appended songs are still to come.
+ * goes to a random place after the current source, so appended songs are still to come: the new
+ * indices in a random order, merged at random into the sources still to come, every merge as
+ * likely as any other (as if each were inserted at a random place in turn, without the cost of
+ * an insertion into a long list for each one).
  */
 export function orderAfterAppend(
   order: readonly number[],
@@ -105,10 +110,18 @@ export function orderAfterAppend(
   current: number | null,
   random: Random,
 ): number[] {
-  const next = [...order];
-  const after = current === null ? 0 : next.indexOf(current) + 1;
-  for (let k = 0; k < count; k++) {
-    next.splice(after + randomInt(random, next.length - after + 1), 0, oldLength + k);
+  const after = current === null ? 0 : order.indexOf(current) + 1;
+  const added = shuffledOrder(count, null, random);
+  const next = order.slice(0, after);
+  let fromOld = after;
+  let fromAdded = 0;
+  while (fromOld < order.length || fromAdded < count) {
+    const addedLeft = count - fromAdded;
+    if (randomInt(random, order.length - fromOld + addedLeft) < addedLeft) {
+      next.push(oldLength + added[fromAdded++]!);
+    } else {
+      next.push(order[fromOld++]!);
+    }
   }
   return next;
 }

@@ -12,7 +12,7 @@ import { connectivity, isNoAnswer } from '../offline/connectivity';
 import { keepSongsList, keptSongsList } from '../offline/kept_library';
 import { unawaited } from '../unawaited';
 import { songFormatPlan } from './song_formats';
-import { runInTasks, type Steps } from '../steps';
+import { runInTasks, whenIdle, type Steps } from '../steps';
 
 let lastTag: string | null = null;
 
@@ -35,7 +35,13 @@ export class MediaLibraryQuery {
       const response = await apiFetch(API.songs);
       text = await response.text();
       tag = response.headers.get('etag');
-      unawaited(keepSongsList(text), 'The songs list could not be kept:');
+      // Storing a large list holds the page for a while (a tenth of a second for 250,000 songs):
+      // once the start's first screen is drawn, so that it does not wait for that.
+      const keep = text;
+      unawaited(
+        whenIdle().then(() => keepSongsList(keep)),
+        'The songs list could not be kept:',
+      );
     } catch (error) {
       const kept = isNoAnswer(error) ? await keptSongsList().catch(() => null) : null;
       if (kept === null) throw error;
