@@ -375,3 +375,25 @@ test('an empty library shows empty lists in every view', async ({ page, startApp
     fs.rmSync(music, { recursive: true, force: true });
   }
 });
+
+test('a focused song row scrolled far away gives up the focus rather than pass it to another song', async ({
+  page,
+  startApp,
+}) => {
+  const files = Array.from({ length: 80 }, (_, i) => song(`long/Track ${String(i).padStart(2, '0')}.mp3`));
+  const music = await libraryFolder(files);
+  try {
+    const server = await startApp({ music });
+    await openHome(page, server);
+    const musicPage = await openLibrary(page);
+    const first = musicPage.getByTestId('song-row').first();
+    await expect(first.getByTestId('row-title')).toHaveText('Track 00');
+    await first.focus();
+    await musicPage.getByTestId('song-list').evaluate((element) => (element.scrollTop = 3000));
+    await expect(musicPage.getByTestId('row-title').getByText('Track 00', { exact: true })).toHaveCount(0);
+    // The element that had the focus now shows another song; Enter must not play that one.
+    await expect(page.locator('[data-testid="song-row"]:focus-within')).toHaveCount(0);
+  } finally {
+    fs.rmSync(music, { recursive: true, force: true });
+  }
+});

@@ -258,6 +258,16 @@ const SongRow = memo(function SongRow({
   editing,
 }: SongRowProps) {
   const press = usePress({ onTap: () => onTap(index), onLongPress });
+  const element = useRef<HTMLDivElement>(null);
+  // A recycled element shows another song from here on: the focus it held does not go with it
+  // (a press would act on the other song), as it went when the element was dropped.
+  const shownIndex = useRef(index);
+  useLayoutEffect(() => {
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && element.current?.contains(focused)) focused.blur();
+  }, [index]);
   const openActions = () =>
     unawaited(
       showBottomSheet(<EachSongBottomSheet song={song} />, { heightFraction: SONG_ACTIONS_SHEET_HEIGHT }),
@@ -269,7 +279,7 @@ const SongRow = memo(function SongRow({
       data-testid="song-row"
       data-index={index}
       data-unavailable={dimmed || undefined}
-      ref={editing?.ref}
+      ref={editing?.ref ?? element}
       {...press}
       {...keyActivation(() => onTap(index))}
       {...editing?.gestures}
