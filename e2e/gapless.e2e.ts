@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { continuousAlbum, type AudioFormat, type FixtureFile } from '../test/fixtures/audio';
-import { buildPlaybackPage } from './playback_page/build';
+import { buildPlaybackPage, routePlaybackPage } from './playback_page/build';
+import { startPlaybackLibrary } from './playback_page/library';
 import { playAndAnalyse } from './playback_page/capture';
 
 // The browser's capture path (a media stream into an audio context) drops or repeats a 10 ms
@@ -62,4 +63,33 @@ test('the capture finds a known silence inside a song', async ({ page }) => {
   expect(gap!.shift).toBeGreaterThan(0.0095 * found.sampleRate);
   expect(gap!.shift).toBeLessThan(0.0105 * found.sampleRate);
   expect(gap!.silence).toBeGreaterThan(0.009 * found.sampleRate);
+});
+
+test('the last song of a long queue ends on time, after played data was removed', async ({ page }) => {
+  // Data more than 10 s behind is removed once 20 s have played; the removal opens the media
+  // source again, which must be ended again or the last song waits at its end for more.
+  const { files } = continuousAlbum('wav', { songs: 3, seconds: 7.5, folder: 'long-queue' });
+  const library = await startPlaybackLibrary(files);
+  try {
+    const url = await routePlaybackPage(page.context(), library.origin, pageDir);
+    await page.goto(url);
+    await page.waitForFunction(() => document.title.endsWith('ready'));
+    await page.evaluate((paths) => window.playback.setQueue(paths), library.paths);
+    const states = await page.evaluate(async () => {
+      const { handler } = window.playback;
+      const seen: string[] = [];
+      const done = new Promise<void>((resolve) => {
+        handler.playbackState.subscribe((state) => {
+          if (seen.at(-1) !== state.processingState) seen.push(state.processingState);
+          if (state.processingState === 'completed') resolve();
+        });
+      });
+      await handler.play();
+      await done;
+      return seen;
+    });
+    expect(states.slice(states.indexOf('ready'))).toEqual(['ready', 'completed']);
+  } finally {
+    await library.close();
+  }
 });

@@ -464,8 +464,12 @@ export class MediaSourceTimeline<T> {
     if (!ranges || ranges.length === 0 || this.buffer?.updating) return;
     const oldest = ranges.start(0);
     if (playing - oldest > 2 * BEHIND) {
+      const ended = this.mediaSource.readyState === 'ended';
       this.buffer?.remove(oldest, playing - BEHIND);
       await this.settled();
+      // A removal opens an ended source again: without its end told again, playback would wait
+      // at the end of the last song for data that never comes.
+      if (ended && this.entries.every((entry) => entry.done)) await this.endOfStream();
     }
   }
 
