@@ -64,7 +64,10 @@ async function main(): Promise<void> {
           ...Array<number>(Math.max(0, TRANSITIONS - gaps.silences.length)).fill(0),
         ];
         recordStats(`${format}: silence heard between sources`, silences, GAP_TARGET);
-        recordStats(`${format}: ended to next playing (element events)`, gaps.eventGaps, GAP_TARGET);
+        // Songs joined in one element through a media source have no `ended` between them.
+        if (gaps.eventGaps.length > 0) {
+          recordStats(`${format}: ended to next playing (element events)`, gaps.eventGaps, GAP_TARGET);
+        } else console.log(`  ${format}: every song followed in the same element, with no ended event`);
       } finally {
         await page.close();
         await library.close();
