@@ -154,12 +154,14 @@ const samplesInBar = (rate: number) => (BAR_MS / 1000) * rate;
 async function joinFigures(pageDir: string, format: AudioFormat): Promise<void> {
   const now = await worstJoin(pageDir, format, '');
   const before = await worstJoin(pageDir, format, '?gapless=0');
-  const ms = (samples: number) => ((samples / now.median.rate) * 1000).toFixed(1);
+  // A shift found between samples; below a tenth of one it is none, of either sign.
+  const tenths = (value: number) => (Math.abs(value) < 0.05 ? '0' : value.toFixed(1));
+  const ms = (samples: number) => tenths((samples / now.median.rate) * 1000);
   const joinFigure = (name: string, found: typeof now, target?: { below: number }) =>
     record({
       name: `${format}: ${name}`,
       value: Math.abs(found.median.shift),
-      shown: `${found.median.shift.toFixed(1)} (${ms(found.median.shift)} ms; runs ${found.all.map((r) => r.shift.toFixed(1)).join(', ')})`,
+      shown: `${tenths(found.median.shift)} (${ms(found.median.shift)} ms; runs ${found.all.map((r) => tenths(r.shift)).join(', ')})`,
       unit: 'samples',
       ...(target && { target }),
     });
