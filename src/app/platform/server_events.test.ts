@@ -120,6 +120,8 @@ describe('ServerEvents', () => {
       const next = events.nextHello(3000);
       latest().fail();
       await expect(next).resolves.toBeNull();
+      // Asked again while it waits to connect again: no wait either, until a connection answers.
+      await expect(events.nextHello(3000)).resolves.toBeNull();
     });
 
     it('gives null when none comes in time', async () => {

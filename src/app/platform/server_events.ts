@@ -51,6 +51,8 @@ export class ServerEvents {
   private readonly _events = new Subject<AnyEvent>();
   /** A connection failed (before or after its hello). */
   private readonly _lost = new Subject<void>();
+  /** The last connection failed, and the next has not said hello yet. */
+  private _down = false;
   private readonly _open: () => EventSourceLike;
   private readonly _wait: (ms: number, then: () => void) => () => void;
   private _source: EventSourceLike | null = null;
@@ -88,13 +90,15 @@ export class ServerEvents {
   }
 
   /**
-   * The current connection's hello, or the next one's; null when the connection fails first (a
-   * server that cannot be reached: the app then starts from what the device keeps, at once) or
+   * The current connection's hello, or the next one's; null when the connection fails first, or
+   * failed last time (a server that cannot be reached: the app then starts at once from what the
+   * device keeps, rather than after the wait to connect again), or
    * none comes within `ms` (the stream cannot be had, through a proxy that holds it back, say).
    */
   nextHello(ms: number): Promise<HelloEvent | null> {
     const current = this.hello.value;
     if (current) return Promise.resolve(current);
+    if (this._down) return Promise.resolve(null);
     return new Promise((resolve) => {
       const done = (hello: HelloEvent | null) => {
         this.hello.removeListener(onHello);
@@ -122,6 +126,7 @@ export class ServerEvents {
       source.close();
       this._source = null;
       this.hello.value = null;
+      this._down = true;
       this._lost.next();
       this._cancelWait = this._wait(this._retryMs, () => {
         this._cancelWait = null;
@@ -143,6 +148,7 @@ export class ServerEvents {
     if (event.name === 'hello') {
       this._retryMs = FIRST_RETRY_MS;
       this.scanState.value = event.data.scan;
+      this._down = false;
       this.hello.value = event.data;
     } else if (event.name === 'scan') {
       this.scanState.value = event.data;
