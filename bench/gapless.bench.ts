@@ -42,13 +42,21 @@ async function worstJoin(pageDir: string, format: AudioFormat, query: string) {
       folder: `${format}-bench`,
     });
     const runs: { shift: number; silence: number; rate: number }[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    // A run whose capture hangs is told and taken again, at most RUNS times in all.
+    for (let run = 0, hung = 0; runs.length < RUNS && hung < RUNS; run++) {
       const page = await browser.newPage();
       try {
         const found = await withTimeout(
           playAndAnalyse(page, pageDir, files, joins, query),
           `${format}${query}`,
-        );
+        ).catch((error: unknown) => {
+          hung++;
+          console.log(
+            `  ${format}${query}: run ${run + 1}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return null;
+        });
+        if (!found) continue;
         const worst = found.joins.reduce((a, b) => (Math.abs(b.shift) > Math.abs(a.shift) ? b : a));
         runs.push({
           shift: worst.shift,
@@ -60,14 +68,14 @@ async function worstJoin(pageDir: string, format: AudioFormat, query: string) {
       }
     }
     // The median run: the browser's capture path now and then drops a block on a busy machine.
+    if (runs.length === 0) throw new Error(`${format}${query}: every capture hung`);
     runs.sort((a, b) => Math.abs(a.shift) - Math.abs(b.shift));
-    return { median: runs[Math.floor(RUNS / 2)]!, all: runs };
+    return { median: runs[Math.floor(runs.length / 2)]!, all: runs };
   });
 }
 
 /**
- * Runs `work` in a browser of its own: a long run of captures in one browser now and then hung
- * one of the two-element path's, and the renderers' memory is then of this work alone. A
+ * Runs `work` in a browser of its own, so the renderers' memory is of this work alone. A
  * browser server, so its process (and the renderers under it) can be found.
  */
 async function withBrowser<T>(work: (browser: Browser, browserPid: number) => Promise<T>): Promise<T> {
