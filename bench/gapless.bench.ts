@@ -232,3 +232,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// A capture that hung still holds its library server: the figures are out, so the run ends here.
+process.exit(0);
