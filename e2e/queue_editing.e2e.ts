@@ -188,6 +188,10 @@ test('rows are dragged by their handle and swiped away, the current one stays; a
   await page.keyboard.press('Space');
   await expect(handle).toHaveAttribute('aria-pressed', 'true');
   await told('"Song 4" is over place 4.');
+  // The drag takes its keys from the next frames on, once it has measured the rows.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   await page.keyboard.press('ArrowUp');
   await told('"Song 4" is over place 3.');
   await page.keyboard.press('ArrowUp');
