@@ -144,6 +144,7 @@ function ChoiceSetting<T extends string>({
   choices,
   stored,
   store,
+  onShown,
 }: {
   id: string;
   primary: string;
@@ -151,12 +152,18 @@ function ChoiceSetting<T extends string>({
   choices: readonly { value: T; label: string }[];
   stored: () => T;
   store: (chosen: T) => Promise<void>;
+  /** Told of each choice shown: the one made, or the stored one put back. */
+  onShown?: (value: T) => void;
 }) {
   const [value, setValue] = useState(stored);
+  const show = (shown: T) => {
+    setValue(shown);
+    onShown?.(shown);
+  };
   const choose = (chosen: T) => {
-    setValue(chosen);
+    show(chosen);
     // A refused write is told by the store model; the choice shown goes back to the stored one.
-    store(chosen).catch(() => setValue(stored()));
+    store(chosen).catch(() => show(stored()));
   };
   return (
     <ListItem sx={{ display: 'block' }}>
@@ -219,13 +226,8 @@ function ReplayGainSetting() {
         secondary="Songs never play louder than their peak allows"
         choices={REPLAY_GAIN_CHOICES}
         stored={() => MyPrefs.replayGainMode}
-        store={async (chosen) => {
-          setMode(chosen);
-          await MyPrefs.setReplayGainMode(chosen).catch((error: unknown) => {
-            setMode(MyPrefs.replayGainMode);
-            throw error;
-          });
-        }}
+        store={(chosen) => MyPrefs.setReplayGainMode(chosen)}
+        onShown={setMode}
       />
       <ListItem sx={{ display: 'block' }}>
         <ListItemText
