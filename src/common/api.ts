@@ -4,6 +4,7 @@ export const API = {
   audio: '/api/library/audio',
   artwork: '/api/library/artwork',
   facts: '/api/library/facts',
+  details: '/api/library/details',
   file: '/api/library/file',
   formats: '/api/library/formats',
   stream: '/api/library/stream',
@@ -35,6 +36,11 @@ export function streamUrl(path: string, stream: StreamFormat, startSeconds = 0):
 /** The playback facts route (loudness tags) for a song file path. */
 export function factsUrl(path: string): string {
   return `${API.facts}?path=${encodeURIComponent(path)}`;
+}
+
+/** The song details route (tags and audio properties, see SongDetails) for a song file path. */
+export function detailsUrl(path: string): string {
+  return `${API.details}?path=${encodeURIComponent(path)}`;
 }
 
 /** The download route for a song file path. */

@@ -15,6 +15,8 @@ export const DeviceSongSchema = Type.Object({
   genre: Type.Optional(Type.String()),
   /** Length in milliseconds. */
   duration: Type.Optional(Type.Integer()),
+  /** The title tag; the app names songs by it where the user chose so. */
+  title: Type.Optional(Type.String()),
 });
 
 export type DeviceSong = Static<typeof DeviceSongSchema>;
