@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
+import type { SongDetails } from '../../common/song_details';
 import { audioTypeOf, contentTypeOf } from './formats';
 import { FRAME_RUN, hasFrameRun, id3v2Length } from './mpeg_frames';
 import { embeddedFactsJson } from './playback_facts';
@@ -27,7 +28,11 @@ export interface SongTags {
   type: string;
   /** The loudness tags and embedded lyrics as JSON (see embeddedFactsJson), where the file has any. */
   factsJson?: string;
+  /** The other tags and the audio's properties (the index adds when it first held the song). */
+  details?: SongTagDetails;
 }
+
+export type SongTagDetails = Omit<SongDetails, 'added'>;
 
 export class UnreadableAudioError extends Error {}
 
@@ -145,6 +150,7 @@ export async function readSongTags(file: FilePath, name: string): Promise<SongTa
     hasArt: (meta.common.picture?.length ?? 0) > 0,
     fingerprint,
     type: audioTypeOf(name, meta.format.codec),
+    details: {},
   };
   const cover = selectCover(meta.common.picture);
   if (cover) tags.picture = pictureHash(cover.data);
