@@ -19,6 +19,10 @@ export interface CatalogSong {
   readonly id: number;
   /** The id as the app stores it. */
   readonly key: string;
+  /** The song's place in the library order. */
+  readonly position: number;
+  /** When the index first held it, ms since 1970. */
+  readonly added: number;
   readonly title: string;
   /** The grouping keys: the tag, or "Unknown". */
   readonly albumName: string;
@@ -53,7 +57,7 @@ export interface CatalogAlbum extends Group {
   /** The first genre its songs name. */
   genre: string | undefined;
   durationMs: number;
-  /** The newest song's id: the album's place among the latest added. */
+  /** When its newest song was added: the album's place among the latest added. */
   newest: number;
   mtimeMs: number;
 }
@@ -91,6 +95,8 @@ export function byLowerText<T>(textOf: (item: T) => string): (a: T, b: T) => num
 }
 
 const SEARCH_FIELD_END = '\u0000';
+
+export const inLibraryOrder = (a: CatalogSong, b: CatalogSong): number => a.position - b.position;
 
 export class Catalog {
   /** Every listed song, in library order; and one per display name, as the app's song list. */
@@ -173,6 +179,8 @@ export class Catalog {
     const song: CatalogSong = {
       id: row.id,
       key: String(row.id),
+      position: this.songs.length,
+      added: row.added,
       title: row.name,
       albumName: albumKeyOf(row.album ?? undefined),
       artistName: artistKeyOf(row.artist ?? undefined),
@@ -202,7 +210,7 @@ export class Catalog {
     }
     const album = song.album;
     album.durationMs += song.durationMs;
-    album.newest = Math.max(album.newest, song.id);
+    album.newest = Math.max(album.newest, song.added);
     album.mtimeMs = Math.max(album.mtimeMs, song.mtimeMs);
     album.genre ??= song.genre;
     if (!song.artist.albums.includes(album)) song.artist.albums.push(album);
@@ -289,7 +297,7 @@ export class Catalog {
     if (name !== root && !name.startsWith(`${root}/`)) return undefined;
     const songs = this.foldersByPath.get(name.slice(root.length + 1))?.songs;
     // The app's folder group holds the folder's songs in library order, not by title.
-    return songs && [...songs].sort((a, b) => a.id - b.id);
+    return songs && [...songs].sort(inLibraryOrder);
   }
 
   /**
