@@ -57,8 +57,8 @@ export interface CatalogAlbum extends Group {
   /** The first genre its songs name. */
   genre: string | undefined;
   durationMs: number;
-  /** When its newest song was added: the album's place among the latest added. */
-  newest: number;
+  /** Its newest song (the latest added, of those the highest id): the album's place among the latest added. */
+  newest: CatalogSong | undefined;
   mtimeMs: number;
 }
 
@@ -95,6 +95,10 @@ export function byLowerText<T>(textOf: (item: T) => string): (a: T, b: T) => num
 }
 
 const SEARCH_FIELD_END = '\u0000';
+
+/** Songs added in one scan share its time; ids are given in the order they were found. */
+const newerThan = (a: CatalogSong, b: CatalogSong): boolean =>
+  a.added > b.added || (a.added === b.added && a.id > b.id);
 
 export const inLibraryOrder = (a: CatalogSong, b: CatalogSong): number => a.position - b.position;
 
@@ -155,7 +159,7 @@ export class Catalog {
     this.albumsByName = [...this.albums].sort(byName);
     const byArtistName = byLowerText<CatalogAlbum>(albumArtistName);
     this.albumsByArtist = [...this.albumsByName].sort(byArtistName);
-    this.albumsNewestFirst = [...this.albums].sort((a, b) => b.newest - a.newest);
+    this.albumsNewestFirst = [...this.albums].sort((a, b) => (newerThan(a.newest!, b.newest!) ? -1 : 1));
     this.artistsByName = [...this.artists].sort(byName);
 
     const parts: string[] = [];
@@ -210,7 +214,7 @@ export class Catalog {
     }
     const album = song.album;
     album.durationMs += song.durationMs;
-    album.newest = Math.max(album.newest, song.added);
+    if (!album.newest || newerThan(song, album.newest)) album.newest = song;
     album.mtimeMs = Math.max(album.mtimeMs, song.mtimeMs);
     album.genre ??= song.genre;
     if (!song.artist.albums.includes(album)) song.artist.albums.push(album);
@@ -253,7 +257,7 @@ export class Catalog {
         artist,
         genre: undefined,
         durationMs: 0,
-        newest: 0,
+        newest: undefined,
         mtimeMs: 0,
       };
       this.albumsByKey.set(key, album);
