@@ -98,13 +98,17 @@ export async function openKelvo(
     log,
   );
   await transcodes.open();
+  const musicFolderReal = fs.realpathSync(settings.musicFolder);
   const userDatabase = path.join(settings.dataFolder, 'user.db');
   const prefs = new PrefsStore(userDatabase);
   const sessionRepository = new SessionRepository(userDatabase);
   const app = await buildHttpApp({
     library,
     prefs,
-    artwork: new ArtworkService(library, log, path.join(settings.dataFolder, 'artwork')),
+    artwork: new ArtworkService(library, log, path.join(settings.dataFolder, 'artwork'), {
+      musicFolderReal,
+      followExternalLinks: settings.followExternalLinks,
+    }),
     sessions: new Sessions({
       password: settings.password,
       dataDir: settings.dataFolder,
@@ -114,7 +118,7 @@ export async function openKelvo(
     log,
     transcoder,
     transcodes,
-    musicFolderReal: fs.realpathSync(settings.musicFolder),
+    musicFolderReal,
     followExternalLinks: settings.followExternalLinks,
     allowedHostNames: settings.allowedHostNames,
     appDir: options.appDir ?? APP_DIR,
