@@ -26,6 +26,7 @@ export interface KelvoParts {
   /** The HTTP app, not listening yet. */
   app: FastifyInstance;
   library: MusicLibrary;
+  artwork: ArtworkService;
   prefs: PrefsStore;
   transcoder: Transcoder;
   close(): Promise<void>;
@@ -99,16 +100,17 @@ export async function openKelvo(
   );
   await transcodes.open();
   const musicFolderReal = fs.realpathSync(settings.musicFolder);
+  const artwork = new ArtworkService(library, log, path.join(settings.dataFolder, 'artwork'), {
+    musicFolderReal,
+    followExternalLinks: settings.followExternalLinks,
+  });
   const userDatabase = path.join(settings.dataFolder, 'user.db');
   const prefs = new PrefsStore(userDatabase);
   const sessionRepository = new SessionRepository(userDatabase);
   const app = await buildHttpApp({
     library,
     prefs,
-    artwork: new ArtworkService(library, log, path.join(settings.dataFolder, 'artwork'), {
-      musicFolderReal,
-      followExternalLinks: settings.followExternalLinks,
-    }),
+    artwork,
     sessions: new Sessions({
       password: settings.password,
       dataDir: settings.dataFolder,
@@ -132,6 +134,7 @@ export async function openKelvo(
   return {
     app,
     library,
+    artwork,
     prefs,
     transcoder,
     async close() {
