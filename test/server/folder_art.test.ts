@@ -81,8 +81,8 @@ describe('the artwork route', () => {
         if (what === 'fifo') execFileSync('mkfifo', [file]);
         else if (what === 'outside') fs.symlinkSync(path.join(outside, 'cover.jpg'), file);
         else if (what === 'too large') {
-          // Sparse: larger than any cover, at no cost.
-          fs.writeFileSync(file, '');
+          // A picture that decoders read, made larger than any cover by a sparse tail.
+          await writeImage(file, 'red');
           fs.truncateSync(file, 21 * 1024 * 1024);
         } else await writeImage(file, what);
       }
