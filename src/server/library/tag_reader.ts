@@ -30,6 +30,11 @@ export interface SongTags {
   factsJson?: string;
   /** The other tags and the audio's properties (the index adds when it first held the song). */
   details?: SongTagDetails;
+  /**
+   * The optional facts that could not be read, each "<fact>: <reason>": the song is kept
+   * without them, and the scan logs each once with the file.
+   */
+  warnings?: string[];
 }
 
 export type SongTagDetails = Omit<SongDetails, 'added'>;
@@ -150,10 +155,21 @@ export async function readSongTags(file: FilePath, name: string): Promise<SongTa
     hasArt: (meta.common.picture?.length ?? 0) > 0,
     fingerprint,
     type: audioTypeOf(name, meta.format.codec),
-    details: {},
   };
-  const cover = selectCover(meta.common.picture);
-  if (cover) tags.picture = pictureHash(cover.data);
+  // The extras are read apart: a fault in one leaves the song in without that fact.
+  const extra = <T>(fact: string, read: () => T): T | undefined => {
+    try {
+      return read();
+    } catch (error) {
+      (tags.warnings ??= []).push(`${fact}: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  };
+  const picture = extra('cover', () => {
+    const cover = selectCover(meta.common.picture);
+    return cover ? pictureHash(cover.data) : undefined;
+  });
+  if (picture) tags.picture = picture;
   const album = tagText(meta.common.album);
   const artist = tagText(artistOf(meta));
   const genre = tagText(meta.common.genre);
@@ -161,7 +177,7 @@ export async function readSongTags(file: FilePath, name: string): Promise<SongTa
   if (artist) tags.artist = artist;
   if (genre) tags.genre = genre;
   if (seconds && Number.isFinite(seconds) && seconds > 0) tags.duration = Math.round(seconds * 1000);
-  const factsJson = embeddedFactsJson(meta);
+  const factsJson = extra('lyrics and loudness', () => embeddedFactsJson(meta));
   if (factsJson) tags.factsJson = factsJson;
   return tags;
 }
