@@ -9,6 +9,7 @@ import type { SongDetails } from '../../common/song_details';
 import { audioTypeOf, contentTypeOf } from './formats';
 import { FRAME_RUN, hasFrameRun, id3v2Length } from './mpeg_frames';
 import { embeddedFactsJson } from './playback_facts';
+import { detailsOf, id3v23Text } from './song_details_reader';
 import { SyncFileTokenizer } from './sync_file_tokenizer';
 
 /** A file path: text, or the raw bytes of a name that is not valid UTF-8. */
@@ -179,16 +180,14 @@ export async function readSongTags(file: FilePath, name: string): Promise<SongTa
   if (seconds && Number.isFinite(seconds) && seconds > 0) tags.duration = Math.round(seconds * 1000);
   const factsJson = extra('lyrics and loudness', () => embeddedFactsJson(meta));
   if (factsJson) tags.factsJson = factsJson;
+  const details = extra('details', () => detailsOf(meta));
+  if (details) tags.details = details;
   return tags;
 }
 
-/**
- * The artist as tagged. The reader splits ID3v2.3 artist frames at "/", the separator of that
- * version, which cuts names such as "AC/DC"; the frame's text is joined back here.
- */
+/** The artist as tagged, an ID3v2.3 artist frame whole (see id3v23Text). */
 function artistOf(meta: IAudioMetadata): string | undefined {
-  const frames = meta.native['ID3v2.3']?.filter((tag) => tag.id === 'TPE1').map((tag) => String(tag.value));
-  return frames && frames.length > 1 ? frames.join('/') : meta.common.artist;
+  return id3v23Text(meta.native, 'TPE1') ?? meta.common.artist;
 }
 
 export interface Cover {
