@@ -46,9 +46,10 @@ function positive(value: number | null | undefined): number | undefined {
     : undefined;
 }
 
-const DATE = /^(\d{4})(?:[-/.](\d{2})(?:[-/.](\d{2}))?)?(?:$|[T ])/;
+/** A year, then maybe its month and day; what follows (a time, say) is not part of the date. */
+const DATE = /^(\d{4})(?:[-/.](\d{2})(?:[-/.](\d{2}))?)?(?!\d)/;
 
-/** A date as "YYYY", "YYYY-MM" or "YYYY-MM-DD" (a time after it dropped), or undefined when it is none. */
+/** A date as "YYYY", "YYYY-MM" or "YYYY-MM-DD" (the parts of it that are one), or undefined when it is none. */
 export function normalDate(value: unknown): string | undefined {
   const text = detailText(value);
   const match = text === undefined ? null : DATE.exec(text);

@@ -303,6 +303,11 @@ const SHAPES: ShapeCase[] = [
     details: { date: '2004-07-21', year: 2004, originalDate: '1987', originalYear: 1987 },
   },
   {
+    name: 'a date of one-digit month and day is its year',
+    file: { path: 'short.m4a', scheme: 'mp4', raw: [['\u00a9day', '1999-7-4']] },
+    details: { date: '1999', year: 1999 },
+  },
+  {
     name: 'an ID3v2.3 date is its year and day (TYER, TDAT)',
     file: { path: 'v23date.mp3', scheme: 'id3v23', tags: { date: '1995-11-02' } },
     details: { date: '1995-11-02', year: 1995 },
