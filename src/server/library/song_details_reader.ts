@@ -14,7 +14,7 @@ export const MOST_DETAIL_VALUES = 100;
 const LARGEST_NUMBER = 0x7fffffff;
 
 /** Tag text as the index keeps it: bounded, without NULs, trimmed, absent when empty. */
-export function detailText(value: unknown): string | undefined {
+function detailText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   let text = value.length > 4 * LONGEST_DETAIL ? value.slice(0, 4 * LONGEST_DETAIL) : value;
   if (text.includes('\0')) text = text.replaceAll('\0', '');
@@ -50,7 +50,7 @@ function positive(value: number | null | undefined): number | undefined {
 const DATE = /^(\d{4})(?:[-/.](\d{2})(?:[-/.](\d{2}))?)?(?!\d)/;
 
 /** A date as "YYYY", "YYYY-MM" or "YYYY-MM-DD" (the parts of it that are one), or undefined when it is none. */
-export function normalDate(value: unknown): string | undefined {
+function normalDate(value: unknown): string | undefined {
   const text = detailText(value);
   const match = text === undefined ? null : DATE.exec(text);
   if (!match) return undefined;
