@@ -244,10 +244,14 @@ export class IndexReader {
       .iterate({ ...under(root), stale }) as IterableIterator<IndexedFile>;
   }
 
+  /** Files found unreadable; where the index was read by an older version of the reads, they read as changed. */
   unreadableUnder(root: string): UnreadableFile[] {
+    const stale = this.db.prepare(READS_VERSION_NOW).pluck().get(READS_VERSION) ? 0 : 1;
     return this.db
-      .prepare('SELECT path, size, mtime AS mtimeMs FROM unreadable WHERE path > :lo AND path < :hi')
-      .all(under(root)) as UnreadableFile[];
+      .prepare(
+        'SELECT path, size, CASE WHEN :stale THEN -1 ELSE mtime END AS mtimeMs FROM unreadable WHERE path > :lo AND path < :hi',
+      )
+      .all({ ...under(root), stale }) as UnreadableFile[];
   }
 
   countUnder(root: string): number {

@@ -142,6 +142,8 @@ it('upgrades an index of the last layout in place: same ids, added as of the fil
     CREATE TABLE song_facts (song_id INTEGER PRIMARY KEY, json TEXT NOT NULL);
     CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     INSERT INTO meta VALUES ('reads_version', 1);
+    CREATE TABLE unreadable (path TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL);
+    INSERT INTO unreadable VALUES ('/music/lyrics.mp3', 10, 20);
     PRAGMA user_version = 4;`);
   const insert =
     before.prepare(`INSERT INTO songs (id, path, name, album, duration, has_art, size, mtime, dev, ino,
@@ -161,6 +163,8 @@ it('upgrades an index of the last layout in place: same ids, added as of the fil
   expect(repo.findFactsByPath('/music', '/music/b.mp3')).not.toBeNull();
   const reader = new IndexReader(file);
   expect([...reader.indexedUnder('/music')].map((row) => row.mtimeMs)).toEqual([-1, -1]);
+  // A file that an older reader could not read is tried again too.
+  expect(reader.unreadableUnder('/music')).toEqual([{ path: '/music/lyrics.mp3', size: 10, mtimeMs: -1 }]);
   reader.close();
   expect(repo.insert(rowOf('c.mp3'))).toBe(13);
   repo.close();

@@ -287,7 +287,7 @@ describe('albums by album artist', () => {
       files: [
         { path: 'Queen/Greatest Hits/01 A.mp3', tags: { artist: 'Queen', album: 'Greatest Hits' } },
         { path: 'ABBA/Greatest Hits/01 B.mp3', tags: { artist: 'ABBA', album: 'Greatest Hits' } },
-        { path: 'Now/01 X.mp3', tags: { artist: 'X', album: 'Now', compilation: '1' } },
+        { path: 'Now/01 X.ogg', tags: { artist: 'X', album: 'Now', compilation: '1' } },
         { path: 'Now/02 Y.flac', tags: { artist: 'Y', album: 'Now', compilation: '1' } },
         { path: 'Tribute/P.mp3', tags: { artist: 'P', album: 'Tribute', album_artist: 'Various Artists' } },
         { path: 'Tribute/Q.ogg', tags: { artist: 'Q', album: 'Tribute', album_artist: 'Various Artists' } },
