@@ -7,7 +7,10 @@
 import { VARIOUS_ARTISTS } from '../../common/album_identity';
 import type { SongTags } from './tag_reader';
 
-/** Songs with none of the tags that place them come after the rest, in path order among themselves. */
+/**
+ * Where a song has no artist or no album: after those that have one, so that untagged songs come
+ * last, in path order among themselves.
+ */
 export const UNPLACED = '\uffff';
 
 const SEPARATOR = '\u0001';
@@ -39,10 +42,9 @@ export function libraryOrderKey(tags: SongTags): string {
   const details = tags.details ?? {};
   const artist = albumArtistSortName(tags);
   const album = details.albumSort ?? tags.album;
-  if (artist === undefined && album === undefined && details.track === undefined) return UNPLACED;
   return [
-    folded(artist ?? ''),
-    folded(album ?? ''),
+    artist === undefined ? UNPLACED : folded(artist),
+    album === undefined ? UNPLACED : folded(album),
     number(details.disc, number(0, '')) + number(details.track, NO_TRACK),
   ].join(SEPARATOR);
 }
