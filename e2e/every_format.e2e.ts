@@ -3,7 +3,8 @@
  * each is heard at its pitch (so a wrong rate shows), its position moves on, no "could not play"
  * comes, and it plays on the path meant for its form: through a media source (joined to the
  * sample), from a file in the ordinary element, or through the server's transcode. A queue of
- * such songs plays through to its end.
+ * such songs plays through to its end. (Monkey's Audio is not here: its fixture is frames of
+ * silence, with no tone to hear.)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -68,6 +69,11 @@ const CASES: readonly FormatCase[] = [
     file: { ext: 'flac', bitDepth: 24, sampleRate: 96_000, channels: 2, id3BeforeFlac: true },
     path: 'media source',
   },
+  {
+    name: 'FLAC 32-bit 48 kHz stereo',
+    file: { ext: 'flac', bitDepth: 32, sampleRate: 48_000, channels: 2 },
+    path: 'media source',
+  },
   // MP4 carries FLAC of 8, 16, 24 and 32 bits only.
   {
     name: 'FLAC 20-bit 96 kHz stereo',
@@ -93,6 +99,11 @@ const CASES: readonly FormatCase[] = [
     name: 'WAV 24-bit 192 kHz 5.1',
     file: { ext: 'wav', bitDepth: 24, sampleRate: 192_000, channels: 6 },
     path: 'media source',
+  },
+  {
+    name: 'WAV 32-bit integer 48 kHz stereo',
+    file: { ext: 'wav', bitDepth: 32, sampleRate: 48_000, channels: 2 },
+    path: 'element',
   },
   {
     name: 'WAV 32-bit float 48 kHz stereo',
@@ -156,6 +167,8 @@ const CASES: readonly FormatCase[] = [
   },
   { name: 'WMA', file: { ext: 'wma' }, path: 'transcoder' },
   { name: 'Musepack', file: { ext: 'mpc' }, path: 'transcoder' },
+  { name: 'DSD in DSF', file: { ext: 'dsf' }, path: 'transcoder' },
+  { name: 'DSD in DSDIFF', file: { ext: 'dff' }, path: 'transcoder' },
 ];
 
 /** The case's song file, its name the case's, with a tone of its own. */
