@@ -14,6 +14,7 @@ import zlib from 'node:zlib';
 import { DEFAULT_AD_UNIT_ID } from '../src/common/ads';
 import type { Settings } from '../src/server/config';
 import { MusicLibrary } from '../src/server/library/music_library';
+import { indexedTags } from '../src/server/library/indexed_tags';
 import { SongRepository } from '../src/server/library/song_repository';
 import { silentLog } from '../src/server/log';
 import { openKelvo } from '../src/server/server';
@@ -62,7 +63,7 @@ function addIndexRows(databaseFile: string, root: string): void {
         raw: null,
         name,
         stamp: { size: 4_000_000, mtimeMs: 1_700_000_000_000 + i, dev: 1, ino: i },
-        tags: {
+        tags: indexedTags({
           artist,
           album,
           genre: ['Rock', 'Jazz', 'Folk'][i % 3],
@@ -70,7 +71,7 @@ function addIndexRows(databaseFile: string, root: string): void {
           hasArt: false,
           fingerprint: `f${i}`,
           type: 'audio/mpeg',
-        },
+        }),
       });
     }
   });

@@ -7,14 +7,14 @@
  */
 import type { FileStamp } from './file_stamp';
 import type { ScanScratch } from './scan_scratch';
-import type { SongTags } from './tag_reader';
+import type { IndexedTags } from './indexed_tags';
 import { TagReadError, TagReaderClosedError, type TagReaderPool } from './tag_reader_pool';
 import type { FoundFile } from './walk';
 
 /** The tags of a file, and the stamp it had when they were read. */
 export interface FileRead {
   stamp: FileStamp;
-  tags: SongTags;
+  tags: IndexedTags;
 }
 
 export interface ReadFailure {

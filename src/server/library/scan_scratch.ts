@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import type { ReadJob } from './scan_compare';
 import type { FileRead } from './scan_reads';
-import type { SongTagDetails, SongTags } from './tag_reader';
+import type { IndexedTags } from './indexed_tags';
 
 const SCHEMA = `
   CREATE TABLE jobs (
@@ -38,7 +38,9 @@ const SCHEMA = `
     fingerprint TEXT NOT NULL,
     type TEXT NOT NULL,
     facts TEXT,
-    details TEXT
+    details TEXT,
+    title TEXT,
+    order_key TEXT NOT NULL
   );
 `;
 
@@ -70,6 +72,8 @@ interface ReadRow {
   type: string;
   facts: string | null;
   details: string | null;
+  title: string | null;
+  order_key: string;
 }
 
 /** Reads written in one transaction: a transaction each would cost more than the read itself. */
@@ -93,7 +97,8 @@ export class ScanScratch {
       jobs: this.db.prepare('SELECT * FROM jobs WHERE job >= ? AND job < ? ORDER BY job'),
       keepRead: this.db
         .prepare(`INSERT OR REPLACE INTO reads (job, size, mtime, dev, ino, album, artist, genre,
-        duration, has_art, picture, fingerprint, type, facts, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+        duration, has_art, picture, fingerprint, type, facts, details, title, order_key)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       reads: this.db.prepare('SELECT * FROM reads WHERE job >= ? AND job < ?'),
     };
   }
@@ -175,7 +180,9 @@ export class ScanScratch {
           tags.fingerprint,
           tags.type,
           tags.factsJson ?? null,
-          tags.details ? JSON.stringify(tags.details) : null,
+          tags.detailsJson ?? null,
+          tags.title ?? null,
+          tags.orderKey,
         );
       }
     })();
@@ -183,13 +190,19 @@ export class ScanScratch {
 }
 
 function readOf(row: ReadRow): FileRead {
-  const tags: SongTags = { hasArt: row.has_art === 1, fingerprint: row.fingerprint, type: row.type };
+  const tags: IndexedTags = {
+    hasArt: row.has_art === 1,
+    fingerprint: row.fingerprint,
+    type: row.type,
+    orderKey: row.order_key,
+  };
   if (row.album !== null) tags.album = row.album;
   if (row.artist !== null) tags.artist = row.artist;
   if (row.genre !== null) tags.genre = row.genre;
   if (row.duration !== null) tags.duration = row.duration;
   if (row.picture !== null) tags.picture = row.picture;
   if (row.facts !== null) tags.factsJson = row.facts;
-  if (row.details !== null) tags.details = JSON.parse(row.details) as SongTagDetails;
+  if (row.details !== null) tags.detailsJson = row.details;
+  if (row.title !== null) tags.title = row.title;
   return { stamp: { size: row.size, mtimeMs: row.mtime, dev: row.dev, ino: row.ino }, tags };
 }

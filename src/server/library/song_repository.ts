@@ -9,8 +9,8 @@ import type { DeviceSong } from '../../common/device_song';
 import type { PlaybackFacts } from '../../common/playback_facts';
 import type { SongDetails } from '../../common/song_details';
 import type { FileStamp } from './file_stamp';
-import { libraryOrderKey, UNPLACED } from './library_order';
-import type { SongTags } from './tag_reader';
+import type { IndexedTags } from './indexed_tags';
+import { UNPLACED } from './library_order';
 
 /** A song's device record as JSON; keys absent where NULL. */
 const RECORD_JSON = `'{"_id":' || id || ',"_data":' || json_quote(path) || ',"_display_name_wo_ext":' || json_quote(name)
@@ -144,7 +144,7 @@ export interface SongRow {
   raw: Buffer | null;
   name: string;
   stamp: FileStamp;
-  tags: SongTags;
+  tags: IndexedTags;
 }
 
 /** Bounds of the rows under a folder: paths between "root/" and "root0" ('0' follows '/'). */
@@ -428,10 +428,10 @@ export class SongRepository {
   insert(row: SongRow, added = Date.now()): number {
     this.generation++;
     this.statements.forgetUnreadable.run(row.path);
-    const id = Number(this.statements.insert.run({ ...bindings(row), added }).lastInsertRowid);
+    const id = Number(this.statements.insert.run(bindings(row, 0, added)).lastInsertRowid);
     // Ids are never given again, so a new song has no facts to remove.
     if (row.tags.factsJson !== undefined) this.statements.writeFacts.run(id, row.tags.factsJson);
-    this.statements.writeDetails.run(id, JSON.stringify(row.tags.details ?? {}));
+    this.statements.writeDetails.run(id, row.tags.detailsJson ?? '{}');
     return id;
   }
 
@@ -439,10 +439,10 @@ export class SongRepository {
   update(id: number, row: SongRow): void {
     this.generation++;
     this.statements.forgetUnreadable.run(row.path);
-    this.statements.update.run({ ...bindings(row), id });
+    this.statements.update.run(bindings(row, id, 0));
     if (row.tags.factsJson === undefined) this.statements.removeFacts.run(id);
     else this.statements.writeFacts.run(id, row.tags.factsJson);
-    this.statements.writeDetails.run(id, JSON.stringify(row.tags.details ?? {}));
+    this.statements.writeDetails.run(id, row.tags.detailsJson ?? '{}');
   }
 
   /** Gives a song a new path without touching its tags: the file itself is unchanged. */
@@ -546,8 +546,14 @@ export class SongRepository {
   }
 }
 
-function bindings(row: SongRow) {
+/**
+ * A row's statement values, one object literal: built with a spread, they stayed in V8's old
+ * generation until a full collection, some 150 MB in a first scan of 250,000 songs.
+ */
+function bindings(row: SongRow, id: number, added: number) {
   return {
+    id,
+    added,
     path: row.path,
     raw: row.raw,
     name: row.name,
@@ -563,8 +569,8 @@ function bindings(row: SongRow) {
     ino: row.stamp.ino,
     fingerprint: row.tags.fingerprint,
     type: row.tags.type,
-    title: row.tags.details?.title ?? null,
-    orderKey: libraryOrderKey(row.tags),
+    title: row.tags.title ?? null,
+    orderKey: row.tags.orderKey,
   };
 }
 

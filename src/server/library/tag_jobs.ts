@@ -3,6 +3,7 @@
  * compare it with the index, stat files for a walk, or make a part of the songs list.
  */
 import { sameStamp, statOf } from './file_stamp';
+import { indexedTags } from './indexed_tags';
 import { walkAndCompare } from './scan_walk';
 import { deflateListPart } from './song_list_gzip';
 import { encodeStamps } from './stat_helpers';
@@ -19,7 +20,7 @@ async function readStable(id: number, file: FilePath, name: string): Promise<Tag
     const tags = await readSongTags(file, name);
     // The stamp taken before reading is stored, so a change during the read shows at the next scan.
     if (attempt >= MAX_READS || sameStamp(stamp, statOf(file))) {
-      return { id, ok: true, kind: 'tags', stamp, tags };
+      return { id, ok: true, kind: 'tags', stamp, tags: indexedTags(tags) };
     }
   }
 }

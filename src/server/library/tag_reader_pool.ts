@@ -7,7 +7,8 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FileStamp } from './file_stamp';
-import type { Cover, FilePath, SongTags } from './tag_reader';
+import type { IndexedTags } from './indexed_tags';
+import type { Cover, FilePath } from './tag_reader';
 import type { TagJob, TagJobResult } from './tag_worker_protocol';
 import type { WalkedFolder, WalkJob } from './scan_walk';
 import type { ListPart, ListPartJob } from './song_list_gzip';
@@ -119,7 +120,7 @@ export class TagReaderPool {
     this.workerUrl = options.workerUrl ?? BUILT_WORKER;
   }
 
-  async readTags(file: FilePath, name: string): Promise<{ stamp: FileStamp; tags: SongTags }> {
+  async readTags(file: FilePath, name: string): Promise<{ stamp: FileStamp; tags: IndexedTags }> {
     const result = await this.submit({ id: this.nextId++, kind: 'tags', file: transferable(file), name });
     if (!(result.ok && result.kind === 'tags')) throw failure(result);
     // The song is kept; what could not be read of it is told once, here.

@@ -2,7 +2,8 @@
 import type { FileStamp } from './file_stamp';
 import type { WalkedFolder, WalkJob } from './scan_walk';
 import type { ListPart, ListPartJob } from './song_list_gzip';
-import type { Cover, SongTags } from './tag_reader';
+import type { IndexedTags } from './indexed_tags';
+import type { Cover } from './tag_reader';
 
 export type TagJob =
   | { id: number; kind: 'tags'; file: string | Uint8Array; name: string }
@@ -13,7 +14,7 @@ export type TagJob =
   | { id: number; kind: 'stats'; files: Array<string | Uint8Array> };
 
 export type TagJobResult =
-  | { id: number; ok: true; kind: 'tags'; stamp: FileStamp; tags: SongTags }
+  | { id: number; ok: true; kind: 'tags'; stamp: FileStamp; tags: IndexedTags }
   | { id: number; ok: true; kind: 'cover'; cover: Cover | null }
   | { id: number; ok: true; kind: 'walk'; walked: WalkedFolder }
   | { id: number; ok: true; kind: 'list'; part: ListPart }

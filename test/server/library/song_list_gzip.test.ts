@@ -16,6 +16,7 @@ import {
   listPartRanges,
   type ListPart,
 } from '../../../src/server/library/song_list_gzip';
+import { indexedTags } from '../../../src/server/library/indexed_tags';
 import { SongRepository } from '../../../src/server/library/song_repository';
 import type { SongTags } from '../../../src/server/library/tag_reader';
 import type { DeviceSong } from '../../../src/common/device_song';
@@ -71,7 +72,7 @@ describe('a list made in parts from an index', () => {
           raw: null,
           name: `${i} Song\n`,
           stamp,
-          tags,
+          tags: indexedTags(tags),
         });
       }
       repo.insert({
@@ -79,7 +80,7 @@ describe('a list made in parts from an index', () => {
         raw: null,
         name: 'not listed',
         stamp: { size: 1, mtimeMs: 1, dev: 1, ino: 1 },
-        tags: { hasArt: false, fingerprint: 'x', type: 'audio/mpeg' },
+        tags: indexedTags({ hasArt: false, fingerprint: 'x', type: 'audio/mpeg' }),
       });
     });
   });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { IndexReader, SongRepository, type SongRow } from '../../../src/server/library/song_repository';
+import { indexedTags } from '../../../src/server/library/indexed_tags';
 import type { SongTags } from '../../../src/server/library/tag_reader';
 
 const dirs: string[] = [];
@@ -52,7 +53,7 @@ it('moves an index of the first layout over with its ids, and gives no deleted i
       raw: null,
       name: 'new',
       stamp,
-      tags: { hasArt: false, fingerprint: 'g', type: 'audio/mpeg' },
+      tags: indexedTags({ hasArt: false, fingerprint: 'g', type: 'audio/mpeg' }),
     }),
   ).toBe(5);
   repo.close();
@@ -65,7 +66,7 @@ function rowOf(file: string, tags: Partial<SongTags> = {}, ino = 1): SongRow {
     raw: null,
     name: path.basename(file, path.extname(file)),
     stamp: { size: 1, mtimeMs: 1, dev: 1, ino },
-    tags: { hasArt: false, fingerprint: `f-${file}`, type: 'audio/mpeg', ...tags },
+    tags: indexedTags({ hasArt: false, fingerprint: `f-${file}`, type: 'audio/mpeg', ...tags }),
   };
 }
 
