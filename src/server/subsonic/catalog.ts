@@ -5,7 +5,14 @@
  * text that the lists need, so that a request only picks from it.
  */
 import path from 'node:path';
-import { albumKeyOf, artistKeyOf, distinctByName, folderOf, isListed } from '../../common/library_grouping';
+import {
+  albumKeyOf,
+  artistKeyOf,
+  distinctRecordings,
+  folderOf,
+  isListed,
+  type RecordingFields,
+} from '../../common/library_grouping';
 import type { GroupKind } from '../../common/list_code';
 import { contentTypeOf } from '../library/formats';
 import type { MusicLibrary } from '../library/music_library';
@@ -93,8 +100,15 @@ export function byLowerText<T>(textOf: (item: T) => string): (a: T, b: T) => num
 
 const SEARCH_FIELD_END = '\u0000';
 
+const RECORDING_FIELDS: RecordingFields<CatalogSong> = {
+  name: (song) => song.title,
+  artist: (song) => song.artistName,
+  album: (song) => song.albumName,
+  duration: (song) => song.durationMs,
+};
+
 export class Catalog {
-  /** Every listed song, in library order; and one per display name, as the app's song list. */
+  /** Every listed song, in library order; and one per recording, as the app's song list. */
   readonly songs: CatalogSong[] = [];
   readonly distinct: CatalogSong[];
   readonly songsById = new Map<string, CatalogSong>();
@@ -136,7 +150,7 @@ export class Catalog {
         genre.albums.add(song.album);
       }
     }
-    this.distinct = distinctByName(this.songs, (song) => song.title);
+    this.distinct = distinctRecordings(this.songs, RECORDING_FIELDS);
     const byTitle = byLowerText<CatalogSong>((song) => song.title);
     const byName = byLowerText<{ readonly name: string }>((item) => item.name);
     for (const folder of this.foldersById.values()) {
