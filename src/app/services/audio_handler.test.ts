@@ -542,6 +542,32 @@ describe('playback-state publication', () => {
     expect(handler.queue.value).toEqual([]);
   });
 
+  it('updateQueueItems replaces the songs it changes, keeping learned durations, and publishes once', async () => {
+    const { engine, handler, queues } = await queued(['A', 'B', 'C']);
+    engine.moveTo(1);
+    engine.durationStream.next(185_000);
+    const seen: (SongItem | null)[] = [];
+    handler.mediaItem.subscribe((item) => seen.push(item));
+    queues.length = 0;
+    seen.length = 0;
+    const rename = (item: SongItem) => (item.id === 'C' ? item : item.copyWith({ title: `${item.id}!` }));
+    handler.updateQueueItems(rename);
+    expect(handler.queue.value.map((s) => [s.title, s.duration])).toEqual([
+      ['A!', 0],
+      ['B!', 185_000],
+      ['Song C', 0],
+    ]);
+    expect(queues).toHaveLength(1);
+    expect(seen.map((item) => item?.title)).toEqual(['B!']);
+    // The sources hold the new songs: a later publication keeps them.
+    engine.reportSequence();
+    expect(handler.queue.value.map((s) => s.title)).toEqual(['A!', 'B!', 'Song C']);
+
+    queues.length = 0;
+    handler.updateQueueItems((item) => item);
+    expect(queues).toEqual([]);
+  });
+
   it('an emptied source list publishes no empty queue from the sequence', async () => {
     const { engine, queues } = await queued(['A', 'B']);
     await engine.source!.clear();

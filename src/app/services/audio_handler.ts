@@ -284,6 +284,21 @@ export class MyAudioHandler extends BaseAudioHandler {
     await this.addQueueItems(items);
   }
 
+  /** In the source list, where the queue lives; the learned durations stay with their songs. */
+  override updateQueueItems(change: (item: SongItem) => SongItem): void {
+    let changed = false;
+    for (const source of this._sourceList.children) {
+      const item = change(source.tag);
+      if (item === source.tag) continue;
+      source.tag = item;
+      changed = true;
+    }
+    if (!changed) return;
+    this._publishQueue();
+    const current = this._currentSource();
+    if (current) this.mediaItem.next(current.tag);
+  }
+
   private _notifyAudioHandlerAboutPlaybackEvents(): void {
     this._audioPlayer.playbackEventStream.subscribe((event) => {
       const playing = this._audioPlayer.playing;
