@@ -268,20 +268,17 @@ describe('commands', () => {
     ]);
   });
 
-  it('play counts the current song before playback starts; without a song it does nothing', async () => {
+  it('play starts the handler and counts nothing (a play counts once it is heard); without a song it does nothing', async () => {
     const manager = await started();
-    handler.play = () => {
-      handler.calls.push(`play after count ${JSON.stringify(store.get('MostPlayedMap'))}`);
-      return Promise.resolve();
-    };
+    handler.calls.length = 0;
     await manager.play();
-    expect(handler.calls.at(-1)).toBe('play after count ["3-1"]');
+    expect(handler.calls).toEqual(['play']);
+    expect(store.get('MostPlayedMap')).toBeUndefined();
 
     handler.queue.next([]);
     handler.calls.length = 0;
     await manager.play();
     expect(handler.calls).toEqual([]);
-    expect(store.get('MostPlayedMap')).toEqual(['3-1']);
   });
 
   it('updateQueue stores the code before the handler replaces the queue', async () => {
@@ -298,7 +295,6 @@ describe('commands', () => {
   });
 
   it.each([
-    { command: 'play', key: 'MostPlayedMap', run: (m: PageManager) => m.play(), reaches: 'play' },
     {
       command: 'updateQueue',
       key: 'LastQueue',

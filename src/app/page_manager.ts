@@ -95,14 +95,12 @@ export class PageManager {
   // Commands
 
   /**
-   * Counts one play of the current song, then starts playback, also when the count could not be
-   * stored; with no current song it does nothing.
+   * Starts playback of the current song; with none it does nothing. The play is counted once its
+   * audio has started (services/play_counts.ts), not here.
    */
-  async play(): Promise<void> {
-    const song = this.currentSongNotifier.value;
-    if (!song) return;
-    await recorded(MyPrefs.addToMP(song.id));
-    unawaited(this.audioHandler.play());
+  play(): Promise<void> {
+    if (this.currentSongNotifier.value) unawaited(this.audioHandler.play());
+    return Promise.resolve();
   }
 
   pause(): Promise<void> {
