@@ -50,9 +50,12 @@ export const SAME_RECORDING_MS = 1000;
 export class DistinctRecordings<T> {
   /** The kept song of each recording, in the order of their first songs. */
   readonly songs: T[] = [];
-  /** Per entry of `songs`, the first song of that recording, which later ones are compared with. */
-  private readonly firsts: T[] = [];
-  /** The places in `songs` of the recordings of a name: one number while there is one, as most names have. */
+  /**
+   * The first song of each recording that later songs were compared with, by its place in
+   * `songs`; recorded at the first song of the same name after it, as most names have one song.
+   */
+  private readonly firsts = new Map<number, T>();
+  /** The places in `songs` of the recordings of a name: one number while there is one. */
   private readonly byName = new Map<string, number | number[]>();
 
   constructor(private readonly fields: RecordingFields<T>) {}
@@ -61,22 +64,24 @@ export class DistinctRecordings<T> {
     const name = this.fields.name(song);
     const known = this.byName.get(name);
     if (known === undefined) {
-      this.byName.set(name, this.keep(song));
+      this.byName.set(name, this.songs.push(song) - 1);
       return;
     }
     const places = typeof known === 'number' ? [known] : known;
-    const same = places.find((place) => this.sameRecording(this.firsts[place]!, song));
+    const same = places.find((place) => this.sameRecording(this.firstAt(place), song));
     if (same !== undefined) {
       this.songs[same] = song;
       return;
     }
-    places.push(this.keep(song));
+    places.push(this.songs.push(song) - 1);
     if (typeof known === 'number') this.byName.set(name, places);
   }
 
-  private keep(song: T): number {
-    this.firsts.push(song);
-    return this.songs.push(song) - 1;
+  /** Until a song of its name came after it, the song at a place is the first of its recording. */
+  private firstAt(place: number): T {
+    let first = this.firsts.get(place);
+    if (first === undefined) this.firsts.set(place, (first = this.songs[place]!));
+    return first;
   }
 
   private sameRecording(a: T, b: T): boolean {
