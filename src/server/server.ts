@@ -26,6 +26,7 @@ export interface KelvoParts {
   /** The HTTP app, not listening yet. */
   app: FastifyInstance;
   library: MusicLibrary;
+  artwork: ArtworkService;
   prefs: PrefsStore;
   transcoder: Transcoder;
   close(): Promise<void>;
@@ -98,13 +99,18 @@ export async function openKelvo(
     log,
   );
   await transcodes.open();
+  const musicFolderReal = fs.realpathSync(settings.musicFolder);
+  const artwork = new ArtworkService(library, log, path.join(settings.dataFolder, 'artwork'), {
+    musicFolderReal,
+    followExternalLinks: settings.followExternalLinks,
+  });
   const userDatabase = path.join(settings.dataFolder, 'user.db');
   const prefs = new PrefsStore(userDatabase);
   const sessionRepository = new SessionRepository(userDatabase);
   const app = await buildHttpApp({
     library,
     prefs,
-    artwork: new ArtworkService(library, log, path.join(settings.dataFolder, 'artwork')),
+    artwork,
     sessions: new Sessions({
       password: settings.password,
       dataDir: settings.dataFolder,
@@ -114,7 +120,7 @@ export async function openKelvo(
     log,
     transcoder,
     transcodes,
-    musicFolderReal: fs.realpathSync(settings.musicFolder),
+    musicFolderReal,
     followExternalLinks: settings.followExternalLinks,
     allowedHostNames: settings.allowedHostNames,
     appDir: options.appDir ?? APP_DIR,
@@ -128,6 +134,7 @@ export async function openKelvo(
   return {
     app,
     library,
+    artwork,
     prefs,
     transcoder,
     async close() {

@@ -38,7 +38,10 @@ beforeAll(() => {
     log: memoryLog(),
     watch: false,
   });
-  artwork = new ArtworkService(library, memoryLog(), path.join(data, 'artwork'));
+  artwork = new ArtworkService(library, memoryLog(), path.join(data, 'artwork'), {
+    musicFolderReal: fs.realpathSync(music),
+    followExternalLinks: false,
+  });
 });
 
 afterAll(async () => {
@@ -134,7 +137,10 @@ describe('thumbnails on disk', () => {
       watch: false,
     });
     opened.push({ library });
-    const artwork = new ArtworkService(library, memoryLog(), path.join(data, 'artwork'));
+    const artwork = new ArtworkService(library, memoryLog(), path.join(data, 'artwork'), {
+      musicFolderReal: fs.realpathSync(music),
+      followExternalLinks: false,
+    });
     await library.start();
     await artwork.cleaned();
     const idOf = (name: string) => library.fileForPath(path.join(music, name))!.id;

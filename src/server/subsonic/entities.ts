@@ -38,9 +38,12 @@ export function playsOf(songs: readonly CatalogSong[], marks: Marks): number {
   return plays;
 }
 
-/** The cover art id of a song: its own picture, else its album's. */
-function songCoverArt(song: CatalogSong): string | undefined {
-  return song.hasArt ? song.key : song.album.cover ? song.album.id : undefined;
+/**
+ * The cover art id of a song: its own picture, else its album's; without either, its own again,
+ * for the image its folder may hold now.
+ */
+function songCoverArt(song: CatalogSong): string {
+  return !song.hasArt && song.album.cover ? song.album.id : song.key;
 }
 
 /** A song as Subsonic's Child. */
@@ -80,7 +83,8 @@ export function albumNode(album: CatalogAlbum, marks: Marks): SubsonicNode {
     name: album.name,
     artist: albumArtistName(album),
     artistId: album.artist?.id,
-    coverArt: album.cover ? album.id : undefined,
+    // Named even without an embedded picture: a folder image is looked for when it is asked for.
+    coverArt: album.id,
     songCount: album.songs.length,
     duration: seconds(album.durationMs),
     playCount: playsOf(album.songs, marks),
@@ -100,7 +104,8 @@ export function albumDirectoryNode(album: CatalogAlbum, marks: Marks): SubsonicN
     title: album.name,
     album: album.name,
     artist: albumArtistName(album),
-    coverArt: album.cover ? album.id : undefined,
+    // Named even without an embedded picture: a folder image is looked for when it is asked for.
+    coverArt: album.id,
     playCount: playsOf(album.songs, marks),
     created,
     starred: allFavourite(album.songs, marks) ? created : undefined,
@@ -126,7 +131,8 @@ export function folderNode(folder: CatalogFolder, marks: Marks): SubsonicNode {
     parent: folder.parent?.id,
     isDir: true,
     title: folder.name,
-    coverArt: folder.cover ? folder.id : undefined,
+    // As for albums: the folder's image may be there by the time it is asked for.
+    coverArt: folder.id,
     created,
     starred: folder.songs.length > 0 && allFavourite(folder.songs, marks) ? created : undefined,
   };

@@ -2,13 +2,14 @@
  * Media: a song's file as it is (with byte ranges, as the app's audio route sends it) or
  * transcoded by ffmpeg when the client asks for another format, a lower bit rate or a start
  * point; a song's file as a download; and cover art for songs, albums, artists, folders and
- * playlists, from the songs' embedded pictures.
+ * playlists, from the songs' embedded pictures and their folders' images.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { noneMatchHits } from '../http/range';
 import { isInside, sendSongFile } from '../http/send_song_file';
 import type { LossyFormat } from '../media/transcoder';
-import type { CatalogSong } from './catalog';
+import type { Artwork } from '../artwork';
+import type { CatalogFolder, CatalogSong } from './catalog';
 import { integer, mediaEndpoint, text } from './endpoint';
 import { kindOfId, playlistIdOf } from './ids';
 import { notFound } from './protocol';
@@ -16,6 +17,32 @@ import type { SubsonicServices } from './services';
 
 /** The size of cover art asked for without one: the largest the artwork service makes. */
 const FULL_COVER_SIZE = 1024;
+
+/**
+ * Folders looked in, at most, for an image to stand for an album or folder with no embedded
+ * picture: each costs a stat or two a request.
+ */
+const FOLDERS_TRIED = 8;
+
+type CoverSource = (size: number) => Promise<Artwork | null>;
+
+/** The first song of each folder the songs are in, in their order, for FOLDERS_TRIED folders. */
+function oneSongPerFolder(songs: readonly CatalogSong[]): CatalogSong[] {
+  const firsts = new Map<CatalogFolder, CatalogSong>();
+  for (const song of songs) {
+    if (!firsts.has(song.folder)) firsts.set(song.folder, song);
+    if (firsts.size === FOLDERS_TRIED) break;
+  }
+  return [...firsts.values()];
+}
+
+/** The folders below a folder, depth first in their order. */
+function* foldersBelow(folder: CatalogFolder): Generator<CatalogFolder> {
+  for (const child of folder.folders) {
+    yield child;
+    yield* foldersBelow(child);
+  }
+}
 
 const DEFAULT_KBPS: Readonly<Record<LossyFormat, number>> = { mp3: 192, opus: 128 };
 
@@ -123,28 +150,60 @@ export function mediaEndpoints(app: FastifyInstance, services: SubsonicServices)
     sendSongFile(request, reply, fileOf(songOf(id)), { ...sendOptions, download: true }),
   );
 
-  /** The song whose embedded picture stands for what the cover art id names. */
-  const coverSongOf = (id: string): CatalogSong | undefined => {
+  const ofSong = (song: CatalogSong | undefined): CoverSource[] =>
+    song ? [(size) => ctx.artwork.get(song.id, size)] : [];
+
+  /** Where to look, best first, for the picture that stands for what the cover art id names. */
+  const coverSourcesOf = (id: string): CoverSource[] => {
     const library = catalog.current();
     switch (kindOfId(id)) {
       case 'song': {
+        // Its own picture or its folder's, else its album's.
         const song = library.songsById.get(id);
-        return song?.hasArt ? song : song?.album.cover;
+        return song ? [...ofSong(song), ...ofSong(song.album.cover)] : [];
       }
-      case 'album':
-        return library.albumsById.get(id)?.cover;
+      case 'album': {
+        const album = library.albumsById.get(id);
+        return album ? [...ofSong(album.cover), ...oneSongPerFolder(album.songs).flatMap(ofSong)] : [];
+      }
       case 'artist':
-        return library.artistsById.get(id)?.cover;
-      case 'folder':
-        return library.foldersById.get(id)?.cover;
+        return ofSong(library.artistsById.get(id)?.cover);
+      case 'folder': {
+        // Its own songs' picture, else its image, else the first below it.
+        const folder = library.foldersById.get(id);
+        if (!folder) return [];
+        const below: CatalogSong[] = [];
+        for (const each of foldersBelow(folder)) {
+          if (below.length === FOLDERS_TRIED) break;
+          if (each.songs[0]) below.push(each.songs[0]);
+        }
+        const first = folder.songs[0];
+        return [
+          ...ofSong(folder.songs.find((song) => song.hasArt)),
+          // A song of its own names the folder as the index has it, in whatever bytes.
+          first
+            ? (size) => ctx.artwork.get(first.id, size)
+            : (size) => ctx.artwork.ofFolder(folder.path, size),
+          ...ofSong(folder.cover),
+          ...below.flatMap(ofSong),
+        ];
+      }
       case 'playlist': {
         const title = userData.playlistTitles().find((each) => playlistIdOf(each) === id);
         const ids = new Set(title === undefined ? [] : userData.playlistSongIds(title));
-        return library.songs.find((song) => song.hasArt && ids.has(song.key));
+        return ofSong(library.songs.find((song) => song.hasArt && ids.has(song.key)));
       }
       default:
-        return undefined;
+        return [];
     }
+  };
+
+  const coverArtOf = async (id: string, size: number): Promise<Artwork | null> => {
+    for (const source of coverSourcesOf(id)) {
+      const artwork = await source(size);
+      if (artwork) return artwork;
+    }
+    return null;
   };
 
   mediaEndpoint<{ id: string; size?: number }>(
@@ -152,10 +211,9 @@ export function mediaEndpoints(app: FastifyInstance, services: SubsonicServices)
     'getCoverArt',
     { properties: { id: text, size: integer(1) }, required: ['id'] },
     async ({ id, size }, request, reply) => {
-      const song = coverSongOf(id);
-      const artwork = song && (await ctx.artwork.get(song.id, size ?? FULL_COVER_SIZE));
+      const artwork = await coverArtOf(id, size ?? FULL_COVER_SIZE);
       if (!artwork) throw notFound('Cover art');
-      reply.header('etag', artwork.etag).header('cache-control', 'private, max-age=300');
+      reply.header('etag', artwork.etag).header('cache-control', artwork.cacheControl);
       if (noneMatchHits(request.headers['if-none-match'], artwork.etag)) return reply.code(304).send();
       return reply.type(artwork.contentType).send(artwork.data);
     },

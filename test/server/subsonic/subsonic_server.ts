@@ -165,7 +165,10 @@ export async function subsonicOnly(
   const ctx: ServerContext = {
     library: parts.library,
     prefs: parts.prefs,
-    artwork: new ArtworkService(parts.library, parts.log, path.join(parts.data, 'artwork')),
+    artwork: new ArtworkService(parts.library, parts.log, path.join(parts.data, 'artwork'), {
+      musicFolderReal: fs.realpathSync(music),
+      followExternalLinks: false,
+    }),
     sessions: new Sessions({
       password: PASSWORD,
       dataDir: parts.data,

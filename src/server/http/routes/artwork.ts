@@ -1,4 +1,4 @@
-/** A song's embedded artwork, scaled to the size asked for (clamped to a sane range). */
+/** A song's artwork (its own, else its folder's), scaled to the size asked for (clamped to a sane range). */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API } from '../../../common/api';
@@ -18,7 +18,7 @@ export const artworkRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (ap
   app.get(`${API.artwork}/:id`, { compress: false, schema }, async (request, reply) => {
     const artwork = await ctx.artwork.get(request.params.id, request.query.size);
     if (!artwork) throw new HttpError(404, 'this song has no artwork');
-    reply.header('etag', artwork.etag).header('cache-control', 'private, max-age=300');
+    reply.header('etag', artwork.etag).header('cache-control', artwork.cacheControl);
     if (noneMatchHits(request.headers['if-none-match'], artwork.etag)) return reply.code(304).send(null);
     return reply.type(artwork.contentType).send(artwork.data);
   });
