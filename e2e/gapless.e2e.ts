@@ -22,18 +22,25 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => fs.rm(pageDir, { recursive: true, force: true }));
 
-const ALBUMS: { name: string; forms: AudioFormat | AudioFormat[] }[] = [
+const ALBUMS: {
+  name: string;
+  forms: AudioFormat | AudioFormat[];
+  album?: Parameters<typeof continuousAlbum>[1];
+}[] = [
   { name: 'wav', forms: 'wav' },
   { name: 'flac', forms: 'flac' },
+  // Hi-res: 24-bit samples, a rate that the MP4 sample entry cannot hold.
+  { name: 'flac 24-bit 96 kHz', forms: 'flac', album: { bitDepth: 24, rate: 96_000 } },
+  { name: 'wav 24-bit 96 kHz', forms: 'wav', album: { bitDepth: 24, rate: 96_000 } },
   { name: 'mp3', forms: 'mp3' },
   // The source buffer changes from MP4 fragments to bare MP3 frames (the songs that cannot
   // follow in one buffer, see canFollow, play from the other element).
   { name: 'forms mixed', forms: ['flac', 'flac', 'mp3', 'mp3'] },
 ];
 
-for (const { name, forms } of ALBUMS) {
+for (const { name, forms, album } of ALBUMS) {
   test(`${name}: songs join with no silence, overlap or click`, async ({ page }) => {
-    const { files, joins } = continuousAlbum(forms, { songs: 4, seconds: 1.5 });
+    const { files, joins } = continuousAlbum(forms, { songs: 4, seconds: 1.5, ...album });
     const found = await playAndAnalyse(page, pageDir, files, joins);
     expect(found.joins).toHaveLength(joins.length);
     for (const join of found.joins) {

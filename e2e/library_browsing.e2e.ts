@@ -141,7 +141,8 @@ test.describe('the music library page', () => {
     await expect(pageTitle(page)).toHaveText('Artists');
     await expect(albumRow('Night Owls Trio')).toContainText('2 songs');
     await albumRow('Night Owls Trio').click();
-    await expect(listPage.getByTestId('row-title')).toHaveText(['Harbour', 'Night Owls Anthem']);
+    // In library order: the artist's albums by name.
+    await expect(listPage.getByTestId('row-title')).toHaveText(['Night Owls Anthem', 'Harbour']);
     await listPage.getByTestId('row-title').first().click();
     await expect.poll(async () => (await storedPrefs(server)).LastQueue).toBe('O-Night Owls Trio');
     await listPage.getByRole('button', { name: 'Back' }).click();

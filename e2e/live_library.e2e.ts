@@ -38,7 +38,12 @@ test('songs added to and removed from the folder show in the song list at once, 
   try {
     // Long enough to be playing all along.
     await writeLibrary(music, [
-      { path: 'Song 1.mp3', seconds: 20, frequency: 330, tags: { title: 'Song 1', artist: 'Test Artist' } },
+      {
+        path: 'Song 1.mp3',
+        seconds: 20,
+        frequency: 330,
+        tags: { title: 'Song 1', artist: 'Test Artist', album: 'Test Album', album_artist: 'Test Artist' },
+      },
     ]);
     const server = await startApp({ music });
     await probe(page);
@@ -52,9 +57,10 @@ test('songs added to and removed from the folder show in the song list at once, 
     const before = (await playing(page))!.time;
 
     await writeLibrary(music, [{ path: 'New Song.mp3', seconds: 3, tags: { artist: 'Newcomer' } }]);
-    await expect(titles).toHaveText(['Song 1', 'Song 2', 'Song 3', 'Song 4', 'New Song'], { timeout: 2000 });
+    // In library order: its artist before the others' album artist.
+    await expect(titles).toHaveText(['New Song', 'Song 1', 'Song 2', 'Song 3', 'Song 4'], { timeout: 2000 });
     fs.rmSync(path.join(music, 'Song 3.mp3'));
-    await expect(titles).toHaveText(['Song 1', 'Song 2', 'Song 4', 'New Song'], { timeout: 2000 });
+    await expect(titles).toHaveText(['New Song', 'Song 1', 'Song 2', 'Song 4'], { timeout: 2000 });
     const asked: string[] = [];
     page.on('request', (request) => asked.push(decodeURIComponent(request.url())));
 

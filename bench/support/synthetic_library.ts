@@ -1,6 +1,7 @@
 /**
  * Large music folders for the benchmarks, shaped like real ones and made cheaply: a few short
- * MP3s and FLACs are encoded once, and each file is one of them behind tags of its own (ID3v2.3
+ * MP3s and FLACs are encoded once, and each file is one of them behind tags of its own (title,
+ * artist, album artist, album, genre, track and disc numbers, year; ID3v2.3
  * in Latin-1 or UTF-16, ID3v2.4 in UTF-8, or Vorbis comments), written directly. Names and tags
  * vary in length and script; most albums sit in artist/album folders, some deep in collections,
  * some songs in wide folders of thousands; a share of the albums embeds a cover of its own.
@@ -209,7 +210,10 @@ interface SongTags {
   artist?: string;
   album?: string;
   genre?: string;
+  albumArtist?: string;
   track: number;
+  trackTotal: number;
+  disc?: number;
   year: number;
 }
 
@@ -237,7 +241,9 @@ function id3Tag(version: 3 | 4, tags: SongTags, cover: Buffer | null): Buffer {
     ['TPE1', tags.artist],
     ['TALB', tags.album],
     ['TCON', tags.genre],
-    ['TRCK', String(tags.track)],
+    ['TPE2', tags.albumArtist],
+    ['TRCK', `${tags.track}/${tags.trackTotal}`],
+    ['TPOS', tags.disc === undefined ? undefined : String(tags.disc)],
     [version === 4 ? 'TDRC' : 'TYER', String(tags.year)],
   ];
   const frames = texts.flatMap(([id, value]) =>
@@ -276,7 +282,10 @@ function flacFile(template: AudioTemplate, tags: SongTags | null, cover: Buffer 
     ARTIST: tags.artist,
     ALBUM: tags.album,
     GENRE: tags.genre,
+    ALBUMARTIST: tags.albumArtist,
     TRACKNUMBER: String(tags.track),
+    TRACKTOTAL: String(tags.trackTotal),
+    DISCNUMBER: tags.disc === undefined ? undefined : String(tags.disc),
     DATE: String(tags.year),
   };
   const comments = Object.entries(fields ?? {}).flatMap(([key, value]) => {
@@ -356,8 +365,12 @@ async function writeSongs(root: string, count: number): Promise<Omit<SyntheticLi
       const title = phrase(random, 5, 15);
       // A few songs lack one tag or another; 3% have none at all.
       const tagRoll = random();
-      const tags: SongTags | null = tagRoll < 0.03 ? null : { title, track, year: album.year };
+      const tags: SongTags | null =
+        tagRoll < 0.03 ? null : { title, track, trackTotal: album.songs, year: album.year };
       if (tags && tagRoll > 0.05) tags.artist = album.artist;
+      // Most taggers write the album artist; the long albums are sets of discs of eight.
+      if (tags && tagRoll > 0.4) tags.albumArtist = album.artist;
+      if (tags && album.songs > 16) tags.disc = 1 + Math.floor((track - 1) / 8);
       if (tags && tagRoll > 0.07) tags.album = album.title;
       if (tags && tagRoll > 0.12) tags.genre = album.genre;
       const cover = tags ? album.cover : null;

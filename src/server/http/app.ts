@@ -17,6 +17,7 @@ import { accessRoutes } from './routes/access';
 import { appFileRoutes } from './routes/app_files';
 import { artworkRoutes } from './routes/artwork';
 import { playbackFactsRoutes } from './routes/playback_facts';
+import { songDetailsRoutes } from './routes/song_details';
 import { eventRoutes } from './routes/events';
 import { prefsRoutes } from './routes/prefs';
 import { rescanRoutes } from './routes/rescan';
@@ -57,6 +58,7 @@ export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance>
   await app.register(songStreamRoutes, ctx);
   await app.register(artworkRoutes, ctx);
   await app.register(playbackFactsRoutes, ctx);
+  await app.register(songDetailsRoutes, ctx);
   await app.register(prefsRoutes, ctx);
   await app.register(accessRoutes, ctx);
   await app.register(eventRoutes, ctx);

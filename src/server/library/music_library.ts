@@ -12,6 +12,7 @@ import { scanMusicFolder, type ScanProgress, type ScanReport } from './scanner';
 import { joinListParts, listPartRanges } from './song_list_gzip';
 import { SongRepository, type CatalogRow, type SongFile } from './song_repository';
 import type { PlaybackFacts } from '../../common/playback_facts';
+import type { SongDetails } from '../../common/song_details';
 import type { Cover } from './tag_reader';
 import { TagReaderPool, type TagReaderPoolOptions } from './tag_reader_pool';
 import { unawaited } from '../log';
@@ -121,10 +122,11 @@ export class MusicLibrary {
 
   /** The songs as a JSON array of device song records, gzipped, made in the readers' threads. */
   async songsJsonGzip(): Promise<Buffer> {
-    const ids = this.repo.idRange(this.root);
-    if (ids.count === 0) return joinListParts([]);
-    const count = Math.min(LIST_PARTS, this.pool.maxReaders, Math.ceil(ids.count / SONGS_PER_LIST_PART));
-    const parts = listPartRanges(ids, count).map((range) =>
+    const songs = this.repo.countUnder(this.root);
+    const count = Math.min(LIST_PARTS, this.pool.maxReaders, Math.ceil(songs / SONGS_PER_LIST_PART));
+    const bounds = songs === 0 ? null : this.repo.listBounds(this.root, count);
+    if (!bounds) return joinListParts([]);
+    const parts = listPartRanges(bounds).map((range) =>
       this.pool.deflateListPart({ indexFile: this.repo.file, root: this.root, ...range }),
     );
     return joinListParts(await Promise.all(parts));
@@ -140,7 +142,7 @@ export class MusicLibrary {
     return this.repo.typesUnder(this.root);
   }
 
-  /** Every song with the facts a view of the whole library needs, in id order. */
+  /** Every song with the facts a view of the whole library needs, in library order. */
   catalogRows(): CatalogRow[] {
     return this.repo.catalogRows(this.root);
   }
@@ -186,6 +188,11 @@ export class MusicLibrary {
    */
   storedPlaybackFacts(filePath: string): { file: SongFile; facts: PlaybackFacts } | null {
     return this.repo.findFactsByPath(this.root, filePath);
+  }
+
+  /** The indexed song file at exactly this path with its tags and audio properties, or null. */
+  songDetails(filePath: string): { file: SongFile; details: SongDetails } | null {
+    return this.repo.findDetailsByPath(this.root, filePath);
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@
  * read when the facts are asked for, so that one added or edited shows at once, without a scan.
  */
 import fs from 'node:fs/promises';
-import type { IAudioMetadata } from 'music-metadata';
+import type { IAudioMetadata, ILyricsTag } from 'music-metadata';
 import { lyricsOfText, type Lyrics } from '../../common/lrc';
 import type { GainTag, PlaybackFacts } from '../../common/playback_facts';
 import type { FilePath } from './tag_reader';
@@ -36,32 +36,46 @@ function r128(meta: IAudioMetadata, id: string): GainTag | undefined {
   return tag && Number.isInteger(q78) ? { gain: q78 / 256 + R128_TO_REPLAYGAIN } : undefined;
 }
 
-/** The reader maps an APEv2 tag's track gain but not its album gain: that is read from the tag here. */
-function apeAlbumGain(meta: IAudioMetadata): GainTag | undefined {
-  const tags = meta.native.APEv2;
-  if (!tags) return undefined;
-  const value = (id: string) => {
-    const tag = tags.find((t) => t.id.toUpperCase() === id);
-    return tag === undefined ? undefined : Number.parseFloat(String(tag.value));
-  };
-  const gain = value('REPLAYGAIN_ALBUM_GAIN');
-  const peak = value('REPLAYGAIN_ALBUM_PEAK');
-  return gainTag(
-    gain === undefined ? undefined : { dB: gain },
-    peak === undefined ? undefined : { ratio: peak },
-  );
+/** Tag kinds whose ReplayGain the reader leaves (part) unmapped: APEv2's album gain, all of ASF's. */
+const NATIVE_GAIN_TAGS = ['APEv2', 'asf'] as const;
+
+/** A ReplayGain tag pair read from the file's own tags, where the reader maps none. */
+function nativeGain(meta: IAudioMetadata, of: 'TRACK' | 'ALBUM'): GainTag | undefined {
+  for (const type of NATIVE_GAIN_TAGS) {
+    const tags = meta.native[type];
+    if (!tags) continue;
+    const value = (id: string) => {
+      const tag = tags.find((t) => t.id.toUpperCase() === id);
+      return tag === undefined ? undefined : Number.parseFloat(String(tag.value));
+    };
+    const gain = value(`REPLAYGAIN_${of}_GAIN`);
+    const peak = value(`REPLAYGAIN_${of}_PEAK`);
+    const found = gainTag(
+      gain === undefined ? undefined : { dB: gain },
+      peak === undefined ? undefined : { ratio: peak },
+    );
+    if (found) return found;
+  }
+  return undefined;
 }
 
-/** The lyrics embedded in the file: ID3 SYLT or USLT, Vorbis LYRICS or UNSYNCEDLYRICS. */
+/**
+ * The lyrics embedded in the file: ID3 SYLT or USLT, Vorbis LYRICS or UNSYNCEDLYRICS, APEv2
+ * Lyrics, MP4 ©lyr, ASF WM/Lyrics. The reader passes some tags on as they were found (a USLT
+ * frame has no synchronised lines, a binary item no text), so each part is checked before use.
+ */
 function embeddedLyrics(meta: IAudioMetadata): Lyrics[] {
   const found: Lyrics[] = [];
-  for (const tag of meta.common.lyrics ?? []) {
-    const timed = tag.syncText.filter((line) => line.timestamp !== undefined);
-    if (timed.length > 0 && Number(tag.timeStampFormat) === SYLT_MILLISECONDS) {
-      const lines = timed.map((line) => ({ time: line.timestamp as number, text: line.text }));
+  for (const tag of (meta.common.lyrics ?? []) as Array<Partial<ILyricsTag> | null>) {
+    const timed = (Array.isArray(tag?.syncText) ? tag.syncText : []).filter(
+      (line): line is { timestamp: number; text: string } =>
+        Number.isFinite(line?.timestamp) && typeof line.text === 'string',
+    );
+    if (timed.length > 0 && Number(tag?.timeStampFormat) === SYLT_MILLISECONDS) {
+      const lines = timed.map((line) => ({ time: line.timestamp, text: line.text }));
       found.push({ synced: true, lines: lines.sort((a, b) => a.time - b.time) });
     }
-    const lyrics = tag.text ? lyricsOfText(tag.text) : null;
+    const lyrics = typeof tag?.text === 'string' && tag.text ? lyricsOfText(tag.text) : null;
     if (lyrics) found.push(lyrics);
   }
   for (const tag of meta.native.vorbis ?? []) {
@@ -84,16 +98,18 @@ function chooseLyrics(candidates: readonly (Lyrics | null | undefined)[]): Lyric
 
 /**
  * The facts the file's own tags hold, as JSON for the index, or undefined when it has none:
- * the loudness tags (ReplayGain in Vorbis comments, ID3 TXXX, APEv2 or MP4, or Opus's R128) and
+ * the loudness tags (ReplayGain in Vorbis comments, ID3 TXXX, APEv2, MP4 or ASF, or Opus's R128) and
  * the embedded lyrics. Made in the reader's thread, so the scan's thread passes the text on as it is.
  */
 export function embeddedFactsJson(meta: IAudioMetadata): string | undefined {
   const { common } = meta;
   const track =
-    gainTag(common.replaygain_track_gain, common.replaygain_track_peak) ?? r128(meta, 'R128_TRACK_GAIN');
+    gainTag(common.replaygain_track_gain, common.replaygain_track_peak) ??
+    nativeGain(meta, 'TRACK') ??
+    r128(meta, 'R128_TRACK_GAIN');
   const album =
     gainTag(common.replaygain_album_gain, common.replaygain_album_peak) ??
-    apeAlbumGain(meta) ??
+    nativeGain(meta, 'ALBUM') ??
     r128(meta, 'R128_ALBUM_GAIN');
   const lyrics = chooseLyrics(embeddedLyrics(meta).filter(fitsTheIndex));
   if (!track && !album && !lyrics) return undefined;

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import type { ReadJob } from './scan_compare';
 import type { FileRead } from './scan_reads';
-import type { SongTags } from './tag_reader';
+import type { SongTagDetails, SongTags } from './tag_reader';
 
 const SCHEMA = `
   CREATE TABLE jobs (
@@ -37,7 +37,8 @@ const SCHEMA = `
     picture TEXT,
     fingerprint TEXT NOT NULL,
     type TEXT NOT NULL,
-    facts TEXT
+    facts TEXT,
+    details TEXT
   );
 `;
 
@@ -68,6 +69,7 @@ interface ReadRow {
   fingerprint: string;
   type: string;
   facts: string | null;
+  details: string | null;
 }
 
 /** Reads written in one transaction: a transaction each would cost more than the read itself. */
@@ -91,7 +93,7 @@ export class ScanScratch {
       jobs: this.db.prepare('SELECT * FROM jobs WHERE job >= ? AND job < ? ORDER BY job'),
       keepRead: this.db
         .prepare(`INSERT OR REPLACE INTO reads (job, size, mtime, dev, ino, album, artist, genre,
-        duration, has_art, picture, fingerprint, type, facts) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+        duration, has_art, picture, fingerprint, type, facts, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       reads: this.db.prepare('SELECT * FROM reads WHERE job >= ? AND job < ?'),
     };
   }
@@ -173,6 +175,7 @@ export class ScanScratch {
           tags.fingerprint,
           tags.type,
           tags.factsJson ?? null,
+          tags.details ? JSON.stringify(tags.details) : null,
         );
       }
     })();
@@ -187,5 +190,6 @@ function readOf(row: ReadRow): FileRead {
   if (row.duration !== null) tags.duration = row.duration;
   if (row.picture !== null) tags.picture = row.picture;
   if (row.facts !== null) tags.factsJson = row.facts;
+  if (row.details !== null) tags.details = JSON.parse(row.details) as SongTagDetails;
   return { stamp: { size: row.size, mtimeMs: row.mtime, dev: row.dev, ino: row.ino }, tags };
 }

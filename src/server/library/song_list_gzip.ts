@@ -1,21 +1,21 @@
 /**
  * The songs list as gzipped JSON, made in parts in parallel. A quarter of a million records are
  * some 65 MB of JSON, which one thread takes most of a second to read from the index and to
- * compress. Instead each part, a range of ids, is read through a connection of its own and
+ * compress. Instead each part, a run of the library order, is read through a connection of its own and
  * deflated in a reader thread (deflateListPart), and the parts are joined here into one gzip
  * stream, their CRCs combined (joinListParts). Within a part each page is deflated primed with
  * the end of the page before, so it compresses as well as one stream would.
  */
 import { once } from 'node:events';
 import zlib from 'node:zlib';
-import { IndexReader, type IdRange } from './song_repository';
+import { IndexReader, type OrderPlace } from './song_repository';
 
 export interface ListPartJob {
   indexFile: string;
   root: string;
-  /** The part's ids: after `after`, up to `through`. */
-  after: number;
-  through: number;
+  /** The part's songs: after the place `after`, up to `through` (see SongRepository.listBounds). */
+  after: OrderPlace;
+  through: OrderPlace;
 }
 
 /** A part of the list, deflated (raw, flushed to a byte boundary, not final), and its text's CRC-32 and length. */
@@ -52,15 +52,11 @@ export async function deflateListPart(job: ListPartJob): Promise<ListPart> {
   }
 }
 
-/** About as many songs in each of `count` ranges: ids are given in order and seldom leave gaps. */
-export function listPartRanges(ids: IdRange, count: number): Array<{ after: number; through: number }> {
-  const span = ids.last - ids.first + 1;
-  return Array.from({ length: count }, (_, part) => ({
-    after: part === 0 ? 0 : ids.first - 1 + Math.floor((span * part) / count),
-    // Songs added since the range was taken belong to the last part.
-    through:
-      part === count - 1 ? Number.MAX_SAFE_INTEGER : ids.first - 1 + Math.floor((span * (part + 1)) / count),
-  }));
+/** The parts between consecutive places of SongRepository.listBounds. */
+export function listPartRanges(
+  bounds: readonly OrderPlace[],
+): Array<{ after: OrderPlace; through: OrderPlace }> {
+  return bounds.slice(1).map((through, part) => ({ after: bounds[part]!, through }));
 }
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);

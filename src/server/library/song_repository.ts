@@ -7,7 +7,9 @@
 import Database from 'better-sqlite3';
 import type { DeviceSong } from '../../common/device_song';
 import type { PlaybackFacts } from '../../common/playback_facts';
+import type { SongDetails } from '../../common/song_details';
 import type { FileStamp } from './file_stamp';
+import { libraryOrderKey, UNPLACED } from './library_order';
 import type { SongTags } from './tag_reader';
 
 /** A song's device record as JSON; keys absent where NULL. */
@@ -15,16 +17,17 @@ const RECORD_JSON = `'{"_id":' || id || ',"_data":' || json_quote(path) || ',"_d
   || CASE WHEN album IS NULL THEN '' ELSE ',"album":' || json_quote(album) END
   || CASE WHEN artist IS NULL THEN '' ELSE ',"artist":' || json_quote(artist) END
   || CASE WHEN genre IS NULL THEN '' ELSE ',"genre":' || json_quote(genre) END
-  || CASE WHEN duration IS NULL THEN '' ELSE ',"duration":' || duration END || '}'`;
+  || CASE WHEN duration IS NULL THEN '' ELSE ',"duration":' || duration END
+  || CASE WHEN title IS NULL THEN '' ELSE ',"title":' || json_quote(title) END || '}'`;
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 /**
  * What a read of a file keeps (tag_reader's SongTags), numbered, and kept in the index's meta
  * table: raised when reads start keeping more, so that the next scan of an index read by an older
  * version reads every file again, once. An index from before the playback facts has none (0).
  */
-const READS_VERSION = 1;
+const READS_VERSION = 2;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS songs (
@@ -48,9 +51,16 @@ const SCHEMA = `
     fingerprint TEXT NOT NULL,
     -- The media type with its codec (tag_reader's SongTags.type); NULL in rows from before it was kept.
     type TEXT,
+    -- The title tag, which the list carries for the app; the other tags are in song_tags.
+    title TEXT,
+    -- The song's place in the library order with its path (library_order.ts).
+    order_key TEXT NOT NULL DEFAULT '${UNPLACED}',
+    -- When the index first held the song, ms since 1970: kept when it is moved or read again.
+    added INTEGER NOT NULL DEFAULT 0,
     -- Kept ready so that the list of a hundred thousand songs is one concatenation.
     record TEXT GENERATED ALWAYS AS (${RECORD_JSON}) STORED
   );
+  CREATE INDEX IF NOT EXISTS songs_order ON songs (order_key, path);
   CREATE TABLE IF NOT EXISTS unreadable (
     path TEXT PRIMARY KEY,
     size INTEGER NOT NULL,
@@ -61,6 +71,12 @@ const SCHEMA = `
     -- The song's id in 'songs': the row goes when its song does, and stays with a moved one.
     song_id INTEGER PRIMARY KEY,
     -- tag_reader's SongTags.factsJson.
+    json TEXT NOT NULL
+  );
+  -- The tags beyond the record and the audio's properties (tag_reader's SongTags.details as
+  -- JSON), read per song: kept like the facts, across a move.
+  CREATE TABLE IF NOT EXISTS song_tags (
+    song_id INTEGER PRIMARY KEY,
     json TEXT NOT NULL
   );
   CREATE TABLE IF NOT EXISTS meta (
@@ -111,6 +127,16 @@ export interface CatalogRow {
   hasArt: number;
   size: number;
   mtimeMs: number;
+  title: string | null;
+  /** ms since 1970. */
+  added: number;
+  /** From the song's details (SongDetails). */
+  albumArtist: string | null;
+  /** 1 where the song is tagged as part of a compilation. */
+  compilation: number | null;
+  track: number | null;
+  disc: number | null;
+  year: number | null;
 }
 
 export interface SongRow {
@@ -128,39 +154,60 @@ function under(root: string): { lo: string; hi: string } {
 
 const COUNT_UNDER = 'SELECT count(*) AS n FROM songs WHERE path > :lo AND path < :hi';
 
-// A page of the list as JSON records joined by commas after a prefix, and the page's last id. By
-// id ranges of the table's own order; '+path' keeps SQLite off the path index, which would need a sort.
-const LIST_PAGE = `SELECT CAST(:prefix || group_concat(record, ',') AS BLOB) AS json, max(id) AS last
-  FROM (SELECT id, record FROM songs WHERE id > :after AND id <= :through AND +path > :lo AND +path < :hi
-  ORDER BY id LIMIT :rows)`;
+/** A place in the library order: a song's order key and path (library_order.ts). */
+export interface OrderPlace {
+  key: string;
+  path: string;
+}
 
-/** Ids of the songs under a folder. */
-export interface IdRange {
-  first: number;
-  last: number;
-  count: number;
+/** Before every song: no order key is empty. */
+export const LIST_START: OrderPlace = { key: '', path: '' };
+
+const IN_ORDER = `(order_key, path) > (:afterKey, :afterPath) AND (order_key, path) <= (:throughKey, :throughPath)
+  AND +path > :lo AND +path < :hi`;
+
+// The place of the song :skip songs after :after, not past :through; read from the order's index alone.
+const PLACE_AFTER = `SELECT order_key AS key, path FROM songs INDEXED BY songs_order WHERE ${IN_ORDER}
+  ORDER BY order_key, path LIMIT 1 OFFSET :skip`;
+
+// The records after one place up to another as JSON joined by commas after a prefix, in the
+// order's index order, so that no sort is needed.
+const LIST_PAGE = `SELECT CAST(:prefix || group_concat(record, ',') AS BLOB) AS json
+  FROM (SELECT record FROM songs INDEXED BY songs_order WHERE ${IN_ORDER} ORDER BY order_key, path)`;
+
+function orderBindings(root: string, after: OrderPlace, through: OrderPlace) {
+  return {
+    ...under(root),
+    afterKey: after.key,
+    afterPath: after.path,
+    throughKey: through.key,
+    throughPath: through.path,
+  };
 }
 
 /**
- * The records of the songs under `root` with ids after `after` up to `through`, as JSON, in id
- * order, a page at a time: the pages one after another (each after the first starts with a comma)
- * make that part of the list.
+ * The records of the songs under `root` after the place `after` up to `through`, in library
+ * order, as JSON, a page at a time: the pages one after another (each after the first starts with
+ * a comma) make that part of the list.
  */
 function* listJsonPages(
-  listPage: Database.Statement,
+  db: Database.Database,
   root: string,
-  after: number,
-  through: number,
+  after: OrderPlace,
+  through: OrderPlace,
   rowsPerPage: number,
 ): Generator<Buffer> {
+  const placeAfter = db.prepare(PLACE_AFTER);
+  const listPage = db.prepare(LIST_PAGE).pluck();
   for (let prefix = ''; ; prefix = ',') {
-    const [json, last] = listPage.get({ ...under(root), prefix, after, through, rows: rowsPerPage }) as [
-      Buffer | null,
-      number | null,
-    ];
-    if (json === null || last === null) return;
+    const bindings = orderBindings(root, after, through);
+    // The page ends at its last song, or at `through` where fewer are left.
+    const end = (placeAfter.get({ ...bindings, skip: rowsPerPage - 1 }) as OrderPlace | undefined) ?? through;
+    const json = listPage.get({ ...orderBindings(root, after, end), prefix }) as Buffer | null;
+    if (json === null) return;
     yield json;
-    after = last;
+    if (end === through) return;
+    after = end;
   }
 }
 
@@ -178,8 +225,8 @@ export class IndexReader {
   }
 
   /** A part of the songs list (see listJsonPages), in pages of a few hundred kB. */
-  listJsonPages(root: string, after: number, through: number): Generator<Buffer> {
-    return listJsonPages(this.db.prepare(LIST_PAGE).raw(), root, after, through, 1000);
+  listJsonPages(root: string, after: OrderPlace, through: OrderPlace): Generator<Buffer> {
+    return listJsonPages(this.db, root, after, through, 1000);
   }
 
   /**
@@ -197,10 +244,14 @@ export class IndexReader {
       .iterate({ ...under(root), stale }) as IterableIterator<IndexedFile>;
   }
 
+  /** Files found unreadable; where the index was read by an older version of the reads, they read as changed. */
   unreadableUnder(root: string): UnreadableFile[] {
+    const stale = this.db.prepare(READS_VERSION_NOW).pluck().get(READS_VERSION) ? 0 : 1;
     return this.db
-      .prepare('SELECT path, size, mtime AS mtimeMs FROM unreadable WHERE path > :lo AND path < :hi')
-      .all(under(root)) as UnreadableFile[];
+      .prepare(
+        'SELECT path, size, CASE WHEN :stale THEN -1 ELSE mtime END AS mtimeMs FROM unreadable WHERE path > :lo AND path < :hi',
+      )
+      .all({ ...under(root), stale }) as UnreadableFile[];
   }
 
   countUnder(root: string): number {
@@ -233,15 +284,24 @@ export class SongRepository {
     this.statements = {
       insert:
         db.prepare(`INSERT INTO songs (path, raw, name, album, artist, genre, duration, has_art, picture, size,
-        mtime, dev, ino, fingerprint, type) VALUES (:path, :raw, :name, :album, :artist, :genre, :duration,
-        :hasArt, :picture, :size, :mtime, :dev, :ino, :fingerprint, :type)`),
+        mtime, dev, ino, fingerprint, type, title, order_key, added) VALUES (:path, :raw, :name, :album, :artist,
+        :genre, :duration, :hasArt, :picture, :size, :mtime, :dev, :ino, :fingerprint, :type, :title, :orderKey,
+        :added)`),
+      // Leaves 'added': a song read again or moved is the song first added then.
       update:
         db.prepare(`UPDATE songs SET path = :path, raw = :raw, name = :name, album = :album, artist = :artist,
         genre = :genre, duration = :duration, has_art = :hasArt, picture = :picture, size = :size, mtime = :mtime,
-        dev = :dev, ino = :ino, fingerprint = :fingerprint, type = :type WHERE id = :id`),
+        dev = :dev, ino = :ino, fingerprint = :fingerprint, type = :type, title = :title, order_key = :orderKey
+        WHERE id = :id`),
       move: db.prepare(`UPDATE songs SET path = :path, raw = :raw, name = :name, size = :size, mtime = :mtime,
         dev = :dev, ino = :ino WHERE id = :id`),
       remove: db.prepare('DELETE FROM songs WHERE id = ?'),
+      writeDetails: db.prepare('INSERT OR REPLACE INTO song_tags (song_id, json) VALUES (?, ?)'),
+      removeDetails: db.prepare('DELETE FROM song_tags WHERE song_id = ?'),
+      detailsByPath: db.prepare(
+        `SELECT id, path, raw, has_art, picture, size, mtime, added, json FROM songs LEFT JOIN song_tags ON song_id = id
+         WHERE path = ? AND path > ? AND path < ?`,
+      ),
       writeFacts: db.prepare('INSERT OR REPLACE INTO song_facts (song_id, json) VALUES (?, ?)'),
       removeFacts: db.prepare('DELETE FROM song_facts WHERE song_id = ?'),
       factsByPath: db.prepare(
@@ -251,9 +311,13 @@ export class SongRepository {
       readsCurrent: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('reads_version', ?)"),
       markUnreadable: db.prepare('INSERT OR REPLACE INTO unreadable (path, size, mtime) VALUES (?, ?, ?)'),
       forgetUnreadable: db.prepare('DELETE FROM unreadable WHERE path = ?'),
-      listPage: db.prepare(LIST_PAGE).raw(),
-      idRange: db.prepare(
-        'SELECT min(id) AS first, max(id) AS last, count(*) AS count FROM songs WHERE path > :lo AND path < :hi',
+      placeAt: db.prepare(
+        `SELECT order_key AS key, path FROM songs INDEXED BY songs_order WHERE +path > :lo AND +path < :hi
+         ORDER BY order_key, path LIMIT 1 OFFSET :skip`,
+      ),
+      lastPlace: db.prepare(
+        `SELECT order_key AS key, path FROM songs INDEXED BY songs_order WHERE +path > :lo AND +path < :hi
+         ORDER BY order_key DESC, path DESC LIMIT 1`,
       ),
       byPath: db.prepare(
         'SELECT id, path, raw, has_art, picture, size, mtime FROM songs WHERE path = ? AND path > ? AND path < ?',
@@ -272,10 +336,13 @@ export class SongRepository {
         )
         .raw(),
       countUnder: db.prepare(COUNT_UNDER),
-      // In the table's own order, like the list; '+path' as there.
+      // In library order, like the list.
       catalog: db.prepare(
-        `SELECT id, path, name, album, artist, genre, duration, has_art AS hasArt, size, mtime AS mtimeMs
-         FROM songs WHERE +path > :lo AND +path < :hi ORDER BY id`,
+        `SELECT id, path, name, album, artist, genre, duration, has_art AS hasArt, size, mtime AS mtimeMs, title,
+         added, json_extract(json, '$.albumArtist') AS albumArtist, json_extract(json, '$.compilation') AS compilation,
+         json_extract(json, '$.track') AS track, json_extract(json, '$.disc') AS disc, json_extract(json, '$.year') AS year
+         FROM songs INDEXED BY songs_order LEFT JOIN song_tags ON song_id = id
+         WHERE +path > :lo AND +path < :hi ORDER BY order_key, path`,
       ),
     };
     // An index made now holds no file read by an older version of the reads.
@@ -287,30 +354,45 @@ export class SongRepository {
   }
 
   /**
-   * Earlier layouts had no record column or another one; rows move over with their ids and id
-   * sequence. The two layouts before this one lack only the type and picture columns, or the
-   * picture column: those are added.
+   * Earlier layouts lack columns or have another record column, which a generated column cannot
+   * change in place: the table is made anew and the rows move over with their ids and the id
+   * sequence. A song from before 'added' was kept counts as added when its file last changed. The
+   * songs are read again by the next scan (READS_VERSION), which fills in the new tags.
    */
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION || !this.hasSongsTable()) return;
-    if (version === 2 || version === 3) {
-      const columns = new Set(this.db.prepare("SELECT name FROM pragma_table_info('songs')").pluck().all());
-      for (const column of ['type', 'picture']) {
-        if (!columns.has(column)) this.db.exec(`ALTER TABLE songs ADD COLUMN ${column} TEXT`);
-      }
-      return;
-    }
-    const columns =
-      'id, path, raw, name, album, artist, genre, duration, has_art, size, mtime, dev, ino, fingerprint';
+    const had = new Set(this.db.prepare("SELECT name FROM pragma_table_info('songs')").pluck().all());
+    const kept = [
+      'id',
+      'path',
+      'raw',
+      'name',
+      'album',
+      'artist',
+      'genre',
+      'duration',
+      'has_art',
+      'size',
+      'mtime',
+      'dev',
+      'ino',
+      'fingerprint',
+      'type',
+      'picture',
+    ].filter((column) => had.has(column));
     this.db.transaction(() => {
       const sequence =
         this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'songs'").pluck().get() ?? 0;
-      this.db.exec('ALTER TABLE songs RENAME TO songs_before');
+      this.db.exec('DROP INDEX IF EXISTS songs_order; ALTER TABLE songs RENAME TO songs_before');
       this.db.exec(SCHEMA);
-      this.db.exec(
-        `INSERT INTO songs (${columns}) SELECT ${columns} FROM songs_before; DROP TABLE songs_before`,
-      );
+      this.db
+        .prepare(
+          `INSERT INTO songs (${kept.join(', ')}, added) SELECT ${kept.join(', ')}, CAST(min(mtime, ?) AS INTEGER)
+           FROM songs_before`,
+        )
+        .run(Date.now());
+      this.db.exec('DROP TABLE songs_before');
       this.db.prepare("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'songs'").run(sequence);
     })();
   }
@@ -342,12 +424,14 @@ export class SongRepository {
     }
   }
 
-  insert(row: SongRow): number {
+  /** `added`: when the index first holds the song, ms since 1970. */
+  insert(row: SongRow, added = Date.now()): number {
     this.generation++;
     this.statements.forgetUnreadable.run(row.path);
-    const id = Number(this.statements.insert.run(bindings(row)).lastInsertRowid);
+    const id = Number(this.statements.insert.run({ ...bindings(row), added }).lastInsertRowid);
     // Ids are never given again, so a new song has no facts to remove.
     if (row.tags.factsJson !== undefined) this.statements.writeFacts.run(id, row.tags.factsJson);
+    this.statements.writeDetails.run(id, JSON.stringify(row.tags.details ?? {}));
     return id;
   }
 
@@ -358,6 +442,7 @@ export class SongRepository {
     this.statements.update.run({ ...bindings(row), id });
     if (row.tags.factsJson === undefined) this.statements.removeFacts.run(id);
     else this.statements.writeFacts.run(id, row.tags.factsJson);
+    this.statements.writeDetails.run(id, JSON.stringify(row.tags.details ?? {}));
   }
 
   /** Gives a song a new path without touching its tags: the file itself is unchanged. */
@@ -372,6 +457,7 @@ export class SongRepository {
     this.generation++;
     this.statements.remove.run(id);
     this.statements.removeFacts.run(id);
+    this.statements.removeDetails.run(id);
   }
 
   /** Notes that every file has been read by this version of the reads (see READS_VERSION). */
@@ -387,22 +473,35 @@ export class SongRepository {
     this.statements.forgetUnreadable.run(path);
   }
 
+  /** Every song under `root`, in library order. */
   list(root: string): DeviceSong[] {
-    const pages = listJsonPages(this.statements.listPage, root, 0, Number.MAX_SAFE_INTEGER, 10_000);
+    const bounds = this.listBounds(root, 1);
+    if (!bounds) return [];
+    const pages = listJsonPages(this.db, root, LIST_START, bounds[1]!, 10_000);
     return JSON.parse(`[${[...pages].join('')}]`) as DeviceSong[];
   }
 
-  /** The first and last ids of the songs under `root`, and how many there are. */
-  idRange(root: string): IdRange {
-    const range = this.statements.idRange.get(under(root)) as {
-      first: number | null;
-      last: number | null;
-      count: number;
-    };
-    return { first: range.first ?? 0, last: range.last ?? 0, count: range.count };
+  /**
+   * Places that cut the songs under `root` into `parts` parts of about as many songs, in library
+   * order: part i runs after place i up to place i + 1 (the first place is LIST_START). Null when
+   * there are no songs.
+   */
+  listBounds(root: string, parts: number): OrderPlace[] | null {
+    const count = this.countUnder(root);
+    if (count === 0) return null;
+    const bounds = [LIST_START];
+    for (let part = 1; part < parts; part++) {
+      const place = this.statements.placeAt.get({
+        ...under(root),
+        skip: Math.floor((count * part) / parts) - 1,
+      });
+      if (place) bounds.push(place as OrderPlace);
+    }
+    const last = this.statements.lastPlace.get(under(root)) as OrderPlace | undefined;
+    return last ? [...bounds, last] : null;
   }
 
-  /** Every song under `root`, in id order. */
+  /** Every song under `root`, in library order. */
   catalogRows(root: string): CatalogRow[] {
     return this.statements.catalog.all(under(root)) as CatalogRow[];
   }
@@ -424,6 +523,17 @@ export class SongRepository {
     const file = toSongFile(row);
     if (!row || !file) return null;
     return { file, facts: row.json === null ? {} : (JSON.parse(row.json) as PlaybackFacts) };
+  }
+
+  /** The indexed song file at exactly this path, with its details, or null. */
+  findDetailsByPath(root: string, path: string): { file: SongFile; details: SongDetails } | null {
+    const { lo, hi } = under(root);
+    const row = this.statements.detailsByPath.get(path, lo, hi) as
+      { json: string | null; added: number } | undefined;
+    const file = toSongFile(row);
+    if (!row || !file) return null;
+    const tags = row.json === null ? {} : (JSON.parse(row.json) as Omit<SongDetails, 'added'>);
+    return { file, details: { ...tags, added: row.added } };
   }
 
   findById(root: string, id: number): SongFile | null {
@@ -453,6 +563,8 @@ function bindings(row: SongRow) {
     ino: row.stamp.ino,
     fingerprint: row.tags.fingerprint,
     type: row.tags.type,
+    title: row.tags.details?.title ?? null,
+    orderKey: libraryOrderKey(row.tags),
   };
 }
 

@@ -9,6 +9,7 @@ import type { SongDetails } from '../../common/song_details';
 import { audioTypeOf, contentTypeOf } from './formats';
 import { FRAME_RUN, hasFrameRun, id3v2Length } from './mpeg_frames';
 import { embeddedFactsJson } from './playback_facts';
+import { detailsOf, id3v23Text } from './song_details_reader';
 import { SyncFileTokenizer } from './sync_file_tokenizer';
 
 /** A file path: text, or the raw bytes of a name that is not valid UTF-8. */
@@ -30,6 +31,11 @@ export interface SongTags {
   factsJson?: string;
   /** The other tags and the audio's properties (the index adds when it first held the song). */
   details?: SongTagDetails;
+  /**
+   * The optional facts that could not be read, each "<fact>: <reason>": the song is kept
+   * without them, and the scan logs each once with the file.
+   */
+  warnings?: string[];
 }
 
 export type SongTagDetails = Omit<SongDetails, 'added'>;
@@ -150,10 +156,21 @@ export async function readSongTags(file: FilePath, name: string): Promise<SongTa
     hasArt: (meta.common.picture?.length ?? 0) > 0,
     fingerprint,
     type: audioTypeOf(name, meta.format.codec),
-    details: {},
   };
-  const cover = selectCover(meta.common.picture);
-  if (cover) tags.picture = pictureHash(cover.data);
+  // The extras are read apart: a fault in one leaves the song in without that fact.
+  const extra = <T>(fact: string, read: () => T): T | undefined => {
+    try {
+      return read();
+    } catch (error) {
+      (tags.warnings ??= []).push(`${fact}: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  };
+  const picture = extra('cover', () => {
+    const cover = selectCover(meta.common.picture);
+    return cover ? pictureHash(cover.data) : undefined;
+  });
+  if (picture) tags.picture = picture;
   const album = tagText(meta.common.album);
   const artist = tagText(artistOf(meta));
   const genre = tagText(meta.common.genre);
@@ -161,18 +178,16 @@ export async function readSongTags(file: FilePath, name: string): Promise<SongTa
   if (artist) tags.artist = artist;
   if (genre) tags.genre = genre;
   if (seconds && Number.isFinite(seconds) && seconds > 0) tags.duration = Math.round(seconds * 1000);
-  const factsJson = embeddedFactsJson(meta);
+  const factsJson = extra('lyrics and loudness', () => embeddedFactsJson(meta));
   if (factsJson) tags.factsJson = factsJson;
+  const details = extra('details', () => detailsOf(meta));
+  if (details) tags.details = details;
   return tags;
 }
 
-/**
- * The artist as tagged. The reader splits ID3v2.3 artist frames at "/", the separator of that
- * version, which cuts names such as "AC/DC"; the frame's text is joined back here.
- */
+/** The artist as tagged, an ID3v2.3 artist frame whole (see id3v23Text). */
 function artistOf(meta: IAudioMetadata): string | undefined {
-  const frames = meta.native['ID3v2.3']?.filter((tag) => tag.id === 'TPE1').map((tag) => String(tag.value));
-  return frames && frames.length > 1 ? frames.join('/') : meta.common.artist;
+  return id3v23Text(meta.native, 'TPE1') ?? meta.common.artist;
 }
 
 export interface Cover {

@@ -121,8 +121,10 @@ export class TagReaderPool {
 
   async readTags(file: FilePath, name: string): Promise<{ stamp: FileStamp; tags: SongTags }> {
     const result = await this.submit({ id: this.nextId++, kind: 'tags', file: transferable(file), name });
-    if (result.ok && result.kind === 'tags') return { stamp: result.stamp, tags: result.tags };
-    throw failure(result);
+    if (!(result.ok && result.kind === 'tags')) throw failure(result);
+    // The song is kept; what could not be read of it is told once, here.
+    for (const warning of result.tags.warnings ?? []) this.log.warn(`Read ${name} without its ${warning}`);
+    return { stamp: result.stamp, tags: result.tags };
   }
 
   /**

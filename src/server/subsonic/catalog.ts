@@ -1,10 +1,12 @@
 /**
- * The library as Subsonic clients browse it: songs, albums, artists, folders and genres, grouped
- * as the app groups them (the same listed songs, the same album and artist names, the same
- * folders). Made from the index once per change of it and kept, with the orders and the search
- * text that the lists need, so that a request only picks from it.
+ * The library as Subsonic clients browse it: songs, albums, artists, folders and genres. The
+ * songs, artists and folders are the app's (the same listed songs, the same artist names, the
+ * same folders); an album is an album artist's album (album_identity.ts), so two albums of one
+ * name stay apart and a compilation is one. Made from the index once per change of it and kept,
+ * with the orders and the search text that the lists need, so that a request only picks from it.
  */
 import path from 'node:path';
+import { albumIdentityOf, albumKeyOfIdentity } from '../../common/album_identity';
 import {
   albumKeyOf,
   artistKeyOf,
@@ -24,6 +26,10 @@ export interface CatalogSong {
   readonly id: number;
   /** The id as the app stores it. */
   readonly key: string;
+  /** The song's place in the library order. */
+  readonly position: number;
+  /** When the index first held it, ms since 1970. */
+  readonly added: number;
   readonly title: string;
   /** The grouping keys: the tag, or "Unknown". */
   readonly albumName: string;
@@ -53,18 +59,18 @@ interface Group {
 }
 
 export interface CatalogAlbum extends Group {
-  /** The artist of every song, or null when the songs have several. */
-  artist: CatalogArtist | null;
+  /** The album artist (else the songs' artist, or "Various Artists" for a compilation). */
+  readonly artist: CatalogArtist;
   /** The first genre its songs name. */
   genre: string | undefined;
   durationMs: number;
-  /** The newest song's id: the album's place among the latest added. */
-  newest: number;
+  /** Its newest song (the latest added, of those the highest id): the album's place among the latest added. */
+  newest: CatalogSong | undefined;
   mtimeMs: number;
 }
 
 export interface CatalogArtist extends Group {
-  /** The albums holding a song of the artist, by name. */
+  /** The artist's albums and the albums holding a song of the artist, by name. */
   readonly albums: CatalogAlbum[];
 }
 
@@ -78,10 +84,7 @@ export interface CatalogFolder extends Group {
   mtimeMs: number;
 }
 
-/** What an album of several artists shows as its artist. */
-const VARIOUS_ARTISTS = 'Various Artists';
-
-export const albumArtistName = (album: CatalogAlbum): string => album.artist?.name ?? VARIOUS_ARTISTS;
+export const albumArtistName = (album: CatalogAlbum): string => album.artist.name;
 
 export interface Genre {
   readonly name: string;
@@ -107,6 +110,12 @@ const RECORDING_FIELDS: RecordingFields<CatalogSong> = {
   duration: (song) => song.durationMs,
 };
 
+/** Songs added in one scan share its time; ids are given in the order they were found. */
+const newerThan = (a: CatalogSong, b: CatalogSong): boolean =>
+  a.added > b.added || (a.added === b.added && a.id > b.id);
+
+export const inLibraryOrder = (a: CatalogSong, b: CatalogSong): number => a.position - b.position;
+
 export class Catalog {
   /** Every listed song, in library order; and one per recording, as the app's song list. */
   readonly songs: CatalogSong[] = [];
@@ -126,7 +135,9 @@ export class Catalog {
   readonly artistsByName: CatalogArtist[];
   /** When it was made: what getIndexes reports as the last change. */
   readonly madeAt = Date.now();
-  private readonly albumsByName_ = new Map<string, CatalogAlbum>();
+  private readonly albumsByKey = new Map<string, CatalogAlbum>();
+  /** The songs of every album of a name, in library order: the app's album groups. */
+  private readonly songsByAlbumName = new Map<string, CatalogSong[]>();
   private readonly artistsByName_ = new Map<string, CatalogArtist>();
   private readonly foldersByPath = new Map<string, CatalogFolder>();
   /** Lower-cased title, artist and album of every song, each ended by SEARCH_FIELD_END. */
@@ -162,7 +173,7 @@ export class Catalog {
     this.albumsByName = [...this.albums].sort(byName);
     const byArtistName = byLowerText<CatalogAlbum>(albumArtistName);
     this.albumsByArtist = [...this.albumsByName].sort(byArtistName);
-    this.albumsNewestFirst = [...this.albums].sort((a, b) => b.newest - a.newest);
+    this.albumsNewestFirst = [...this.albums].sort((a, b) => (newerThan(a.newest!, b.newest!) ? -1 : 1));
     this.artistsByName = [...this.artists].sort(byName);
 
     const parts: string[] = [];
@@ -186,6 +197,8 @@ export class Catalog {
     const song: CatalogSong = {
       id: row.id,
       key: String(row.id),
+      position: this.songs.length,
+      added: row.added,
       title: row.name,
       albumName: albumKeyOf(row.album ?? undefined),
       artistName: artistKeyOf(row.artist ?? undefined),
@@ -203,8 +216,11 @@ export class Catalog {
       folder: this.folderAt(folderOf(relativePath)),
     };
     song.artist = this.artistNamed(song.artistName);
-    song.album = this.albumNamed(song.albumName, song);
+    song.album = this.albumOf(row, song.albumName);
     this.songs.push(song);
+    const named = this.songsByAlbumName.get(song.albumName);
+    if (named) named.push(song);
+    else this.songsByAlbumName.set(song.albumName, [song]);
     this.songsById.set(song.key, song);
     for (const group of [song.album, song.artist] as Group[]) {
       group.songs.push(song);
@@ -212,10 +228,9 @@ export class Catalog {
     }
     const album = song.album;
     album.durationMs += song.durationMs;
-    album.newest = Math.max(album.newest, song.id);
+    if (!album.newest || newerThan(song, album.newest)) album.newest = song;
     album.mtimeMs = Math.max(album.mtimeMs, song.mtimeMs);
     album.genre ??= song.genre;
-    if (album.artist !== song.artist) album.artist = null;
     if (!song.artist.albums.includes(album)) song.artist.albums.push(album);
     // A folder's cover is the first of the songs anywhere below it.
     for (let folder: CatalogFolder | null = song.folder; folder; folder = folder.parent) {
@@ -237,21 +252,30 @@ export class Catalog {
     return artist;
   }
 
-  private albumNamed(name: string, first: CatalogSong): CatalogAlbum {
-    let album = this.albumsByName_.get(name);
+  private albumOf(row: CatalogRow, name: string): CatalogAlbum {
+    const identity = albumIdentityOf({
+      album: name,
+      albumArtist: row.albumArtist ?? undefined,
+      artist: artistKeyOf(row.artist ?? undefined),
+      compilation: row.compilation === 1,
+    });
+    const key = albumKeyOfIdentity(identity);
+    let album = this.albumsByKey.get(key);
     if (!album) {
+      const artist = this.artistNamed(identity.artist);
       album = {
-        id: albumIdOf(name),
+        id: albumIdOf(key),
         name,
         songs: [],
         cover: undefined,
-        artist: first.artist,
+        artist,
         genre: undefined,
         durationMs: 0,
-        newest: 0,
+        newest: undefined,
         mtimeMs: 0,
       };
-      this.albumsByName_.set(name, album);
+      this.albumsByKey.set(key, album);
+      artist.albums.push(album);
       this.albums.push(album);
       this.albumsById.set(album.id, album);
     }
@@ -285,13 +309,13 @@ export class Catalog {
 
   /** The songs of a group as the app's list codes name it: by album or artist name, or folder path. */
   group(kind: GroupKind, name: string): CatalogSong[] | undefined {
-    if (kind === 'album') return this.albumsByName_.get(name)?.songs;
+    if (kind === 'album') return this.songsByAlbumName.get(name);
     if (kind === 'artist') return this.artistsByName_.get(name)?.songs;
     const root = this.rootPath;
     if (name !== root && !name.startsWith(`${root}/`)) return undefined;
     const songs = this.foldersByPath.get(name.slice(root.length + 1))?.songs;
     // The app's folder group holds the folder's songs in library order, not by title.
-    return songs && [...songs].sort((a, b) => a.id - b.id);
+    return songs && [...songs].sort(inLibraryOrder);
   }
 
   /**

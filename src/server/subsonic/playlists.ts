@@ -6,7 +6,7 @@
  * clients always read it afresh.
  */
 import type { FastifyInstance } from 'fastify';
-import type { CatalogSong } from './catalog';
+import { inLibraryOrder, type CatalogSong } from './catalog';
 import { endpoint, integer, repeated, text } from './endpoint';
 import { marksOf, songNode } from './entities';
 import { playlistIdOf } from './ids';
@@ -31,7 +31,7 @@ export function playlistEndpoints(app: FastifyInstance, services: SubsonicServic
       const song = library.songsById.get(id);
       if (song) songs.add(song);
     }
-    return [...songs].sort((a, b) => a.id - b.id);
+    return [...songs].sort(inLibraryOrder);
   };
 
   const playlistNode = (title: string, songs: readonly CatalogSong[]): SubsonicNode => ({

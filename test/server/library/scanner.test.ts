@@ -129,7 +129,9 @@ describe('a scan of the mixed library', () => {
       expect.stringContaining('bad/empty.mp3'),
     ]);
     expect(songs.filter((song) => song._display_name_wo_ext === 'Same Name')).toHaveLength(2);
-    expect(songs.map((song) => song._id)).toEqual([...songs.map((song) => song._id)].sort((a, b) => a - b));
+    // A first scan gives ids in path order.
+    const byPath = [...songs].sort((a, b) => (a._data < b._data ? -1 : 1)).map((song) => song._id);
+    expect(byPath).toEqual([...byPath].sort((a, b) => a - b));
   });
 
   it('does not read unchanged or known-bad files again', async () => {
@@ -218,7 +220,7 @@ describe('song ids', () => {
       song('b.opus', 'Two', 550),
       song('c.ogg', 'Three', 660),
     ]);
-    const ids = lib.songs().map((s) => s._id);
+    const ids = ['a.mp3', 'b.opus', 'c.ogg'].map((name) => songAt(lib, name)?._id);
     fs.mkdirSync(path.join(music, 'sub/deeper'), { recursive: true });
     fs.renameSync(path.join(music, 'a.mp3'), path.join(music, 'renamed.mp3'));
     fs.renameSync(path.join(music, 'b.opus'), path.join(music, 'sub/deeper/b.opus'));

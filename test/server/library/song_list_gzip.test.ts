@@ -49,20 +49,6 @@ describe('joinListParts', () => {
   });
 });
 
-describe('listPartRanges', () => {
-  it('puts every id in one part, as many in each, and songs added meanwhile in the last', () => {
-    const ranges = listPartRanges({ first: 11, last: 110, count: 100 }, 4);
-    const partsOf = (id: number) =>
-      ranges.flatMap((range, part) => (range.after < id && id <= range.through ? [part] : []));
-    const ids = Array.from({ length: 100 }, (_, i) => 11 + i);
-    expect(ids.map((id) => partsOf(id).length)).toEqual(ids.map(() => 1));
-    expect([0, 1, 2, 3].map((part) => ids.filter((id) => partsOf(id)[0] === part).length)).toEqual([
-      25, 25, 25, 25,
-    ]);
-    expect(partsOf(1_000_000)).toEqual([3]);
-  });
-});
-
 describe('a list made in parts from an index', () => {
   const root = '/music';
   let dir: string;
@@ -102,13 +88,20 @@ describe('a list made in parts from an index', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each([1, 4, 7])('in %i parts gives the list of the index', async (count) => {
+  it.each([1, 4, 7])('in %i parts of about as many songs gives the list of the index', async (count) => {
     const indexFile = path.join(dir, 'library.db');
     const parts = await Promise.all(
-      listPartRanges(repo.idRange(root), count).map((range) =>
+      listPartRanges(repo.listBounds(root, count)!).map((range) =>
         deflateListPart({ indexFile, root, ...range }),
       ),
     );
+    const sizes = parts.map((part) => {
+      const text = zlib
+        .inflateRawSync(part.deflated, { finishFlush: zlib.constants.Z_SYNC_FLUSH })
+        .toString();
+      return (JSON.parse(`[${text}]`) as unknown[]).length;
+    });
+    expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(1);
     const list = JSON.parse(zlib.gunzipSync(joinListParts(parts)).toString('utf8')) as DeviceSong[];
     expect(list).toHaveLength(12_345);
     expect(list).toEqual(repo.list(root));

@@ -62,17 +62,19 @@ describe('albums and artists', () => {
     expect(byArtist).toEqual(albumsOfArtist);
   });
 
-  it('names an album of several artists "Various Artists", without an artist id', async () => {
+  it('list an album of several track artists under its album artist', async () => {
     const moon = (await server.call('getAlbumList2', { type: 'alphabeticalByName' })).albumList2 as {
       album: Array<Record<string, unknown>>;
     };
+    const owls = (await server.client.getArtists()).artists.index![0]!.artist![0]!;
+    expect(owls.name).toBe('Night Owls');
     expect(moon.album.find((album) => album.name === 'Moon')).toMatchObject({
-      artist: 'Various Artists',
+      artist: 'Night Owls',
+      artistId: owls.id,
       songCount: 3,
       duration: 3,
       genre: 'Jazz',
     });
-    expect(moon.album.find((album) => album.name === 'Moon')?.artistId).toBeUndefined();
     expect(moon.album.find((album) => album.name === 'Sun')).toMatchObject({ artist: 'Night Owls' });
   });
 
@@ -275,5 +277,44 @@ describe('a change of the library', () => {
     expect(await ids(server)).toEqual(before);
     fs.rmSync(`${music}/Night Owls/Sun/02 Noon.mp3`);
     await server.parts.library.rescan();
+  });
+});
+
+describe('albums by album artist', () => {
+  let other: SubsonicTestServer;
+  beforeAll(async () => {
+    other = await openSubsonicServer({
+      files: [
+        { path: 'Queen/Greatest Hits/01 A.mp3', tags: { artist: 'Queen', album: 'Greatest Hits' } },
+        { path: 'ABBA/Greatest Hits/01 B.mp3', tags: { artist: 'ABBA', album: 'Greatest Hits' } },
+        { path: 'Now/01 X.ogg', tags: { artist: 'X', album: 'Now', compilation: '1' } },
+        { path: 'Now/02 Y.flac', tags: { artist: 'Y', album: 'Now', compilation: '1' } },
+        { path: 'Tribute/P.mp3', tags: { artist: 'P', album: 'Tribute', album_artist: 'Various Artists' } },
+        { path: 'Tribute/Q.ogg', tags: { artist: 'Q', album: 'Tribute', album_artist: 'Various Artists' } },
+        // Named against their track order.
+        { path: 'Zed/a Second.mp3', tags: { artist: 'Zed', album: 'Order', track: '2' } },
+        { path: 'Zed/b First.mp3', tags: { artist: 'Zed', album: 'Order', track: '1' } },
+      ],
+    });
+  });
+  afterAll(async () => {
+    await other.close();
+  });
+
+  it('keep two albums of one name apart, a compilation together, and list songs in track order', async () => {
+    const albums = (await other.client.getAlbumList2({ type: 'alphabeticalByName' })).albumList2.album ?? [];
+    const shown = await Promise.all(
+      albums.map(async ({ id }) => {
+        const { album } = await other.client.getAlbum({ id });
+        return [album.name, album.artist, (album.song ?? []).map((song) => song.title)];
+      }),
+    );
+    expect(shown).toEqual([
+      ['Greatest Hits', 'ABBA', ['01 B']],
+      ['Greatest Hits', 'Queen', ['01 A']],
+      ['Now', 'Various Artists', ['01 X', '02 Y']],
+      ['Order', 'Zed', ['b First', 'a Second']],
+      ['Tribute', 'Various Artists', ['P', 'Q']],
+    ]);
   });
 });

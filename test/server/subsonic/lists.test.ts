@@ -42,7 +42,7 @@ describe('album lists', () => {
   it.each<[string, Record<string, string | number>, string[] | (() => string[])]>([
     ['alphabeticalByName', {}, ['Moon', 'Sun', 'Unknown', 'Ça va']],
     ['alphabeticalByName', { size: 2, offset: 1 }, ['Sun', 'Unknown']],
-    ['alphabeticalByArtist', {}, ['Sun', 'Unknown', 'Moon', 'Ça va']],
+    ['alphabeticalByArtist', {}, ['Moon', 'Sun', 'Unknown', 'Ça va']],
     ['newest', {}, newestFirst],
     ['highest', {}, ['Moon', 'Sun']],
     ['frequent', {}, ['Ça va', 'Sun', 'Moon']],

@@ -26,7 +26,7 @@ export const PASSWORD = 'open sesame';
 export const CREDENTIALS = { u: 'kelvo', p: PASSWORD, v: '1.16.1', c: 'kelvo-tests' };
 const HOST = '127.0.0.1';
 
-/** A small library: two artists, an album with both (and so "Various Artists"), an untagged song, nested folders. */
+/** A small library: two artists, an album of one with a guest track of the other, an untagged song, nested folders. */
 export const LIBRARY: readonly FixtureFile[] = [
   {
     path: 'Night Owls/Moon/01 Rise.mp3',
@@ -39,7 +39,7 @@ export const LIBRARY: readonly FixtureFile[] = [
     artwork: true,
     tags: { artist: 'Night Owls', album: 'Sun', genre: 'Rock' },
   },
-  { path: 'Mix/01 Duet.ogg', tags: { artist: 'Élodie <b>', album: 'Moon' } },
+  { path: 'Mix/01 Duet.ogg', tags: { artist: 'Élodie <b>', album: 'Moon', album_artist: 'Night Owls' } },
   { path: 'Mix/deep/inner/01 Duet.opus', tags: { artist: 'Élodie <b>', album: 'Ça va' } },
   { path: 'loose.m4a' },
   { path: 'broken.mp3', kind: 'corrupt' },

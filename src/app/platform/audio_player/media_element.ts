@@ -222,15 +222,7 @@ export class ElementDeck<T = unknown> {
         this.refused = offered;
         this.onEvent(this, 'refused');
       },
-      unstreamable: () => {
-        // A play asked for meanwhile went to the stream; the file is to play instead.
-        const wanted = this.playWanted;
-        this.releaseTimeline();
-        this.element.loop = this.loopWanted;
-        this.element.src = url;
-        this.element.load();
-        if (wanted) unawaited(this.play());
-      },
+      unstreamable: () => this.playAsFile(),
       failed: (status, message) => {
         this.streamError = {
           code: status === null ? MEDIA_ERR_NETWORK : MEDIA_ERR_SRC_NOT_SUPPORTED,
@@ -241,6 +233,23 @@ export class ElementDeck<T = unknown> {
     });
     this.timeline.start(position);
     this.label(url);
+  }
+
+  /**
+   * The song the timeline streams plays as a file instead, from where it was: a form the
+   * timeline does not carry, or one the browser's media source refused. A play asked for
+   * meanwhile went to the stream, and goes on with the file.
+   */
+  private playAsFile(): void {
+    const url = this.streamedUrl;
+    const position = this.position;
+    const wanted = this.playWanted;
+    this.releaseTimeline();
+    this.startAt = position > 0 ? position : null;
+    this.element.loop = this.loopWanted;
+    this.element.src = url;
+    this.element.load();
+    if (wanted) unawaited(this.play());
   }
 
   /**
@@ -367,6 +376,8 @@ export class ElementDeck<T = unknown> {
   }
 
   private handle(type: DeckEvent): void {
+    // The element fails a stream only where its decoder refused the data: the file may still play.
+    if (type === 'error' && this.timeline) return this.playAsFile();
     if (type === 'loadedmetadata' && this.startAt !== null) {
       this.element.currentTime = this.origin + this.startAt / 1000;
       this.startAt = null;

@@ -36,7 +36,16 @@ export async function fetchRange(
   }
   if (response.status === 416) return { bytes: new Uint8Array(0), size: start };
   if (!response.ok) throw new ByteRangeError(`the server answered ${response.status}`, response.status);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    if (signal.aborted) throw error;
+    throw new ByteRangeError(
+      `the answer broke off: ${error instanceof Error ? error.message : String(error)}`,
+      null,
+    );
+  }
   const total = /\/(\d+)$/.exec(response.headers.get('content-range') ?? '')?.[1];
   // A server that ignores ranges sends the whole file.
   if (response.status === 200) {

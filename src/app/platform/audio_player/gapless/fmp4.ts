@@ -53,6 +53,8 @@ export interface TrackFormat {
   readonly codec: TrackCodec;
   readonly sampleRate: number;
   readonly channels: number;
+  /** Bits per sample; Chromium refuses a FLAC entry whose size is not the STREAMINFO's. */
+  readonly bitsPerSample: number;
 }
 
 /** The MIME type with codecs that the source buffer is made or changed to. */
@@ -60,16 +62,17 @@ export function mimeOf(codec: TrackCodec): string {
   return `audio/mp4; codecs="${codec.kind}"`;
 }
 
-function sampleEntry({ codec, sampleRate, channels }: TrackFormat): Uint8Array {
+function sampleEntry({ codec, sampleRate, channels, bitsPerSample }: TrackFormat): Uint8Array {
   const audio = [
     ...[0, 0, 0, 0, 0, 0],
     ...u16(1), // data reference index
     ...u32(0),
     ...u32(0),
     ...u16(channels),
-    ...u16(16),
+    ...u16(bitsPerSample),
     ...u16(0),
     ...u16(0),
+    // 16.16 fixed point: a higher rate does not fit, and the decoder takes the STREAMINFO's.
     ...u32(sampleRate < 65536 ? sampleRate * 65536 : 0),
   ];
   // One metadata block, STREAMINFO, flagged as the last.

@@ -31,7 +31,10 @@ export interface TimelineEvents<T> {
   advanced(source: AudioSource<T>, url: string): void;
   /** The song offered to follow cannot be streamed: it is to play from another element. */
   refused(source: AudioSource<T>): void;
-  /** The current song cannot be streamed: it is to play as a file. */
+  /**
+   * The current song cannot be streamed, or the browser refused the data (which closes the
+   * source): it is to play as a file, from where it is.
+   */
   unstreamable(source: AudioSource<T>): void;
   /** Reading failed: `network` when no answer came, else the server's status. */
   failed(status: number | null, message: string): void;
@@ -302,8 +305,15 @@ export class MediaSourceTimeline<T> {
   }
 
   private onReadError(entry: Entry<T>, error: unknown): void {
-    const isCurrent = entry === this.entries[0];
-    if (!isCurrent) {
+    const current = this.entries[0] as Entry<T>;
+    const fromServer = error instanceof ByteRangeError;
+    // An append refused or a decoder failed: the browser has closed the source, whichever song
+    // it was, and the one playing goes on as a file.
+    if (this.mediaSource.readyState === 'closed' || !(fromServer || error instanceof UnstreamableError)) {
+      this.events.unstreamable(current.source);
+      return;
+    }
+    if (entry !== current) {
       // A song that cannot follow here plays from the other element, which reports its own failures.
       this.entries = this.entries.slice(0, this.entries.indexOf(entry));
       if (this.entries.every((e) => e.done)) unawaited(this.endOfStream());
@@ -311,9 +321,8 @@ export class MediaSourceTimeline<T> {
       unawaited(this.pump(this.run, 0));
       return;
     }
-    if (error instanceof UnstreamableError) this.events.unstreamable(entry.source);
-    else if (error instanceof ByteRangeError) this.events.failed(error.status, error.message);
-    else this.events.failed(0, error instanceof Error ? error.message : String(error));
+    if (error instanceof ByteRangeError) this.events.failed(error.status, error.message);
+    else this.events.unstreamable(entry.source);
   }
 
   /** One step of reading `entry`: its head first, then a chunk of its bytes. */

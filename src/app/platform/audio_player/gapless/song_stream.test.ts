@@ -2,7 +2,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { continuousAlbum, writeLibrary, type AudioFormat } from '../../../../../test/fixtures/audio';
+import {
+  continuousAlbum,
+  writeLibrary,
+  type AudioFormat,
+  type FixtureFile,
+} from '../../../../../test/fixtures/audio';
 import { canFollow, openSongStream, UnstreamableError, type Piece, type SongStream } from './song_stream';
 
 let dir: string;
@@ -77,12 +82,66 @@ describe('song streams', () => {
     },
   );
 
+  /** The sample size and rate of the init segment's fLaC sample entry, and the STREAMINFO's sample size in its dfLa. */
+  function sampleEntryOf(init: Uint8Array) {
+    const view = new DataView(init.buffer, init.byteOffset, init.byteLength);
+    const at = Buffer.from(init).indexOf('fLaC') - 4;
+    const streamInfo = Buffer.from(init).indexOf('dfLa') + 4 + 4 + 4;
+    return {
+      channels: view.getUint16(at + 24),
+      entrySize: view.getUint16(at + 26),
+      entryRate: view.getUint32(at + 32) / 65536,
+      streamInfoSize: ((view.getUint16(streamInfo + 12) >> 4) & 0x1f) + 1,
+      streamInfoRate: view.getUint32(streamInfo + 10) >>> 12,
+    };
+  }
+
+  it.each([
+    { path: 'a.flac', bitDepth: 8, sampleRate: 44_100 },
+    { path: 'b.flac', bitDepth: 16, sampleRate: 48_000, channels: 2 },
+    { path: 'c.flac', bitDepth: 24, sampleRate: 96_000, channels: 6 },
+    {
+      path: 'd.flac',
+      bitDepth: 24,
+      sampleRate: 192_000,
+      channels: 2,
+      id3BeforeFlac: true,
+      tags: { title: 'D' },
+    },
+    { path: 'e.wav', bitDepth: 8, sampleRate: 22_050 },
+    { path: 'f.wav', bitDepth: 24, sampleRate: 88_200, channels: 2 },
+  ] satisfies FixtureFile[])(
+    "$path ($bitDepth bits, $sampleRate Hz): the sample entry has the STREAMINFO's sample size",
+    async (file) => {
+      const [written] = await writeLibrary(path.join(dir, 'entries'), [file]);
+      const stream = openSongStream(new Uint8Array(await fs.readFile(written!)));
+      const entry = sampleEntryOf(stream!.init!);
+      expect(entry).toEqual({
+        channels: file.channels ?? 1,
+        entrySize: file.bitDepth,
+        // A rate of 65,536 Hz or more does not fit the entry's 16.16 field; the STREAMINFO has it.
+        entryRate: file.sampleRate < 65_536 ? file.sampleRate : 0,
+        streamInfoSize: file.bitDepth,
+        streamInfoRate: file.sampleRate,
+      });
+      expect(stream!.sampleRate).toBe(file.sampleRate);
+    },
+  );
+
   it.each([
     { name: 'Vorbis in Ogg', format: 'ogg' as const },
     { name: 'Opus in Ogg', format: 'opus' as const },
     { name: 'AAC in MP4', format: 'm4a' as const },
   ])('refuses $name, which plays as a file', async ({ format }) => {
     await expect(song(format, 44_100)).rejects.toBeInstanceOf(UnstreamableError);
+  });
+
+  it.each([12, 20] as const)('refuses FLAC of %i-bit samples, which MP4 does not carry', async (bitDepth) => {
+    const [written] = await writeLibrary(path.join(dir, 'deep'), [
+      { path: `${bitDepth}.flac`, bitDepth, sampleRate: 48_000 },
+    ]);
+    const head = new Uint8Array(await fs.readFile(written!));
+    expect(() => openSongStream(head)).toThrow(UnstreamableError);
   });
 
   it.each([

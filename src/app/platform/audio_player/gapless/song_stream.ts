@@ -4,7 +4,8 @@
  * bytes from any offset turned into pieces to append, each with the decoded sample it starts at.
  * A form none of these carry is refused, and the song plays as a file: Ogg (Vorbis has no
  * media source form here, and Chromium's Opus decoder, started anew for a song that follows
- * one of another form, puts its start out of place), AAC in MP4, float WAV.
+ * one of another form, puts its start out of place), AAC in MP4, float WAV, and FLAC of a
+ * sample size that Chromium's MP4 parser does not take.
  */
 import { ByteQueue } from './byte_queue';
 import { FlacFrameReader, readFlacHead, type FlacInfo } from './flac';
@@ -122,6 +123,7 @@ function flacTrack(info: FlacInfo): TrackFormat {
     codec: { kind: 'flac', streamInfo: info.streamInfo },
     sampleRate: info.sampleRate,
     channels: info.channels,
+    bitsPerSample: info.bitsPerSample,
   };
 }
 
@@ -129,10 +131,15 @@ function flacFormat(info: FlacInfo): string {
   return `flac ${info.sampleRate} Hz ${info.channels} ch ${info.bitsPerSample} bit blocks ${info.minBlockSize}-${info.maxBlockSize}`;
 }
 
+/** The sample sizes Chromium takes for FLAC in MP4; a FLAC of 12 or 20 bits fails its parser there. */
+const MP4_FLAC_SAMPLE_SIZES: ReadonlySet<number> = new Set([8, 16, 24, 32]);
+
 function flacStream(head: Uint8Array): SongStream | null {
   const found = wrapErrors(() => readFlacHead(head));
   if (!found) return null;
   const { info, audioStart } = found;
+  if (!MP4_FLAC_SAMPLE_SIZES.has(info.bitsPerSample))
+    throw new UnstreamableError(`FLAC of ${info.bitsPerSample}-bit samples`);
   const track = flacTrack(info);
   return {
     mime: mimeOf(track.codec),
