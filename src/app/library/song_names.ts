@@ -11,7 +11,7 @@ export const SONG_NAME_CHOICES = ['file', 'title'] as const;
 export type SongNames = (typeof SONG_NAME_CHOICES)[number];
 
 /** The names a song item carries in its extras, beside the one shown. */
-export interface NamesOfSong {
+interface NamesOfSong {
   readonly fileName: string;
   readonly titleTag?: string;
 }
@@ -22,7 +22,7 @@ export function recordName(song: DeviceSong, names: SongNames): string {
 }
 
 /** The names an item was made with; none for an item made otherwise (a test's, an old one). */
-export function namesOf(item: SongItem): NamesOfSong | undefined {
+function namesOf(item: SongItem): NamesOfSong | undefined {
   const fileName = item.extras?.fileName;
   if (typeof fileName !== 'string') return undefined;
   const titleTag = item.extras?.titleTag;

@@ -1,9 +1,9 @@
 /**
  * The one owner of the app's stored data: playlists, favourites, most-played counts, the theme,
- * the first library tab, the last queue and song, the stream quality and the song names. Every stored song is its song item id;
- * song lists read back are the library songs of those ids, in library order (the edited queue
- * alone keeps its own order). A write the store
- * refuses is told to the user here, whichever screen made it, and still rejects for its caller.
+ * the first library tab, the last queue and song, the stream quality and the song names. Every
+ * stored song is its song item id; song lists read back are the library songs of those ids, in
+ * library order (the edited queue alone keeps its own order). A write the store refuses is told
+ * to the user here, whichever screen made it, and still rejects for its caller.
  */
 import { MAX_PREF_KEY_LENGTH, prefKeyLength, type PrefValue } from '../../common/pref_value';
 import { loadedLibrary } from '../library/loaded_library';
