@@ -309,6 +309,11 @@ export class PageManager {
    */
   async setSongNames(names: SongNames): Promise<void> {
     await MyPrefs.setSongNames(names);
+    await this.applySongNames(names);
+  }
+
+  /** Renames the loaded library and the queue: also for a choice made elsewhere (another tab). */
+  async applySongNames(names: SongNames): Promise<void> {
     await this._changeLists(() => renamedListSteps(this.allSongsNotifier.value, names));
     this.audioHandler.updateQueueItems((song) => renamed(song, names));
   }

@@ -49,12 +49,13 @@ export const FIXED_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** What a key holds, as far as the screens that show it are concerned. */
-export type StoredKind = 'theme' | 'favourites' | 'playlists' | 'other';
+export type StoredKind = 'theme' | 'favourites' | 'playlists' | 'songNames' | 'other';
 
 /** The kind of a key: every key that is not one of the fixed ones holds a playlist's songs. */
 export function storedKind(key: string): StoredKind {
   if (key === DARK_MODE) return 'theme';
   if (key === FAVOURITES) return 'favourites';
+  if (key === SONG_NAMES) return 'songNames';
   return key === PLAYLIST_TITLES || !FIXED_KEYS.has(key) ? 'playlists' : 'other';
 }
 
