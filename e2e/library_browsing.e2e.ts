@@ -22,7 +22,7 @@ const LIBRARY: readonly FixtureFile[] = [
   song('a/Music/Harbour.mp3', { artist: 'Night Owls Trio', album: 'Side-B Sessions' }),
   song('b/music/Night Owls Anthem.mp3', { artist: 'Night Owls Trio', album: 'Anthems' }),
   song('b/music/Echo.mp3', { artist: 'Echo Left', album: '<i>Tags</i> & more' }),
-  // The same display name as b/music/Echo: the all-songs view shows one of them.
+  // The same display name as b/music/Echo, but another song (its artist): both are listed.
   song('c/Echo.mp3', { artist: 'Echo Right', album: '<i>Tags</i> & more' }),
   song('single/Lonely.mp3', { artist: 'Solo', album: 'One' }),
   song('untagged/Plain.mp3'),
@@ -80,14 +80,17 @@ test.describe('the music library page', () => {
   });
   test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
-  test('opens on "Songs", one song per display name, and remembers "Folder"', async ({ page, startApp }) => {
+  test('opens on "Songs", every song though two share a name, and remembers "Folder"', async ({
+    page,
+    startApp,
+  }) => {
     const server = await startApp({ music });
     await openHome(page, server);
     const musicPage = await openLibrary(page);
     await expect(pageTitle(page)).toHaveText('Songs');
     const titles = await rowTitles(musicPage, 'row-title');
-    expect(titles).toHaveLength(SONG_COUNT - 1);
-    expect(titles.filter((title) => title === 'Echo')).toHaveLength(1);
+    expect(titles).toHaveLength(SONG_COUNT);
+    expect(titles.filter((title) => title === 'Echo')).toHaveLength(2);
     await snapshot(page, 'library-songs');
 
     await chooseView(page, 'Folder');
@@ -203,7 +206,7 @@ test.describe('the music library page', () => {
     expect(await results(page)).toEqual(['Harbour', 'Night Owls Anthem']);
     await search(page, 'trio ');
     expect(await results(page)).toEqual([]);
-    // Both songs named "Echo" are found, though the all-songs view shows one.
+    // Both songs named "Echo" are found.
     await search(page, 'echo');
     await expect(page.getByTestId('search-results').getByText(/^Echo (Left|Right)$/)).toHaveCount(2);
     await search(page, 'tags');

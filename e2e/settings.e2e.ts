@@ -24,6 +24,7 @@ test('settings open from the home page, switch the theme for good and go back ho
     'Streaming',
     'Music library',
     'Loudness',
+    'Songs',
   ]);
   await expect(settings.getByTestId('server-address')).toHaveText(server.url);
   // No password on this server: nothing to sign out of.

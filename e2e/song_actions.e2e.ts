@@ -79,7 +79,7 @@ test('a playlist made from the sheet holds the song, shows on the home strip, an
   await expect(strip.getByText('Road <b>trip</b>', { exact: true })).toBeVisible();
 });
 
-test('"Detail" shows the six rows, the long location wrapping inside its column', async ({
+test('"Detail" shows the six rows, then the file\'s format, the long location wrapping inside its column', async ({
   page,
   startApp,
 }) => {
@@ -92,7 +92,8 @@ test('"Detail" shows the six rows, the long location wrapping inside its column'
   const detail = page.getByTestId('song-detail');
   await expect(detail).toBeVisible();
   const rows = detail.getByRole('row');
-  await expect(rows).toHaveCount(6);
+  // The six rows of the record, then what the song's details add: of this file's, only its format.
+  await expect(rows).toHaveCount(7);
   const cells = await rows.evaluateAll((trs) =>
     trs.map((tr) => [...tr.children].map((td) => td.textContent)),
   );
@@ -103,10 +104,11 @@ test('"Detail" shows the six rows, the long location wrapping inside its column'
     ['Genre', 'Unknown'],
     ['Duration', expect.stringMatching(/^0:00:0[12]\.\d{6}$/)],
     ['Location', songs.Delta!.path],
+    ['Format', expect.stringMatching(/^MPEG \d Layer 3 · [\d.]+ kHz · \d+ kb\/s$/)],
   ]);
 
   const width = page.viewportSize()!.width - 32;
-  const location = rows.last().getByRole('cell').last();
+  const location = rows.nth(5).getByRole('cell').last();
   const box = (await location.boundingBox())!;
   expect(box.width).toBeCloseTo((3 * width) / 4, 0);
   const lineHeight = await location.evaluate((td) => parseFloat(getComputedStyle(td).lineHeight));

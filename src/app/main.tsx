@@ -7,6 +7,7 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { tellPlaybackFailures } from './notifiers/playback_notices';
+import { countPlays } from './services/play_counts';
 import { PageManager } from './page_manager';
 import { MobileAds } from './platform/ads';
 import { openDefaultKvStore, type OfflineSupport } from './platform/kv_store';
@@ -61,13 +62,14 @@ async function offlineSupport(): Promise<OfflineSupport | null> {
 
 /**
  * Starts the media session and fills the registry: the handler (its failures told in the app's
- * message bar), then the lazy services.
+ * message bar, its plays counted), then the lazy services.
  */
 export async function setupServiceLocator(): Promise<void> {
   const registry = getIt;
   const handler = await initAudioService();
   registry.registerSingleton(AUDIO_HANDLER, handler);
   tellPlaybackFailures(handler.failures);
+  countPlays(handler.playStarts);
   registry.registerLazySingleton(PlaylistRepository, () => new DemoPlaylist());
   registry.registerLazySingleton(PageManager, () => new PageManager());
   registry.registerLazySingleton(SleepTimer, () => {

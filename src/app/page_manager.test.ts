@@ -23,11 +23,11 @@ vi.mock('./platform/media_session/audio_service', async () => {
   return { AudioService: { position: position.stream } };
 });
 
-// Library order: 1 a, 2 b, 3 a (same name as 1), 4 without length, 5 d.
+// Library order: 1 a, 2 b, 3 a (a copy of 1 in another folder), 4 without length, 5 d.
 const LIBRARY: DeviceSong[] = [
   deviceSong(1, 'a', { artist: 'P', album: 'X', _data: '/m/r/a.mp3' }),
   deviceSong(2, 'b', { artist: 'Q', album: 'Y', _data: '/m/s/b.mp3' }),
-  deviceSong(3, 'a', { artist: 'P', album: 'Z', _data: '/m/s/a.mp3' }),
+  deviceSong(3, 'a', { artist: 'P', album: 'X', _data: '/m/s/a.mp3' }),
   deviceSong(4, 'z', { duration: 0 }),
   deviceSong(5, 'd', { artist: 'Q', album: 'X', _data: '/m/r/d.mp3', duration: 5000 }),
 ];
@@ -83,7 +83,7 @@ describe('PageManager before init', () => {
 });
 
 describe('init', () => {
-  it('loads both library lists: no song without length, the last of a name at the first one’s place', async () => {
+  it('loads both library lists: no song without length, the last copy of a recording at the first one’s place', async () => {
     const manager = await started();
     expect(ids(manager.allSongsNotifier.value)).toEqual(['1', '2', '3', '5']);
     expect(ids(manager.distinctSongsNotifier.value)).toEqual(['3', '2', '5']);
@@ -97,7 +97,7 @@ describe('init', () => {
     ['"F" with no favourites', { LastQueue: 'F' }, ['3', '2', '5'], '3'],
     ['"O-" an artist', { LastQueue: 'O-Q', LastMediaItem: '5' }, ['2', '5'], '5'],
     ['"O-" an artist that is gone', { LastQueue: 'O-Gone' }, ['1', '2', '3', '5'], '1'],
-    ['"B-" an album', { LastQueue: 'B-X' }, ['1', '5'], '1'],
+    ['"B-" an album', { LastQueue: 'B-X' }, ['1', '3', '5'], '1'],
     ['"L-" a folder, in library order', { LastQueue: 'L-/m/s', LastMediaItem: '3' }, ['2', '3'], '3'],
     [
       '"P-" a playlist',
@@ -117,7 +117,7 @@ describe('init', () => {
     [
       'the code when no song of the edited queue is left',
       { LastQueue: 'B-X', EditedQueue: ['9', '4'], LastMediaItem: '5' },
-      ['1', '5'],
+      ['1', '3', '5'],
       '5',
     ],
   ])('restores %s', async (_case, stored, queue, current) => {
@@ -268,20 +268,17 @@ describe('commands', () => {
     ]);
   });
 
-  it('play counts the current song before playback starts; without a song it does nothing', async () => {
+  it('play starts the handler and counts nothing (a play counts once it is heard); without a song it does nothing', async () => {
     const manager = await started();
-    handler.play = () => {
-      handler.calls.push(`play after count ${JSON.stringify(store.get('MostPlayedMap'))}`);
-      return Promise.resolve();
-    };
+    handler.calls.length = 0;
     await manager.play();
-    expect(handler.calls.at(-1)).toBe('play after count ["3-1"]');
+    expect(handler.calls).toEqual(['play']);
+    expect(store.get('MostPlayedMap')).toBeUndefined();
 
     handler.queue.next([]);
     handler.calls.length = 0;
     await manager.play();
     expect(handler.calls).toEqual([]);
-    expect(store.get('MostPlayedMap')).toEqual(['3-1']);
   });
 
   it('updateQueue stores the code before the handler replaces the queue', async () => {
@@ -298,7 +295,6 @@ describe('commands', () => {
   });
 
   it.each([
-    { command: 'play', key: 'MostPlayedMap', run: (m: PageManager) => m.play(), reaches: 'play' },
     {
       command: 'updateQueue',
       key: 'LastQueue',
@@ -481,7 +477,7 @@ describe('a change of the library', () => {
     ['P-Mix', ['2']],
     ['P-Gone', []],
     ['O-Q', ['2', '5']],
-    ['B-X', ['1', '5']],
+    ['B-X', ['1', '3', '5']],
     ['B-Nowhere', []],
     ['L-/m/s', ['3', '2']],
     ['A', ['3', '2', '5']],
@@ -493,5 +489,67 @@ describe('a change of the library', () => {
       Mix: ['2'],
     });
     expect(ids(manager.songsOfPage(code))).toEqual(expected);
+  });
+});
+
+describe('song names', () => {
+  // 1 and 3 share a file name; 1 and 4 share a title tag; 2 has none.
+  const TAGGED: DeviceSong[] = [
+    deviceSong(1, '01 Intro', { title: 'Alpha', artist: 'P', album: 'X' }),
+    deviceSong(2, '02 Two', { artist: 'P', album: 'X' }),
+    deviceSong(3, '01 Intro', { title: 'Beta', artist: 'P', album: 'Y' }),
+    deviceSong(4, 'Alpha copy', { title: 'Alpha', artist: 'P', album: 'X' }),
+  ];
+  const titles = (songs: readonly { title: string }[]) => songs.map((song) => song.title);
+
+  beforeEach(() => {
+    library = TAGGED;
+  });
+
+  it.each([
+    [{}, ['01 Intro', '02 Two', '01 Intro', 'Alpha copy']],
+    [{ SongNames: 'title' }, ['Alpha', '02 Two', 'Beta', 'Alpha']],
+    [{ SongNames: 'something else' }, ['01 Intro', '02 Two', '01 Intro', 'Alpha copy']],
+  ])('loads the library under the stored names (%j)', async (stored, expected) => {
+    const manager = await started(stored);
+    expect(titles(manager.allSongsNotifier.value)).toEqual(expected);
+  });
+
+  it('a new choice is stored and renames the library, the queue and the current song at once', async () => {
+    const manager = await started({ LastQueue: 'A', LastMediaItem: '3' });
+    const before = manager.allSongsNotifier.value;
+    await manager.setSongNames('title');
+
+    expect(store.get('SongNames')).toBe('title');
+    const after = manager.allSongsNotifier.value;
+    expect(titles(after)).toEqual(['Alpha', '02 Two', 'Beta', 'Alpha']);
+    expect(after.map((song) => song.displayTitle)).toEqual(titles(after));
+    // Only the songs whose name changed are new items.
+    expect(after.map((song, i) => song === before[i])).toEqual([false, true, false, false]);
+    // By title, 1 and 4 are one recording.
+    expect(ids(manager.distinctSongsNotifier.value)).toEqual(['4', '2', '3']);
+    expect(titles(manager.queueNotifier.value)).toEqual(['Alpha', '02 Two', 'Beta', 'Alpha']);
+    expect(manager.currentSongNotifier.value).toMatchObject({ id: '3', title: 'Beta' });
+
+    await manager.setSongNames('file');
+    expect(titles(manager.allSongsNotifier.value)).toEqual(['01 Intro', '02 Two', '01 Intro', 'Alpha copy']);
+    expect(manager.currentSongNotifier.value?.title).toBe('01 Intro');
+  });
+
+  it('a choice the store refuses renames nothing', async () => {
+    const manager = await started();
+    const before = manager.allSongsNotifier.value;
+    store.set = () => Promise.reject(new Error('disk full'));
+    await expect(manager.setSongNames('title')).rejects.toThrow('disk full');
+    expect(manager.allSongsNotifier.value).toBe(before);
+    expect(handler.calls).not.toContain('updateQueueItems');
+  });
+
+  it('a library change during a renaming is taken after it, under the new names', async () => {
+    const manager = await started();
+    const renaming = manager.setSongNames('title');
+    const changing = manager.updateLibrary([...TAGGED, deviceSong(5, '05 Five', { title: 'Epsilon' })]);
+    await Promise.all([renaming, changing]);
+    expect(titles(manager.allSongsNotifier.value)).toEqual(['Alpha', '02 Two', 'Beta', 'Alpha', 'Epsilon']);
   });
 });

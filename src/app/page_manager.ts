@@ -17,7 +17,14 @@ import {
 } from './library/grouping';
 import { folderKeysOf, searchTextOf } from './library/library_index';
 import { loadedLibrary } from './library/loaded_library';
-import { indexInTasks, libraryListSteps, libraryLists } from './library/library_load';
+import {
+  indexInTasks,
+  libraryListSteps,
+  libraryLists,
+  renamedListSteps,
+  type LoadedLibrary,
+} from './library/library_load';
+import { renamed, type SongNames } from './library/song_names';
 import { miToKV, songToMediaItem } from './library/song_conversion';
 import type { MIKV } from './models/mikv';
 import type { MyFolders } from './models/my_folders';
@@ -29,7 +36,7 @@ import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifie
 import { ProgressNotifier } from './notifiers/progress_notifier';
 import { RSButtonNotifier, RSState } from './notifiers/rs_button_notifier';
 import { AudioService } from './platform/media_session/audio_service';
-import { afterFrame, runInTasks, whenIdle } from './platform/steps';
+import { afterFrame, runInTasks, whenIdle, type Steps } from './platform/steps';
 import type { AudioHandler, PlaybackState } from './platform/media_session/types';
 import { unawaited } from './platform/unawaited';
 import { PlaylistRepository } from './services/playlist_repository';
@@ -71,6 +78,8 @@ export class PageManager {
   private _storedQueueIds: readonly string[] = [];
   /** Counts the lists that replaced the queue: the undo of a removal from before one does nothing. */
   private _queueGeneration = 0;
+  /** The last change of the library lists: the next waits for it, so none publishes over a newer one. */
+  private _listsChanged: Promise<void> = Promise.resolve();
 
   /** Loads the library and restores the last queue, then mirrors the handler's published values. */
   async init(): Promise<void> {
@@ -86,14 +95,12 @@ export class PageManager {
   // Commands
 
   /**
-   * Counts one play of the current song, then starts playback, also when the count could not be
-   * stored; with no current song it does nothing.
+   * Starts playback of the current song; with none it does nothing. The play is counted once its
+   * audio has started (services/play_counts.ts), not here.
    */
-  async play(): Promise<void> {
-    const song = this.currentSongNotifier.value;
-    if (!song) return;
-    await recorded(MyPrefs.addToMP(song.id));
-    unawaited(this.audioHandler.play());
+  play(): Promise<void> {
+    if (this.currentSongNotifier.value) unawaited(this.audioHandler.play());
+    return Promise.resolve();
   }
 
   pause(): Promise<void> {
@@ -230,7 +237,7 @@ export class PageManager {
   // Grouping and sorting of the library
 
   songToMediaItem(song: DeviceSong): SongItem {
-    return songToMediaItem(song);
+    return songToMediaItem(song, MyPrefs.songNames);
   }
 
   groupAlbum(): Grouping {
@@ -291,8 +298,34 @@ export class PageManager {
    * waits for all of it on a large library: the lists, their folder keys and their search text,
    * then, in a task of its own, the screens' new rendering, and after it the views' groupings.
    */
-  async updateLibrary(songs: readonly DeviceSong[]): Promise<void> {
-    const lists = libraryListSteps(songs, this.allSongsNotifier.value);
+  updateLibrary(songs: readonly DeviceSong[]): Promise<void> {
+    return this._changeLists(() => libraryListSteps(songs, this.allSongsNotifier.value, MyPrefs.songNames));
+  }
+
+  /**
+   * Stores how songs are named and renames the loaded library in place (the same steps as a
+   * library change), and the queue's songs with it, so every screen and the media session show
+   * the new names without a reload.
+   */
+  async setSongNames(names: SongNames): Promise<void> {
+    await MyPrefs.setSongNames(names);
+    await this.applySongNames(names);
+  }
+
+  /** Renames the loaded library and the queue: also for a choice made elsewhere (another tab). */
+  async applySongNames(names: SongNames): Promise<void> {
+    await this._changeLists(() => renamedListSteps(this.allSongsNotifier.value, names));
+    this.audioHandler.updateQueueItems((song) => renamed(song, names));
+  }
+
+  /** One change of the lists after another, each from the lists the one before it left. */
+  private _changeLists(lists: () => Steps<LoadedLibrary>): Promise<void> {
+    const change = this._listsChanged.then(() => this._publishLists(lists()));
+    this._listsChanged = change.catch(() => undefined);
+    return change;
+  }
+
+  private async _publishLists(lists: Steps<LoadedLibrary>): Promise<void> {
     const { allSongs, distinctSongs, removed } = await runInTasks(lists);
     await folderKeysOf.inTasks(allSongs);
     await searchTextOf.inTasks(allSongs);
@@ -305,7 +338,7 @@ export class PageManager {
   private async _loadPlaylist(): Promise<void> {
     const code = stringOrNone(MyPrefs.getDef('LastQueue'));
     const songs = await getIt.get(PlaylistRepository).fetchInitialPlaylist();
-    const { allSongs, distinctSongs } = libraryLists(songs);
+    const { allSongs, distinctSongs } = libraryLists(songs, [], MyPrefs.songNames);
     this.distinctSongsNotifier.value = distinctSongs;
     loadedLibrary.publish(allSongs, []);
     // Once the first screen is drawn: the start waits for none of it.
@@ -412,7 +445,11 @@ export class PageManager {
 
   private _listenToChangesInSong(): void {
     this.audioHandler.mediaItem.subscribe((item) => {
-      this.currentSongNotifier.value = item;
+      const shown = this.currentSongNotifier.value;
+      // The same song is shown anew under a new name; with only a new length it is kept.
+      if (item && shown?.equals(item) && item.displayTitle !== shown.displayTitle)
+        this.currentSongNotifier.replace(item);
+      else this.currentSongNotifier.value = item;
       this._updateSkipButtons();
     });
   }

@@ -1,7 +1,7 @@
 /**
  * The settings screen, opened from the home page's top bar. Its sections are the entries of
  * `SETTINGS_SECTIONS`, drawn in that order under their headings: a later setting (offline
- * downloads, ReplayGain, stream quality, a rescan of the library) adds a section there.
+ * downloads, ReplayGain, stream quality, a rescan of the library, the song names) adds a section there.
  */
 import { useEffect, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
@@ -28,6 +28,7 @@ import { forgetDeviceDb } from './platform/offline/device_db';
 import { songDownloads } from './platform/offline/song_downloads';
 import { QUALITY_KBPS, type StreamQuality } from './platform/media_library/song_formats';
 import { PREAMP_RANGE_DB, type ReplayGainMode } from './platform/audio_player/replay_gain';
+import type { SongNames } from './library/song_names';
 import { serverEvents } from './platform/server_events';
 import { getIt } from './services/service_locator';
 import { useThemeMode } from './platform/theme/theme_mode';
@@ -294,6 +295,25 @@ function LibrarySetting() {
   );
 }
 
+const SONG_NAME_LABELS: readonly { value: SongNames; label: string }[] = [
+  { value: 'file', label: 'File name' },
+  { value: 'title', label: 'Title tag' },
+];
+
+/** What songs are shown, sorted and searched by; the library is renamed at once. */
+function SongNamesSetting() {
+  return (
+    <ChoiceSetting
+      id="settings-song-names"
+      primary="Song names"
+      secondary="A song without a title tag keeps its file name"
+      choices={SONG_NAME_LABELS}
+      stored={() => MyPrefs.songNames}
+      store={(names) => getIt.get(PageManager).setSongNames(names)}
+    />
+  );
+}
+
 const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { title: 'Appearance', View: ThemeSetting },
   { title: 'Library server', View: ServerSetting },
@@ -301,4 +321,5 @@ const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { title: 'Streaming', View: StreamQualitySetting },
   { title: 'Music library', View: LibrarySetting },
   { title: 'Loudness', View: ReplayGainSetting },
+  { title: 'Songs', View: SongNamesSetting },
 ];

@@ -29,6 +29,8 @@ export const STREAM_QUALITY = 'StreamQuality';
 export const REPLAY_GAIN_MODE = 'ReplayGainMode';
 /** dB added to every ReplayGain gain, as decimal text ("-2.5"; the store keeps whole numbers only); absent until one is set (0). */
 export const REPLAY_GAIN_PREAMP = 'ReplayGainPreamp';
+/** How songs are named: "file" (the file name) or "title" (the title tag); absent until one is chosen (file). */
+export const SONG_NAMES = 'SongNames';
 
 /** The keys of the store's own data; a playlist's songs are stored beside them under its title. */
 export const FIXED_KEYS: ReadonlySet<string> = new Set([
@@ -43,15 +45,17 @@ export const FIXED_KEYS: ReadonlySet<string> = new Set([
   STREAM_QUALITY,
   REPLAY_GAIN_MODE,
   REPLAY_GAIN_PREAMP,
+  SONG_NAMES,
 ]);
 
 /** What a key holds, as far as the screens that show it are concerned. */
-export type StoredKind = 'theme' | 'favourites' | 'playlists' | 'other';
+export type StoredKind = 'theme' | 'favourites' | 'playlists' | 'songNames' | 'other';
 
 /** The kind of a key: every key that is not one of the fixed ones holds a playlist's songs. */
 export function storedKind(key: string): StoredKind {
   if (key === DARK_MODE) return 'theme';
   if (key === FAVOURITES) return 'favourites';
+  if (key === SONG_NAMES) return 'songNames';
   return key === PLAYLIST_TITLES || !FIXED_KEYS.has(key) ? 'playlists' : 'other';
 }
 

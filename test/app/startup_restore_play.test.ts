@@ -81,12 +81,14 @@ it('restores the stored album and song, plays it, counts the play and moves on',
   expect(manager.atFirstSongNotifier.value).toBe(false);
 
   await manager.play();
-  expect((await storedPrefs()).MostPlayedMap).toEqual([`${stored.id}-1`]);
   await until(() => manager.playButtonNotifier.value === ButtonState.playing, 'playback to start');
   expect(network.playingElement()?.src).toBe(audioUrl(stored.url!));
+  // Playing, but none of it heard yet: not counted.
+  expect((await storedPrefs()).MostPlayedMap).toBeUndefined();
   network.playingElement()!.advance(1500);
   await until(() => manager.progressNotifier.value.current >= 1500, 'the position to advance');
   expect(manager.progressNotifier.value.total).toBe(30_000);
+  await vi.waitFor(async () => expect((await storedPrefs()).MostPlayedMap).toEqual([`${stored.id}-1`]));
 
   const next = albumSongs[2] ?? albumSongs[0]!;
   manager.next();

@@ -87,6 +87,12 @@ export class FakeAudioHandler extends BaseAudioHandler {
     this.queue.next([...items]);
     return Promise.resolve();
   }
+  override updateQueueItems(change: (item: SongItem) => SongItem): void {
+    this.calls.push('updateQueueItems');
+    this.queue.next(this.queue.value.map(change));
+    const current = this.mediaItem.value;
+    if (current) this.mediaItem.next(change(current));
+  }
   override async stop(): Promise<void> {
     this.calls.push('stop');
     await super.stop();

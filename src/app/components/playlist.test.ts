@@ -50,7 +50,8 @@ describe('playing a row of the song list', () => {
     await playFromList(queue, 2, queue, 'A');
     await settled();
     expect(handler.calls).toEqual(['skipToQueueItem 2', 'play']);
-    expect(store.log).toEqual([['set', 'MostPlayedMap', expect.anything()]]);
+    // Nothing is stored: neither a list code nor, before any of it is heard, a play.
+    expect(store.log).toEqual([]);
     expect(pm.currentSongNotifier.value?.id).toBe('3');
   });
 

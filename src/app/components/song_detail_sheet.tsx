@@ -2,12 +2,17 @@
  * The song-detail sheet (`AboutBottomSheet`) and its label/value table (`MIKVWidget`). The sheet
  * keeps its height of a quarter of the screen; a table that needs more scrolls inside it.
  */
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import { detailRows } from '../library/song_detail_rows';
+import type { MIKV } from '../models/mikv';
 import type { SongItem } from '../models/song_item';
+import { songDetailsOf } from '../platform/media_library/song_details_client';
 import { PageManager } from '../page_manager';
 import { useScreenSize } from '../platform/screen_size';
 import { TITLE_FONT } from '../platform/theme/themes';
 import { getIt } from '../services/service_locator';
+import { unawaited } from '../platform/unawaited';
 import { KELV } from './kelv';
 
 export function AboutBottomSheet({ song }: { song: SongItem }) {
@@ -24,10 +29,14 @@ export function AboutBottomSheet({ song }: { song: SongItem }) {
   );
 }
 
-/** The song's six detail rows: the label column a quarter of W − 32, the value column the rest. */
+/**
+ * The song's six detail rows at once, then those of its details as the server answers (none when
+ * it does not): the label column a quarter of W − 32, the value column the rest.
+ */
 export function MIKVWidget({ song }: { song: SongItem }) {
   const width = useScreenSize().width - 32;
-  const rows = getIt.get(PageManager).miToKV(song);
+  const details = useDetailRows(song.url);
+  const rows = [...getIt.get(PageManager).miToKV(song), ...details];
   return (
     <Box
       component="table"
@@ -58,4 +67,23 @@ export function MIKVWidget({ song }: { song: SongItem }) {
       </tbody>
     </Box>
   );
+}
+
+/** The rows of the details of the song file at `path`: none until they come, or when they do not. */
+function useDetailRows(path: string | undefined): MIKV[] {
+  const [rows, setRows] = useState<{ path: string; rows: MIKV[] } | null>(null);
+  useEffect(() => {
+    if (path === undefined) return;
+    let current = true;
+    unawaited(
+      songDetailsOf(path).then((details) => {
+        if (current && details) setRows({ path, rows: detailRows(details) });
+      }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [path]);
+  // Rows of another song, while those of this one are on their way, are not shown.
+  return rows !== null && rows.path === path ? rows.rows : [];
 }

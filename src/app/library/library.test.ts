@@ -12,7 +12,8 @@ import {
   sorterASC,
 } from './grouping';
 import { folderKeysOf, searchTextOf } from './library_index';
-import { libraryLists } from './library_load';
+import { libraryLists, renamedListSteps } from './library_load';
+import { runAtOnce } from '../platform/steps';
 import { matchSongs } from './search';
 import { durationText, isItemOf, miToKV, songToMediaItem } from './song_conversion';
 
@@ -67,6 +68,7 @@ describe('isItemOf', () => {
     ['another genre', { genre: 'Folk' }, false],
     ['another length', { duration: 999 }, false],
     ['another file', { _data: '/m/moved/Tune.mp3' }, false],
+    ['a title tag it had not', { title: 'Tune' }, false],
   ] as const)('%s', (_case, change, same) => {
     if (change === null) {
       const bare = deviceSong(7, 'Tune', { _data: '/m/Tune.mp3' });
@@ -95,20 +97,58 @@ describe('the derived indexes made ahead in tasks', () => {
 });
 
 describe('libraryLists', () => {
-  it('drops songs without a length and keeps the last of a name at the place of the first', () => {
+  it('drops songs without a length and keeps the last copy of a recording at the place of the first', () => {
     const { allSongs, distinctSongs } = libraryLists([
-      deviceSong(1, 'same', { album: 'first' }),
+      deviceSong(1, 'same', { album: 'one', _data: '/m/a/same.mp3' }),
       deviceSong(2, 'zero', { duration: 0 }),
       deviceSong(3, 'other'),
       deviceSong(4, 'none', { duration: undefined }),
-      deviceSong(5, 'same', { album: 'last' }),
+      deviceSong(5, 'same', { album: 'one', _data: '/m/b/same.mp3' }),
       deviceSong(6, 'Same'),
+      deviceSong(7, 'same', { album: 'two' }),
     ]);
-    expect(ids(allSongs)).toEqual(['1', '3', '5', '6']);
-    expect(ids(distinctSongs)).toEqual(['5', '3', '6']);
+    expect(ids(allSongs)).toEqual(['1', '3', '5', '6', '7']);
+    expect(ids(distinctSongs)).toEqual(['5', '3', '6', '7']);
     // One item per song, shared by both lists.
     expect(distinctSongs[0]).toBe(allSongs[2]);
   });
+
+  const tagged = [
+    deviceSong(1, '01 Intro', { title: 'Overture', album: 'X' }),
+    deviceSong(2, '01 Intro', { title: 'Prelude', album: 'Y' }),
+    deviceSong(3, 'untagged'),
+    deviceSong(4, 'b copy', { title: 'Overture', album: 'X' }),
+  ];
+
+  it.each([
+    { names: 'file', titles: ['01 Intro', '01 Intro', 'untagged', 'b copy'], distinct: ['1', '2', '3', '4'] },
+    // Named by their tags, 1 and 4 are one recording.
+    { names: 'title', titles: ['Overture', 'Prelude', 'untagged', 'Overture'], distinct: ['4', '2', '3'] },
+  ] as const)('names songs by the $names name', ({ names, titles, distinct }) => {
+    const { allSongs, distinctSongs } = libraryLists(tagged, [], names);
+    expect(allSongs.map((song) => [song.title, song.displayTitle])).toEqual(titles.map((t) => [t, t]));
+    expect(ids(distinctSongs)).toEqual(distinct);
+  });
+
+  it('a load under the other names makes new items for the songs whose name changes, and only those', () => {
+    const before = libraryLists(tagged, [], 'file').allSongs;
+    const after = libraryLists(tagged, before, 'title').allSongs;
+    expect(after.map((song, i) => song === before[i])).toEqual([false, false, true, false]);
+  });
+
+  it.each(['file', 'title'] as const)(
+    'renaming to the %s names gives what a load under them gives',
+    (names) => {
+      const loaded = libraryLists(tagged, [], names === 'file' ? 'title' : 'file');
+      const renamed = runAtOnce(renamedListSteps(loaded.allSongs, names));
+      const fresh = libraryLists(tagged, [], names);
+      expect(renamed.allSongs).toEqual(fresh.allSongs);
+      expect(ids(renamed.distinctSongs)).toEqual(ids(fresh.distinctSongs));
+      expect(Object.isFrozen(renamed.allSongs) && Object.isFrozen(renamed.distinctSongs)).toBe(true);
+      // The untagged song keeps its item.
+      expect(renamed.allSongs[2]).toBe(loaded.allSongs[2]);
+    },
+  );
 });
 
 describe('grouping', () => {

@@ -2,27 +2,34 @@ import type { DeviceSong } from '../../common/device_song';
 import { UNKNOWN } from '../../common/library_grouping';
 import { MIKV } from '../models/mikv';
 import { SongItem } from '../models/song_item';
+import { recordName, type SongNames } from './song_names';
 
-/** The song item for one device song record; reads no key but the ones listed in the record type. */
-export function songToMediaItem(song: DeviceSong): SongItem {
+/**
+ * The song item for one device song record, named as chosen; reads no key but the ones listed in
+ * the record type. Its extras keep both names (see song_names.ts).
+ */
+export function songToMediaItem(song: DeviceSong, names: SongNames = 'file'): SongItem {
+  const name = recordName(song, names);
   return new SongItem({
     id: String(song._id),
-    title: song._display_name_wo_ext,
+    title: name,
     album: song.album ?? UNKNOWN,
     artist: song.artist ?? UNKNOWN,
     genre: song.genre ?? UNKNOWN,
     duration: song.duration ?? 0,
     playable: true,
-    displayTitle: song._display_name_wo_ext,
-    extras: { url: song._data },
+    displayTitle: name,
+    extras: { url: song._data, fileName: song._display_name_wo_ext, titleTag: song.title },
   });
 }
 
-/** Whether `item` is what songToMediaItem makes of `song`: the record has not changed since. */
-export function isItemOf(item: SongItem, song: DeviceSong): boolean {
+/** Whether `item` is what songToMediaItem makes of `song` under these names: the record has not changed since. */
+export function isItemOf(item: SongItem, song: DeviceSong, names: SongNames = 'file'): boolean {
   return (
     item.id === String(song._id) &&
-    item.title === song._display_name_wo_ext &&
+    item.title === recordName(song, names) &&
+    item.extras?.fileName === song._display_name_wo_ext &&
+    item.extras.titleTag === song.title &&
     item.album === (song.album ?? UNKNOWN) &&
     item.artist === (song.artist ?? UNKNOWN) &&
     item.genre === (song.genre ?? UNKNOWN) &&

@@ -1,9 +1,9 @@
 /**
  * The one owner of the app's stored data: playlists, favourites, most-played counts, the theme,
- * the first library tab, the last queue and song, and the stream quality. Every stored song is its song item id;
- * song lists read back are the library songs of those ids, in library order (the edited queue
- * alone keeps its own order). A write the store
- * refuses is told to the user here, whichever screen made it, and still rejects for its caller.
+ * the first library tab, the last queue and song, the stream quality and the song names. Every
+ * stored song is its song item id; song lists read back are the library songs of those ids, in
+ * library order (the edited queue alone keeps its own order). A write the store refuses is told
+ * to the user here, whichever screen made it, and still rejects for its caller.
  */
 import { MAX_PREF_KEY_LENGTH, prefKeyLength, type PrefValue } from '../../common/pref_value';
 import { loadedLibrary } from '../library/loaded_library';
@@ -21,6 +21,7 @@ import {
   playlistKey,
   REPLAY_GAIN_MODE,
   REPLAY_GAIN_PREAMP,
+  SONG_NAMES,
   STREAM_QUALITY,
   subLists,
   withAdded,
@@ -34,6 +35,7 @@ import {
   REPLAY_GAIN_MODES,
   type ReplayGainMode,
 } from '../platform/audio_player/replay_gain';
+import { SONG_NAME_CHOICES, type SongNames } from '../library/song_names';
 import { setThemeMode } from '../platform/theme/theme_mode';
 import type { ThemeMode } from '../platform/theme/themes';
 import type { SongItem } from './song_item';
@@ -166,6 +168,18 @@ export class MyPrefs {
 
   static setReplayGainPreampDb(db: number): Promise<void> {
     return MyPrefs._set(REPLAY_GAIN_PREAMP, String(db));
+  }
+
+  // Song names
+
+  /** What songs are named by: their file names until the title tags are chosen. */
+  static get songNames(): SongNames {
+    const stored = MyPrefs._prefs.get(SONG_NAMES);
+    return SONG_NAME_CHOICES.find((names) => names === stored) ?? 'file';
+  }
+
+  static setSongNames(names: SongNames): Promise<void> {
+    return MyPrefs._set(SONG_NAMES, names);
   }
 
   // Playlists

@@ -27,6 +27,11 @@ export class ObservableValue<T> {
 
   set value(next: T) {
     if (sameValue(this._value, next)) return;
+    this.replace(next);
+  }
+
+  /** Takes the value and tells the listeners also when it equals the current one: the same song with a new name. */
+  replace(next: T): void {
     this._value = next;
     // A copy, so that a listener that removes itself or adds another does not disturb this round.
     for (const listener of [...this._listeners]) listener();

@@ -13,7 +13,12 @@ import type {
   SequenceState,
 } from '../platform/audio_player/types';
 import type { PlaybackState } from '../platform/media_session/types';
+import { MemoryKvStore } from '../../../test/support/memory_kv_store';
+import { appMessages } from '../notifiers/app_messages';
+import { setDefaultKvStore } from '../platform/kv_store';
 import { MyAudioHandler, type PlaybackFailure } from './audio_handler';
+import { countPlays } from './play_counts';
+import { START_CHECK_MS } from './play_starts';
 
 const song = (id: string, duration = 0) =>
   new SongItem({ id, title: `Song ${id}`, duration, extras: { url: `/music/${id}.ogg` } });
@@ -542,6 +547,32 @@ describe('playback-state publication', () => {
     expect(handler.queue.value).toEqual([]);
   });
 
+  it('updateQueueItems replaces the songs it changes, keeping learned durations, and publishes once', async () => {
+    const { engine, handler, queues } = await queued(['A', 'B', 'C']);
+    engine.moveTo(1);
+    engine.durationStream.next(185_000);
+    const seen: (SongItem | null)[] = [];
+    handler.mediaItem.subscribe((item) => seen.push(item));
+    queues.length = 0;
+    seen.length = 0;
+    const rename = (item: SongItem) => (item.id === 'C' ? item : item.copyWith({ title: `${item.id}!` }));
+    handler.updateQueueItems(rename);
+    expect(handler.queue.value.map((s) => [s.title, s.duration])).toEqual([
+      ['A!', 0],
+      ['B!', 185_000],
+      ['Song C', 0],
+    ]);
+    expect(queues).toHaveLength(1);
+    expect(seen.map((item) => item?.title)).toEqual(['B!']);
+    // The sources hold the new songs: a later publication keeps them.
+    engine.reportSequence();
+    expect(handler.queue.value.map((s) => s.title)).toEqual(['A!', 'B!', 'Song C']);
+
+    queues.length = 0;
+    handler.updateQueueItems((item) => item);
+    expect(queues).toEqual([]);
+  });
+
   it('an emptied source list publishes no empty queue from the sequence', async () => {
     const { engine, queues } = await queued(['A', 'B']);
     await engine.source!.clear();
@@ -795,6 +826,114 @@ describe('MyAudioHandler over the audio player', () => {
     expect(handler.mediaItem.value?.id).toBe(next);
     await handler.setShuffleMode('none');
     expect(handler.queue.value.map((s) => s.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  describe('Most Played', () => {
+    /** The handler over the player, its plays counted into a store of its own. */
+    async function counted() {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const store = new MemoryKvStore();
+      setDefaultKvStore(store);
+      const setup = await overPlayer();
+      countPlays(setup.handler.playStarts);
+      const counts = () => store.get('MostPlayedMap') ?? [];
+      /** A command the player carries out over the element's events, which come as timers. */
+      const settled = async (command: Promise<void>) => {
+        await vi.advanceTimersByTimeAsync(20);
+        await command;
+      };
+      /** Audio advances by `ms` as the element plays, and the count has had time to look. */
+      const hear = async (ms: number) => {
+        setup.network.playingElement()?.advance(ms);
+        await vi.advanceTimersByTimeAsync(2 * START_CHECK_MS);
+      };
+      return { ...setup, store, counts, hear, settled };
+    }
+
+    it('counts a song once its audio advances, not when it is asked to play; pause, resume and seeks do not count again', async () => {
+      const { handler, play, counts, hear, settled } = await counted();
+      await handler.updateQueue(songs('a', 'b'));
+      await vi.advanceTimersByTimeAsync(20);
+      await play();
+      // Playing, but no audio has advanced yet.
+      await vi.advanceTimersByTimeAsync(3 * START_CHECK_MS);
+      expect(counts()).toEqual([]);
+      await hear(200);
+      expect(counts()).toEqual(['a-1']);
+
+      await settled(handler.pause());
+      await play();
+      await hear(200);
+      await settled(handler.seek(15_000));
+      await hear(200);
+      await settled(handler.seek(0));
+      await hear(200);
+      expect(counts()).toEqual(['a-1']);
+    });
+
+    it('a song that cannot be loaded is not counted; the next one, once heard, is', async () => {
+      const { network, handler, counts, hear } = await counted();
+      network.undecodable.add('/api/library/audio?path=%2Fmusic%2Fw.ogg');
+      await handler.updateQueue(songs('w', 'gone', 'b'));
+      await vi.advanceTimersByTimeAsync(20);
+      void handler.play();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(handler.mediaItem.value?.id).toBe('b');
+      expect(counts()).toEqual([]);
+      await hear(200);
+      expect(counts()).toEqual(['b-1']);
+    });
+
+    it('a song skipped before any of it was heard is not counted', async () => {
+      const { handler, play, counts, hear, settled } = await counted();
+      await handler.updateQueue(songs('a', 'b'));
+      await vi.advanceTimersByTimeAsync(20);
+      await play();
+      await settled(handler.skipToNext());
+      await hear(200);
+      expect(counts()).toEqual(['b-1']);
+    });
+
+    it('each song of a queue played through counts once, repeat-one going round counts once, and a completed queue played again counts again', async () => {
+      const { handler, play, playFor, counts, hear, settled } = await counted();
+      await handler.updateQueue(songs('a', 'b'));
+      await vi.advanceTimersByTimeAsync(20);
+      await play();
+      await hear(200);
+      await playFor(20_000);
+      await hear(200);
+      expect(counts()).toEqual(['a-1', 'b-1']);
+
+      await handler.setRepeatMode('one');
+      await vi.advanceTimersByTimeAsync(20);
+      for (let round = 0; round < 2; round++) {
+        await playFor(21_000);
+        await hear(200);
+      }
+      expect(handler.mediaItem.value?.id).toBe('b');
+      expect(counts()).toEqual(['a-1', 'b-1']);
+
+      await handler.setRepeatMode('none');
+      await vi.advanceTimersByTimeAsync(20);
+      await playFor(21_000);
+      expect(handler.playbackState.value.processingState).toBe('completed');
+      await settled(handler.seek(0));
+      await play();
+      await hear(200);
+      expect(counts()).toEqual(['a-1', 'b-2']);
+    });
+
+    it('a count the store refuses is told, and playback goes on', async () => {
+      const { handler, store, play, hear } = await counted();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      store.set = () => Promise.reject(new Error('disk full'));
+      await handler.updateQueue(songs('a'));
+      await vi.advanceTimersByTimeAsync(20);
+      await play();
+      await hear(200);
+      expect(appMessages.currentNotifier.value?.text).toBe('Could not save: disk full');
+      expect(handler.playbackState.value).toMatchObject({ processingState: 'ready', playing: true });
+    });
   });
 
   it('stop ends the session and a later play starts again', async () => {

@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 import type { SongItem } from '../models/song_item';
 import { AudioSource, ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
 import { appendAt, insertionAt, playOrder } from '../platform/audio_player/play_order';
@@ -19,6 +19,7 @@ import {
   type MediaControl,
 } from '../platform/media_session/types';
 import { unawaited } from '../platform/unawaited';
+import { PlayStarts } from './play_starts';
 import { createSongPlayer } from './song_player';
 
 const CONTROLS = {
@@ -59,8 +60,11 @@ export interface PlaybackFailure {
 export class MyAudioHandler extends BaseAudioHandler {
   /** Each song that could not be played while playback was meant to go on. */
   readonly failures = new Subject<PlaybackFailure>();
+  /** The song of each play whose audio really started (see play_starts.ts). */
+  readonly playStarts: Observable<SongItem>;
   private readonly _audioPlayer: AudioEngine<SongItem>;
   private readonly _sourceList: ConcatenatingAudioSource<SongItem>;
+  private readonly _playStarts: PlayStarts<SongItem>;
   private _failuresInARow = 0;
 
   /** `createPlayer` lets tests drive the handler with a player of their own. */
@@ -71,6 +75,8 @@ export class MyAudioHandler extends BaseAudioHandler {
     super();
     this._audioPlayer = audioPlayer;
     this._sourceList = sourceList;
+    this._playStarts = new PlayStarts(audioPlayer, () => this._currentSource());
+    this.playStarts = this._playStarts.started;
     unawaited(this._loadSessionID());
     unawaited(this._loadEmptyPlaylist());
     this._notifyAudioHandlerAboutPlaybackEvents();
@@ -144,6 +150,7 @@ export class MyAudioHandler extends BaseAudioHandler {
   }
 
   override async seek(position: number): Promise<void> {
+    this._playStarts.seeking();
     return this._audioPlayer.seek(position);
   }
 
@@ -282,6 +289,21 @@ export class MyAudioHandler extends BaseAudioHandler {
   override async updateQueue(items: SongItem[]): Promise<void> {
     await this._sourceList.clear();
     await this.addQueueItems(items);
+  }
+
+  /** In the source list, where the queue lives; the learned durations stay with their songs. */
+  override updateQueueItems(change: (item: SongItem) => SongItem): void {
+    let changed = false;
+    for (const source of this._sourceList.children) {
+      const item = change(source.tag);
+      if (item === source.tag) continue;
+      source.tag = item;
+      changed = true;
+    }
+    if (!changed) return;
+    this._publishQueue();
+    const current = this._currentSource();
+    if (current) this.mediaItem.next(current.tag);
   }
 
   private _notifyAudioHandlerAboutPlaybackEvents(): void {

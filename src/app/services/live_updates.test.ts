@@ -57,6 +57,7 @@ describe('storedKind', () => {
     ['PlaylistTitle', 'playlists'],
     ['Road trip', 'playlists'],
     ['Playlist:Favourites', 'playlists'],
+    ['SongNames', 'songNames'],
     ['MostPlayedMap', 'other'],
     ['LastQueue', 'other'],
     ['defaultLibrary', 'other'],
@@ -75,7 +76,12 @@ describe('followStoredChanges', () => {
     followStoredChanges(
       connection.events,
       store,
-      { ...targets, playlists: () => told.push('playlists'), other: () => told.push('other') },
+      {
+        ...targets,
+        playlists: () => told.push('playlists'),
+        songNames: () => told.push('songNames'),
+        other: () => told.push('other'),
+      },
       readAll,
     );
     connection.send('hello', hello());
@@ -89,7 +95,8 @@ describe('followStoredChanges', () => {
     send('stored', { key: 'Road trip', value: ['4'], writer: 'phone' });
     send('stored', { key: 'isDarkMode', value: true, writer: 'phone' });
     send('stored', { key: 'Favourites', value: null, writer: 'phone' });
-    expect(told).toEqual(['favourites', 'theme', 'playlists', 'favourites']);
+    send('stored', { key: 'SongNames', value: 'title', writer: 'other-tab' });
+    expect(told).toEqual(['favourites', 'theme', 'playlists', 'favourites', 'songNames']);
     expect([store.get('Favourites'), store.get('isDarkMode'), store.get('Road trip')]).toEqual([
       undefined,
       true,

@@ -3,7 +3,7 @@
  * client): each change of another writer that the server tells is taken into the store, and
  * after a lost connection to the server's events the whole store is read again, for what changed
  * while this page was not listening. The screens that show a changed value are then told: the
- * theme switches, the screens of the favourites and of the playlists rebuild.
+ * theme switches, the screens of the favourites and of the playlists rebuild, the songs are renamed.
  */
 import { skip, type Subscription } from 'rxjs';
 import { API } from '../../common/api';
@@ -17,6 +17,7 @@ import { CLIENT_ID } from '../platform/client_id';
 import type { KeyValueStore } from '../platform/kv_store';
 import type { ServerEvents } from '../platform/server_events';
 import { setThemeMode } from '../platform/theme/theme_mode';
+import { unawaited } from '../platform/unawaited';
 import { getIt } from './service_locator';
 
 /** What is done once values of a kind have changed. */
@@ -31,6 +32,7 @@ const appTargets = (): ChangeTargets => ({
   theme: () => setThemeMode(MyPrefs.theme),
   favourites: () => flip(getIt.get(PageManager).favouritesChangedNotifier),
   playlists: () => flip(getIt.get(PageManager).playlistsChangedNotifier),
+  songNames: () => unawaited(getIt.get(PageManager).applySongNames(MyPrefs.songNames), 'Songs not renamed:'),
   other: () => undefined,
 });
 

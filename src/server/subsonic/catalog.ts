@@ -7,7 +7,14 @@
  */
 import path from 'node:path';
 import { albumIdentityOf, albumKeyOfIdentity } from '../../common/album_identity';
-import { albumKeyOf, artistKeyOf, distinctByName, folderOf, isListed } from '../../common/library_grouping';
+import {
+  albumKeyOf,
+  artistKeyOf,
+  distinctRecordings,
+  folderOf,
+  isListed,
+  type RecordingFields,
+} from '../../common/library_grouping';
 import type { GroupKind } from '../../common/list_code';
 import { contentTypeOf } from '../library/formats';
 import type { MusicLibrary } from '../library/music_library';
@@ -96,6 +103,13 @@ export function byLowerText<T>(textOf: (item: T) => string): (a: T, b: T) => num
 
 const SEARCH_FIELD_END = '\u0000';
 
+const RECORDING_FIELDS: RecordingFields<CatalogSong> = {
+  name: (song) => song.title,
+  artist: (song) => song.artistName,
+  album: (song) => song.albumName,
+  duration: (song) => song.durationMs,
+};
+
 /** Songs added in one scan share its time; ids are given in the order they were found. */
 const newerThan = (a: CatalogSong, b: CatalogSong): boolean =>
   a.added > b.added || (a.added === b.added && a.id > b.id);
@@ -103,7 +117,7 @@ const newerThan = (a: CatalogSong, b: CatalogSong): boolean =>
 export const inLibraryOrder = (a: CatalogSong, b: CatalogSong): number => a.position - b.position;
 
 export class Catalog {
-  /** Every listed song, in library order; and one per display name, as the app's song list. */
+  /** Every listed song, in library order; and one per recording, as the app's song list. */
   readonly songs: CatalogSong[] = [];
   readonly distinct: CatalogSong[];
   readonly songsById = new Map<string, CatalogSong>();
@@ -147,7 +161,7 @@ export class Catalog {
         genre.albums.add(song.album);
       }
     }
-    this.distinct = distinctByName(this.songs, (song) => song.title);
+    this.distinct = distinctRecordings(this.songs, RECORDING_FIELDS);
     const byTitle = byLowerText<CatalogSong>((song) => song.title);
     const byName = byLowerText<{ readonly name: string }>((item) => item.name);
     for (const folder of this.foldersById.values()) {

@@ -24,7 +24,7 @@ function inLibraryOrder(titles: string[]): string[] {
 
 /** The app's own lists of the library. */
 function appLibrary() {
-  const items = server.songs.filter(isListed).map(songToMediaItem);
+  const items = server.songs.filter(isListed).map((song) => songToMediaItem(song));
   const ids = (grouping: Map<string, { id: string }[]>) =>
     new Map([...grouping].map(([name, songs]) => [name, songs.map((song) => song.id)]));
   return { items, albums: ids(groupByAlbum(items)), artists: ids(groupByArtist(items)) };

@@ -39,6 +39,7 @@ export class BaseAudioHandler implements AudioHandler {
   async insertQueueItem(_index: number, _item: SongItem): Promise<void> {}
   async insertQueueItemNext(_item: SongItem): Promise<void> {}
   async moveQueueItem(_from: number, _to: number): Promise<void> {}
+  updateQueueItems(_change: (item: SongItem) => SongItem): void {}
 
   /** Ends the session: publishes the current state as idle and completes once idle is published. */
   async stop(): Promise<void> {

@@ -90,6 +90,11 @@ export interface AudioHandler {
   /** Puts the song right after the current queue entry. */
   insertQueueItemNext(item: SongItem): Promise<void>;
   moveQueueItem(from: number, to: number): Promise<void>;
+  /**
+   * Replaces each queued song (the current one too) by what `change` makes of it, where that is
+   * another item: new names, say. The queue and the current song are published again if any changed.
+   */
+  updateQueueItems(change: (item: SongItem) => SongItem): void;
 }
 
 /** The service's own icons for the standard transport controls. */
