@@ -9,7 +9,7 @@ import type { ScanState } from '../../common/server_events';
 import type { Log } from '../log';
 import { FolderWatcher } from './folder_watcher';
 import { scanMusicFolder, type ScanProgress, type ScanReport } from './scanner';
-import { joinListParts, listPartRanges } from './song_list_gzip';
+import { joinListParts } from './song_list_gzip';
 import { SongRepository, type CatalogRow, type SongFile } from './song_repository';
 import type { PlaybackFacts } from '../../common/playback_facts';
 import type { SongDetails } from '../../common/song_details';
@@ -124,10 +124,13 @@ export class MusicLibrary {
   async songsJsonGzip(): Promise<Buffer> {
     const songs = this.repo.countUnder(this.root);
     const count = Math.min(LIST_PARTS, this.pool.maxReaders, Math.ceil(songs / SONGS_PER_LIST_PART));
-    const bounds = songs === 0 ? null : this.repo.listBounds(this.root, count);
-    if (!bounds) return joinListParts([]);
-    const parts = listPartRanges(bounds).map((range) =>
-      this.pool.deflateListPart({ indexFile: this.repo.file, root: this.root, ...range }),
+    if (songs === 0) return joinListParts([]);
+    const parts = Array.from({ length: count }, (_, part) =>
+      this.pool.deflateListPart({
+        indexFile: this.repo.file,
+        root: this.root,
+        part: { part, parts: count, songs },
+      }),
     );
     return joinListParts(await Promise.all(parts));
   }

@@ -8,14 +8,13 @@
  */
 import { once } from 'node:events';
 import zlib from 'node:zlib';
-import { IndexReader, type OrderPlace } from './song_repository';
+import { IndexReader, type ListPart as ListPartOf } from './song_repository';
 
 export interface ListPartJob {
   indexFile: string;
   root: string;
-  /** The part's songs: after the place `after`, up to `through` (see SongRepository.listBounds). */
-  after: OrderPlace;
-  through: OrderPlace;
+  /** Which part of the library order, of how many, of how many songs. */
+  part: ListPartOf;
 }
 
 /** A part of the list, deflated (raw, flushed to a byte boundary, not final), and its text's CRC-32 and length. */
@@ -39,7 +38,7 @@ export async function deflateListPart(job: ListPartJob): Promise<ListPart> {
   try {
     let crc = 0;
     let length = 0;
-    for (const page of index.listJsonPages(job.root, job.after, job.through)) {
+    for (const page of index.listPartPages(job.root, job.part)) {
       crc = zlib.crc32(page, crc);
       length += page.length;
       if (!deflate.write(page)) await once(deflate, 'drain');
@@ -50,13 +49,6 @@ export async function deflateListPart(job: ListPartJob): Promise<ListPart> {
     deflate.close();
     index.close();
   }
-}
-
-/** The parts between consecutive places of SongRepository.listBounds. */
-export function listPartRanges(
-  bounds: readonly OrderPlace[],
-): Array<{ after: OrderPlace; through: OrderPlace }> {
-  return bounds.slice(1).map((through, part) => ({ after: bounds[part]!, through }));
 }
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);

@@ -161,7 +161,7 @@ export interface OrderPlace {
 }
 
 /** Before every song: no order key is empty. */
-export const LIST_START: OrderPlace = { key: '', path: '' };
+const LIST_START: OrderPlace = { key: '', path: '' };
 
 const IN_ORDER = `(order_key, path) > (:afterKey, :afterPath) AND (order_key, path) <= (:throughKey, :throughPath)
   AND +path > :lo AND +path < :hi`;
@@ -211,6 +211,45 @@ function* listJsonPages(
   }
 }
 
+/** Part `part` of `parts` of a list of `songs` songs: about as many songs in each. */
+export interface ListPart {
+  part: number;
+  parts: number;
+  songs: number;
+}
+
+/**
+ * The pages of one part of the list (see listJsonPages). Each part finds where it starts and
+ * ends itself, in the thread that reads it: a walk of the order's index, which the parts take
+ * side by side rather than the server's thread one after another.
+ */
+function* listPartPages(
+  db: Database.Database,
+  root: string,
+  { part, parts, songs }: ListPart,
+  rowsPerPage: number,
+) {
+  if (songs === 0) return;
+  const placeAt = db.prepare(
+    `SELECT order_key AS key, path FROM songs INDEXED BY songs_order WHERE +path > :lo AND +path < :hi
+     ORDER BY order_key, path LIMIT 1 OFFSET :skip`,
+  );
+  const lastPlace = db.prepare(
+    `SELECT order_key AS key, path FROM songs INDEXED BY songs_order WHERE +path > :lo AND +path < :hi
+     ORDER BY order_key DESC, path DESC LIMIT 1`,
+  );
+  const endOf = (n: number) => Math.floor((songs * (n + 1)) / parts) - 1;
+  const after =
+    part === 0
+      ? LIST_START
+      : (placeAt.get({ ...under(root), skip: endOf(part - 1) }) as OrderPlace | undefined);
+  // Songs added since the count was taken belong to the last part.
+  const through = (
+    part === parts - 1 ? lastPlace.get(under(root)) : placeAt.get({ ...under(root), skip: endOf(part) })
+  ) as OrderPlace | undefined;
+  if (after && through) yield* listJsonPages(db, root, after, through, rowsPerPage);
+}
+
 /**
  * What a scan's walk compares the folder with, read in the walker's thread through a connection of
  * its own. It only reads: the server's own connection keeps the index current.
@@ -224,9 +263,9 @@ export class IndexReader {
     this.db.pragma('cache_size = -2048');
   }
 
-  /** A part of the songs list (see listJsonPages), in pages of a few hundred kB. */
-  listJsonPages(root: string, after: OrderPlace, through: OrderPlace): Generator<Buffer> {
-    return listJsonPages(this.db, root, after, through, 1000);
+  /** A part of the songs list (see listPartPages), in pages of a few hundred kB. */
+  listPartPages(root: string, part: ListPart): Generator<Buffer> {
+    return listPartPages(this.db, root, part, 1000);
   }
 
   /**
@@ -311,14 +350,6 @@ export class SongRepository {
       readsCurrent: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('reads_version', ?)"),
       markUnreadable: db.prepare('INSERT OR REPLACE INTO unreadable (path, size, mtime) VALUES (?, ?, ?)'),
       forgetUnreadable: db.prepare('DELETE FROM unreadable WHERE path = ?'),
-      placeAt: db.prepare(
-        `SELECT order_key AS key, path FROM songs INDEXED BY songs_order WHERE +path > :lo AND +path < :hi
-         ORDER BY order_key, path LIMIT 1 OFFSET :skip`,
-      ),
-      lastPlace: db.prepare(
-        `SELECT order_key AS key, path FROM songs INDEXED BY songs_order WHERE +path > :lo AND +path < :hi
-         ORDER BY order_key DESC, path DESC LIMIT 1`,
-      ),
       byPath: db.prepare(
         'SELECT id, path, raw, has_art, picture, size, mtime FROM songs WHERE path = ? AND path > ? AND path < ?',
       ),
@@ -475,30 +506,8 @@ export class SongRepository {
 
   /** Every song under `root`, in library order. */
   list(root: string): DeviceSong[] {
-    const bounds = this.listBounds(root, 1);
-    if (!bounds) return [];
-    const pages = listJsonPages(this.db, root, LIST_START, bounds[1]!, 10_000);
+    const pages = listPartPages(this.db, root, { part: 0, parts: 1, songs: this.countUnder(root) }, 10_000);
     return JSON.parse(`[${[...pages].join('')}]`) as DeviceSong[];
-  }
-
-  /**
-   * Places that cut the songs under `root` into `parts` parts of about as many songs, in library
-   * order: part i runs after place i up to place i + 1 (the first place is LIST_START). Null when
-   * there are no songs.
-   */
-  listBounds(root: string, parts: number): OrderPlace[] | null {
-    const count = this.countUnder(root);
-    if (count === 0) return null;
-    const bounds = [LIST_START];
-    for (let part = 1; part < parts; part++) {
-      const place = this.statements.placeAt.get({
-        ...under(root),
-        skip: Math.floor((count * part) / parts) - 1,
-      });
-      if (place) bounds.push(place as OrderPlace);
-    }
-    const last = this.statements.lastPlace.get(under(root)) as OrderPlace | undefined;
-    return last ? [...bounds, last] : null;
   }
 
   /** Every song under `root`, in library order. */

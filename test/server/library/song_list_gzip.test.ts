@@ -13,7 +13,6 @@ import {
   crc32Combine,
   deflateListPart,
   joinListParts,
-  listPartRanges,
   type ListPart,
 } from '../../../src/server/library/song_list_gzip';
 import { indexedTags } from '../../../src/server/library/indexed_tags';
@@ -91,9 +90,10 @@ describe('a list made in parts from an index', () => {
 
   it.each([1, 4, 7])('in %i parts of about as many songs gives the list of the index', async (count) => {
     const indexFile = path.join(dir, 'library.db');
+    const songs = repo.countUnder(root);
     const parts = await Promise.all(
-      listPartRanges(repo.listBounds(root, count)!).map((range) =>
-        deflateListPart({ indexFile, root, ...range }),
+      Array.from({ length: count }, (_, part) =>
+        deflateListPart({ indexFile, root, part: { part, parts: count, songs } }),
       ),
     );
     const sizes = parts.map((part) => {
