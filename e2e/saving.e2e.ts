@@ -31,8 +31,8 @@ test('a playlist title longer than the store keeps is refused under the field, a
   const field = dialog(page).getByRole('textbox', { name: 'Playlist title' });
 
   // Each emoji is one character to the store, whatever its encoding in the request.
-  await field.fill('🎵'.repeat(1025));
-  const why = dialog(page).getByText('A title can have at most 1024 characters', { exact: true });
+  await field.fill('🎵'.repeat(1001));
+  const why = dialog(page).getByText('A title can have at most 1000 characters', { exact: true });
   await expect(why).toBeVisible();
   await snapshot(page, 'saving-title-too-long');
   await dialog(page).getByRole('button', { name: 'Ok' }).click();
@@ -40,7 +40,7 @@ test('a playlist title longer than the store keeps is refused under the field, a
   expect(await storedPrefs(server)).toEqual({});
 
   // The longest title the field takes is one the server stores, with the song.
-  const longest = '🎵'.repeat(1024);
+  const longest = '🎵'.repeat(1000);
   await field.fill(longest);
   await expect(why).toHaveCount(0);
   await dialog(page).getByRole('button', { name: 'Ok' }).click();

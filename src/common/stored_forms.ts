@@ -4,6 +4,7 @@
  * both read and write through these, so a value written by either is what the other reads. Every
  * stored song is its id as decimal text; ids compare as texts.
  */
+import { prefKeyLength } from './pref_value';
 
 /** The playlist titles, in the order they were created. */
 export const PLAYLIST_TITLES = 'PlaylistTitle';
@@ -60,6 +61,18 @@ export function storedKind(key: string): StoredKind {
 }
 
 const PLAYLIST_KEY_PREFIX = 'Playlist:';
+
+/**
+ * The longest playlist title, in characters as the store counts a key's (see prefKeyLength): the
+ * title's song list key, the guard's prefix and all, stays within the store's longest key.
+ */
+export const LONGEST_PLAYLIST_TITLE = 1000;
+export const PLAYLIST_TITLE_TOO_LONG = `a title can have at most ${LONGEST_PLAYLIST_TITLE} characters`;
+
+/** Why a new playlist cannot have this title, or null when it can: every writer refuses it alike. */
+export function playlistTitleProblem(title: string): string | null {
+  return prefKeyLength(title) > LONGEST_PLAYLIST_TITLE ? PLAYLIST_TITLE_TOO_LONG : null;
+}
 
 /**
  * The key of a playlist's song list: its bare title, except for a title that would land on a

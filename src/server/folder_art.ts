@@ -3,14 +3,15 @@
  * songs of its folder that embed none. It is found when asked for, not by the scan, so an image
  * added, edited or removed shows at once: each folder's choice is kept, checked against the
  * folder's stat (an entry added, removed or renamed) and the image's (edited in place), and
- * made again when either has changed. Only a regular file is read: it is opened without
- * blocking, so a FIFO or a device named `cover.jpg` cannot hold a request, and only up to a size.
+ * made again when either has changed. Only a regular file is read (see regular_file.ts), so a
+ * FIFO or a device named `cover.jpg` cannot hold a request, and only up to a size.
  */
-import { constants, type BigIntStats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isInside } from './http/send_song_file';
 import type { Log } from './log';
+import { readRegularFile } from './regular_file';
 import { pictureHash, type FilePath } from './library/tag_reader';
 
 /** The names, best first; the extensions, best first (jpg and jpeg alike). */
@@ -171,15 +172,9 @@ export class FolderArt {
       if (!this.options.followExternalLinks && !(await isInside(file, this.options.musicFolderReal))) {
         return null;
       }
-      const handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-      try {
-        const stats = await handle.stat({ bigint: true });
-        if (!stats.isFile() || stats.size === 0n || stats.size > LARGEST_FOLDER_ART) return null;
-        const data = await readUpTo(handle, Number(stats.size));
-        return { stamp: stampOf(stats), hash: pictureHash(data), data };
-      } finally {
-        await handle.close();
-      }
+      const read = await readRegularFile(file, LARGEST_FOLDER_ART);
+      if (!read || read.data.length === 0) return null;
+      return { stamp: stampOf(read.stats), hash: pictureHash(read.data), data: read.data };
     } catch (error) {
       const code = codeOf(error);
       if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ELOOP') {
@@ -190,16 +185,4 @@ export class FolderArt {
       return null;
     }
   }
-}
-
-/** At most `size` bytes from the start; fewer when the file has been cut short since. */
-async function readUpTo(handle: fs.FileHandle, size: number): Promise<Buffer> {
-  const data = Buffer.alloc(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(data, filled, size - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return data.subarray(0, filled);
 }

@@ -86,16 +86,15 @@ it('reads back every stored form, with its JSON type, after the server restarts'
 const GUARD = 'Playlist:';
 
 describe.each([
-  { case: 'plain text', longest: 'x'.repeat(1024), tooLong: 'x'.repeat(1025), allowed: 1024 },
+  { case: 'plain text', longest: 'x'.repeat(1000), tooLong: 'x'.repeat(1001) },
   // A character beyond the Basic Multilingual Plane counts once, however it is encoded.
-  { case: 'emoji', longest: '🎵'.repeat(1024), tooLong: '🎵'.repeat(1025), allowed: 1024 },
+  { case: 'emoji', longest: '🎵'.repeat(1000), tooLong: '🎵'.repeat(1001) },
   {
     case: 'a title kept off a fixed key by the guard',
-    longest: GUARD.repeat(111) + 'Favourites',
-    tooLong: GUARD.repeat(112) + 'Favourites',
-    allowed: 1015,
+    longest: GUARD.repeat(110) + 'Favourites',
+    tooLong: GUARD.repeat(111) + 'Favourites',
   },
-])('the longest playlist title of $case', ({ longest, tooLong, allowed }) => {
+])('the longest playlist title of $case', ({ longest, tooLong }) => {
   it('is stored with its songs', async () => {
     await MyPrefs.addToPlaylist(longest, ['3']);
     const held = (await (await fetch(`${server.url}${API.prefs}`)).json()) as Record<string, PrefValue>;
@@ -106,10 +105,10 @@ describe.each([
   it('and one character more is refused before anything is stored, with a message', async () => {
     const before: unknown = await (await fetch(`${server.url}${API.prefs}`)).json();
     await expect(MyPrefs.addToPlaylist(tooLong, ['3'])).rejects.toThrow(
-      `a title can have at most ${allowed} characters`,
+      'a title can have at most 1000 characters',
     );
     expect(appMessages.currentNotifier.value?.text).toBe(
-      `Could not save: a title can have at most ${allowed} characters`,
+      'Could not save: a title can have at most 1000 characters',
     );
     expect(await (await fetch(`${server.url}${API.prefs}`)).json()).toEqual(before);
     expect(MyPrefs.getAllPlaylistTitle()).not.toContain(tooLong);

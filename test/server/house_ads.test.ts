@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,23 @@ describe('house ads in the running server', () => {
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');
     expect(image.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+  });
+
+  it('is not held by a FIFO named as the click target of an image', async () => {
+    const fifo = path.join(ads, 'promo@2x.json');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      const answer = await fetch(bannerUrl(server, 'my-unit'), { signal: AbortSignal.timeout(5000) });
+      const banner = (await answer.json()) as BannerResponse;
+      if (!banner.filled) throw new Error(`no fill: ${banner.reason}`);
+      expect(banner.creative.clickUrl).toBeUndefined();
+    } finally {
+      // Held open for writing too, the FIFO lets every reader's open through; once it is gone and
+      // closed, each reads its end, so a server that waited on it can still stop.
+      const writer = fs.openSync(fifo, 'r+');
+      fs.rmSync(fifo);
+      fs.closeSync(writer);
+    }
   });
 
   it('refuses the default unit when another is configured', async () => {

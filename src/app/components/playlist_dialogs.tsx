@@ -12,7 +12,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
 import { Fragment } from 'react';
-import { playlistTitleProblem } from '../models/mypref';
+import { playlistTitleProblem } from '../../common/stored_forms';
 import { useCloseEntry } from '../platform/navigation/entry_context';
 import { showStandardDialog } from '../platform/navigation/navigator';
 import { useScreenSize } from '../platform/screen_size';

@@ -6,8 +6,9 @@ import { setDefaultKvStore } from '../platform/kv_store';
 import { getThemeMode } from '../platform/theme/theme_mode';
 import { appMessages } from '../notifiers/app_messages';
 import { ApiError } from '../platform/api_client';
-import { FIXED_KEYS, playlistKey } from '../../common/stored_forms';
-import { MyPrefs, playlistTitleProblem } from './mypref';
+import { MAX_PREF_KEY_LENGTH, prefKeyLength } from '../../common/pref_value';
+import { FIXED_KEYS, playlistKey, playlistTitleProblem } from '../../common/stored_forms';
+import { MyPrefs } from './mypref';
 
 let store: MemoryKvStore;
 const library = [
@@ -216,29 +217,27 @@ describe('the ReplayGain pre-amp', () => {
 describe('playlist titles the store can hold', () => {
   const GUARD = 'Playlist:';
   it.each([
-    { case: 'the empty title', title: '', allowed: null },
-    { case: '1024 characters', title: 'x'.repeat(1024), allowed: null },
-    { case: '1025 characters', title: 'x'.repeat(1025), allowed: 1024 },
-    { case: '1024 emoji, one character each', title: '🎵'.repeat(1024), allowed: null },
-    { case: '1025 emoji', title: '🎵'.repeat(1025), allowed: 1024 },
-    { case: 'a fixed key, behind the guard', title: 'Favourites', allowed: null },
-    { case: 'a long title behind the guard', title: GUARD.repeat(111) + 'Favourites', allowed: null },
-    { case: 'a longer title behind the guard', title: GUARD.repeat(112) + 'Favourites', allowed: 1015 },
-    { case: 'only the guard, over and over', title: GUARD.repeat(113), allowed: 1015 },
-    { case: 'the guard over an ordinary title', title: GUARD.repeat(113) + 'x', allowed: null },
-  ])('$case: longest allowed $allowed', ({ title, allowed }) => {
-    expect(playlistTitleProblem(title)).toBe(
-      allowed === null ? null : `a title can have at most ${allowed} characters`,
-    );
+    { case: 'the empty title', title: '', fits: true },
+    { case: '1000 characters', title: 'x'.repeat(1000), fits: true },
+    { case: '1001 characters', title: 'x'.repeat(1001), fits: false },
+    { case: '1000 emoji, one character each', title: '🎵'.repeat(1000), fits: true },
+    { case: '1001 emoji', title: '🎵'.repeat(1001), fits: false },
+    { case: 'a fixed key, behind the guard', title: 'Favourites', fits: true },
+    { case: 'a title of 1000 behind the guard', title: GUARD.repeat(110) + 'Favourites', fits: true },
+    { case: 'only the guard, over and over', title: GUARD.repeat(111), fits: true },
+    { case: 'a longer title behind the guard', title: GUARD.repeat(111) + 'Favourites', fits: false },
+  ])('$case: allowed $fits, and its song list has a key the store takes', ({ title, fits }) => {
+    expect(playlistTitleProblem(title)).toBe(fits ? null : 'a title can have at most 1000 characters');
+    if (fits) expect(prefKeyLength(playlistKey(title))).toBeLessThanOrEqual(MAX_PREF_KEY_LENGTH);
   });
 
   it('creates no playlist, and stores nothing, under a title that is too long', async () => {
-    const title = 'x'.repeat(1025);
+    const title = 'x'.repeat(1001);
     await expect(MyPrefs.addToPlaylist(title, ['7'])).rejects.toThrow(RangeError);
     await expect(MyPrefs.createPlaylist(title)).rejects.toThrow(RangeError);
     expect(store.log).toEqual([]);
     expect(appMessages.currentNotifier.value?.text).toBe(
-      'Could not save: a title can have at most 1024 characters',
+      'Could not save: a title can have at most 1000 characters',
     );
   });
 });

@@ -5,7 +5,7 @@
  * library order (the edited queue alone keeps its own order). A write the store refuses is told
  * to the user here, whichever screen made it, and still rejects for its caller.
  */
-import { MAX_PREF_KEY_LENGTH, prefKeyLength, type PrefValue } from '../../common/pref_value';
+import type { PrefValue } from '../../common/pref_value';
 import { loadedLibrary } from '../library/loaded_library';
 import { appMessages } from '../notifiers/app_messages';
 import { ApiError } from '../platform/api_client';
@@ -19,6 +19,7 @@ import {
   mostPlayedIds,
   PLAYLIST_TITLES,
   playlistKey,
+  playlistTitleProblem,
   REPLAY_GAIN_MODE,
   REPLAY_GAIN_PREAMP,
   SONG_NAMES,
@@ -39,17 +40,6 @@ import { SONG_NAME_CHOICES, type SongNames } from '../library/song_names';
 import { setThemeMode } from '../platform/theme/theme_mode';
 import type { ThemeMode } from '../platform/theme/themes';
 import type { SongItem } from './song_item';
-
-/**
- * Why the store cannot hold a playlist of this title, or null when it can: its song list's key
- * (the title, or the title behind the guard's prefix) must be a key the store accepts.
- */
-export function playlistTitleProblem(title: string): string | null {
-  const keyLength = prefKeyLength(playlistKey(title));
-  if (keyLength <= MAX_PREF_KEY_LENGTH) return null;
-  const allowed = MAX_PREF_KEY_LENGTH - (keyLength - prefKeyLength(title));
-  return `a title can have at most ${allowed} characters`;
-}
 
 /**
  * How a value written offline meets the server's when both changed: the song lists (favourites,

@@ -8,6 +8,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Log } from '../log';
+import { readRegularFile } from '../regular_file';
 import { isWebAddress } from '../../common/ads';
 
 /** Only formats that an image element decodes and that can carry no script (so never SVG). */
@@ -18,6 +19,9 @@ const CONTENT_TYPES = {
   gif: 'image/gif',
 } as const;
 type RasterFormat = keyof typeof CONTENT_TYPES;
+
+/** A click target's file is a line of JSON: a longer one is not one. */
+const LONGEST_CLICK_FILE = 64 * 1024;
 
 export interface Creative {
   /** The file name in the folder. */
@@ -123,12 +127,15 @@ export class CreativeFolder {
 
   private async clickTarget(imageName: string): Promise<string | undefined> {
     const sidecar = path.join(this.folder, `${path.parse(imageName).name}.json`);
-    let text: string;
-    try {
-      text = await readFile(sidecar, 'utf8');
-    } catch {
+    const read = await readRegularFile(sidecar, LONGEST_CLICK_FILE).catch(() => undefined);
+    if (read === undefined) return undefined;
+    if (read === null) {
+      this.log.warn(
+        `House ads: ignored ${sidecar}: not a regular file of at most ${LONGEST_CLICK_FILE} bytes`,
+      );
       return undefined;
     }
+    const text = read.data.toString('utf8');
     let click: unknown;
     try {
       click = (JSON.parse(text) as { click?: unknown } | null)?.click;

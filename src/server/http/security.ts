@@ -1,13 +1,14 @@
 /**
  * Request checks that keep other web sites out: the Host header must name this server (a site
- * that rebinds its own DNS name to this address sends its own name), and a write must come from
- * a page of this server (its Origin, where the browser sends one). Behind a trusted reverse proxy
+ * that rebinds its own DNS name to this address sends its own name), a write must come from
+ * a page of this server (its Origin, where the browser sends one), and a song's audio or artwork
+ * is not sent to a page of another site. Behind a trusted reverse proxy
  * the host and protocol checked are the forwarded ones, the names the browser used; from anyone
  * else the forwarded headers are ignored (Fastify's trustProxy decides).
  */
 import os from 'node:os';
 import net from 'node:net';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from './errors';
 
@@ -46,6 +47,18 @@ function checkRequest(request: FastifyRequest, names: ReadonlySet<string>): void
     throw new HttpError(403, FOREIGN_WRITE);
   }
   if (request.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, FOREIGN_WRITE);
+}
+
+const FOREIGN_MEDIA = 'songs and artwork are sent only to pages of this server';
+
+/**
+ * For the routes that send a song's audio or artwork (and start a transcode): a page of another
+ * site would embed them, without a password setting at all. The browser tells such a request by
+ * `Sec-Fetch-Site: cross-site`; the app's own requests are same-origin, a Subsonic client sends none.
+ */
+export function refuseCrossSite(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  if (request.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, FOREIGN_MEDIA);
+  done();
 }
 
 export interface RequestCheckOptions {

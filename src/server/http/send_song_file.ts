@@ -9,6 +9,7 @@ import { contentTypeOf } from '../library/formats';
 import { HttpError } from './errors';
 import type { SongFile } from '../library/song_repository';
 import { ifRangeHolds, noneMatchHits, rangeOf } from './range';
+import { openRegularFile, type RegularFile } from '../regular_file';
 
 export interface SendOptions {
   /** Real path of the music folder. */
@@ -43,15 +44,17 @@ export async function sendSongFile(
   options: SendOptions,
 ): Promise<FastifyReply> {
   const file = song.raw ?? song.path;
-  let handle: fs.FileHandle;
+  let opened: RegularFile | null;
   try {
     if (!options.followExternalLinks && !(await isInside(file, options.rootReal))) throw gone();
-    handle = await fs.open(file, 'r');
+    // The file may have been replaced since the scan, by a FIFO or a device too.
+    opened = await openRegularFile(file);
   } catch {
     throw gone();
   }
+  if (!opened) throw gone();
   const name = song.path.slice(song.path.lastIndexOf('/') + 1);
-  return sendOpenFile(request, reply, handle, {
+  return sendOpenFile(request, reply, opened, {
     contentType: contentTypeOf(song.path),
     ...(options.download ? { attachmentName: name } : {}),
   });
@@ -64,27 +67,21 @@ export async function sendFile(
   file: string,
   contentType: string,
 ): Promise<FastifyReply> {
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(file, 'r');
-  } catch {
-    throw new HttpError(404, 'no such file');
-  }
-  return sendOpenFile(request, reply, handle, { contentType });
+  const opened = await openRegularFile(file).catch(() => null);
+  if (!opened) throw new HttpError(404, 'no such file');
+  return sendOpenFile(request, reply, opened, { contentType });
 }
 
 async function sendOpenFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  handle: fs.FileHandle,
+  { handle, stats }: RegularFile,
   { contentType, attachmentName }: { contentType: string; attachmentName?: string },
 ): Promise<FastifyReply> {
   try {
-    const st = await handle.stat();
-    if (!st.isFile()) throw gone();
-    const size = st.size;
-    const etag = `"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-    const lastModified = new Date(Math.floor(st.mtimeMs / 1000) * 1000);
+    const size = Number(stats.size);
+    const etag = `"${size.toString(16)}-${stats.mtimeMs.toString(16)}"`;
+    const lastModified = new Date(Number(stats.mtimeMs / 1000n) * 1000);
     reply
       .header('accept-ranges', 'bytes')
       .header('etag', etag)

@@ -3,10 +3,10 @@
  * parse that reads the song's tags and the index keeps them; a `.lrc` file beside the song is
  * read when the facts are asked for, so that one added or edited shows at once, without a scan.
  */
-import fs from 'node:fs/promises';
 import type { IAudioMetadata, ILyricsTag } from 'music-metadata';
 import { lyricsOfText, type Lyrics } from '../../common/lrc';
 import type { GainTag, PlaybackFacts } from '../../common/playback_facts';
+import { readRegularFile } from '../regular_file';
 import type { FilePath } from './tag_reader';
 
 /** R128 gains (Opus) are Q7.8 dB against -23 LUFS; ReplayGain's reference is 5 dB louder. */
@@ -130,21 +130,13 @@ export function sidecarPath(file: FilePath): FilePath {
   return typeof file === 'string' ? lrc.toString() : lrc;
 }
 
-/** The lyrics of a `.lrc` file (see sidecarPath); null when there is none there. */
+/**
+ * The lyrics of a `.lrc` file (see sidecarPath), or null when what is there is not a regular file
+ * of a size lyrics have. A file that is not there throws as open does.
+ */
 export async function sidecarLyrics(lrc: FilePath): Promise<Lyrics | null> {
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(lrc, 'r');
-  } catch {
-    // None beside the song.
-    return null;
-  }
-  try {
-    const { size } = await handle.stat();
-    return size > LONGEST_LRC ? null : lyricsOfText((await handle.readFile()).toString('utf8'));
-  } finally {
-    await handle.close();
-  }
+  const read = await readRegularFile(lrc, LONGEST_LRC);
+  return read && lyricsOfText(read.data.toString('utf8'));
 }
 
 /** The stored facts with the sidecar's lyrics: synchronised before plain; at each, the sidecar first. */

@@ -6,6 +6,7 @@
  * clients always read it afresh.
  */
 import type { FastifyInstance } from 'fastify';
+import { playlistTitleProblem } from '../../common/stored_forms';
 import { inLibraryOrder, type CatalogSong } from './catalog';
 import { endpoint, integer, repeated, text } from './endpoint';
 import { marksOf, songNode } from './entities';
@@ -75,6 +76,7 @@ export function playlistEndpoints(app: FastifyInstance, services: SubsonicServic
       if (playlistId !== undefined) {
         // An existing playlist gets these songs instead of its own (and the name, where given).
         const title = titleOf(playlistId);
+        if (name !== undefined && name !== title) checkTitle(name);
         if (!userData.updatePlaylist(title, { newTitle: name, replace: ids })) throw taken(name ?? title);
         return withEntries(name ?? title);
       }
@@ -84,6 +86,7 @@ export function playlistEndpoints(app: FastifyInstance, services: SubsonicServic
           'Required parameter is missing: name or playlistId',
         );
       }
+      checkTitle(name);
       if (!userData.createPlaylist(name, ids)) throw taken(name);
       return withEntries(name);
     },
@@ -105,6 +108,7 @@ export function playlistEndpoints(app: FastifyInstance, services: SubsonicServic
     },
     ({ playlistId, name, songIdToAdd, songIndexToRemove }) => {
       const title = titleOf(playlistId);
+      if (name !== undefined && name !== title) checkTitle(name);
       // The positions are those of the songs as shown.
       const shown = songsOf(title);
       const remove = (songIndexToRemove ?? []).map((index) => {
@@ -129,6 +133,12 @@ export function playlistEndpoints(app: FastifyInstance, services: SubsonicServic
       return {};
     },
   );
+}
+
+/** Refuses a new title the app's playlists could not have. */
+function checkTitle(title: string): void {
+  const problem = playlistTitleProblem(title);
+  if (problem !== null) throw new SubsonicError(ErrorCode.generic, problem);
 }
 
 const taken = (title: string): SubsonicError =>

@@ -3,7 +3,12 @@
  * the app's forms, and what the app stores is what the client reads.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSubsonicServer, type SubsonicTestServer } from './subsonic_server';
+import {
+  LONGEST_PLAYLIST_TITLE,
+  PLAYLIST_TITLE_TOO_LONG,
+  playlistKey,
+} from '../../../src/common/stored_forms';
+import { openSubsonicServer, type SubsonicEnvelope, type SubsonicTestServer } from './subsonic_server';
 
 let server: SubsonicTestServer;
 let rise: string, set: string, dawn: string, duet: string, duet2: string, loose: string;
@@ -175,6 +180,62 @@ describe('playlists are the app playlists', () => {
     await server.client.deletePlaylist({ id: road!.id });
     expect(await server.prefs()).toEqual({ PlaylistTitle: ['Trip'] });
     expect((await server.call('getPlaylist', { id: road!.id })).error).toMatchObject({ code: 70 });
+  });
+});
+
+describe('a playlist title has one bound, whoever writes it', () => {
+  /** The writer's refusal, or null when it took the title. */
+  const writers: ReadonlyArray<{ writer: string; write: (title: string) => Promise<string | null> }> = [
+    {
+      writer: 'Subsonic createPlaylist',
+      write: async (title) =>
+        ((await server.call('createPlaylist', { name: title, songId: [rise] })) as SubsonicEnvelope).error
+          ?.message ?? null,
+    },
+    ...(['updatePlaylist', 'createPlaylist'] as const).map((call) => ({
+      writer: `a rename by Subsonic ${call}`,
+      write: async (title: string) => {
+        await server.putPref('PlaylistTitle', ['Road']);
+        const [road] = (await server.client.getPlaylists()).playlists.playlist!;
+        const { error } = (await server.call(call, {
+          playlistId: road!.id,
+          name: title,
+        })) as SubsonicEnvelope;
+        expect(error?.code ?? 0).toBe(0);
+        return error?.message ?? null;
+      },
+    })),
+    {
+      writer: "the store's title list",
+      write: (title) =>
+        server.putPref('PlaylistTitle', [title]).then(
+          () => null,
+          (error: Error) =>
+            (JSON.parse(error.message.slice(error.message.indexOf('{'))) as { error: string }).error,
+        ),
+    },
+  ];
+  const cases = [
+    { case: 'the longest', title: '🎵'.repeat(LONGEST_PLAYLIST_TITLE), refused: false },
+    { case: 'one character more', title: 'x'.repeat(LONGEST_PLAYLIST_TITLE + 1), refused: true },
+    { case: '5,000 characters', title: 'x'.repeat(5000), refused: true },
+  ];
+
+  describe.each(writers)('$writer', ({ write }) => {
+    it.each(cases)('$case: refused $refused', async ({ title, refused }) => {
+      expect(await write(title)).toBe(refused ? PLAYLIST_TITLE_TOO_LONG : null);
+      const titles = ((await server.prefs()).PlaylistTitle ?? []) as string[];
+      expect(titles.includes(title)).toBe(!refused);
+      // A title taken is one whose songs the app can then store.
+      if (!refused) await server.putPref(playlistKey(title), [set]);
+    });
+  });
+
+  it('the title list may keep a longer title stored before there was a bound', async () => {
+    const older = 'x'.repeat(5000);
+    server.parts.prefs.put('PlaylistTitle', [older]);
+    await server.putPref('PlaylistTitle', [older, 'New']);
+    expect((await server.prefs()).PlaylistTitle).toEqual([older, 'New']);
   });
 });
 

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { errorAnswers, HttpError } from '../errors';
 import { noneMatchHits } from '../range';
 import { rawBody } from '../raw_body';
+import { refuseCrossSite } from '../security';
 
 const schema = {
   params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
@@ -15,11 +16,15 @@ const schema = {
 
 // eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const artworkRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
-  app.get(`${API.artwork}/:id`, { compress: false, schema }, async (request, reply) => {
-    const artwork = await ctx.artwork.get(request.params.id, request.query.size);
-    if (!artwork) throw new HttpError(404, 'this song has no artwork');
-    reply.header('etag', artwork.etag).header('cache-control', artwork.cacheControl);
-    if (noneMatchHits(request.headers['if-none-match'], artwork.etag)) return reply.code(304).send(null);
-    return reply.type(artwork.contentType).send(artwork.data);
-  });
+  app.get(
+    `${API.artwork}/:id`,
+    { compress: false, schema, onRequest: refuseCrossSite },
+    async (request, reply) => {
+      const artwork = await ctx.artwork.get(request.params.id, request.query.size);
+      if (!artwork) throw new HttpError(404, 'this song has no artwork');
+      reply.header('etag', artwork.etag).header('cache-control', artwork.cacheControl);
+      if (noneMatchHits(request.headers['if-none-match'], artwork.etag)) return reply.code(304).send(null);
+      return reply.type(artwork.contentType).send(artwork.data);
+    },
+  );
 };

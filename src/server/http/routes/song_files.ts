@@ -8,6 +8,7 @@ import { API } from '../../../common/api';
 import type { ServerContext } from '../context';
 import { errorAnswers, HttpError } from '../errors';
 import { rawBody } from '../raw_body';
+import { refuseCrossSite } from '../security';
 import { sendSongFile } from '../send_song_file';
 
 const schema = {
@@ -33,6 +34,7 @@ export const songFileRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (a
       url,
       compress: false,
       schema,
+      onRequest: refuseCrossSite,
       handler: async (request, reply) => {
         const song = ctx.library.fileForPath(request.query.path);
         if (!song) throw new HttpError(404, 'no such song file');

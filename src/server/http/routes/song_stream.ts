@@ -14,6 +14,7 @@ import { contentTypeOfFormat } from '../../media/transcoder';
 import type { ServerContext } from '../context';
 import { errorAnswers, HttpError } from '../errors';
 import { rawBody } from '../raw_body';
+import { refuseCrossSite } from '../security';
 import { isInside, sendFile } from '../send_song_file';
 import { unawaited } from '../../log';
 
@@ -45,6 +46,7 @@ export const songStreamRoutes: FastifyPluginAsyncTypebox<ServerContext> = async 
     url: API.stream,
     compress: false,
     schema,
+    onRequest: refuseCrossSite,
     handler: async (request, reply) => {
       const { path, format, start = 0 } = request.query;
       const song = ctx.library.fileForPath(path);
