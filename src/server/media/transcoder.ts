@@ -63,7 +63,7 @@ export interface TranscodeLimits {
   waitMs: number;
 }
 
-/** What one ffmpeg transcode takes in memory, at the most (about 55 MB measured, rounded up). */
+/** What one ffmpeg transcode takes in memory, rounded up: 150 of them took 8 GB. */
 const BYTES_PER_TRANSCODE = 64 * 1024 ** 2;
 
 /**
@@ -205,7 +205,7 @@ export class Transcoder {
 
   /**
    * Starts a transcode once the pool has room. Fails with TranscodesBusy when the queue is full or
-   * the wait too long, and with the signal's reason when it is aborted while waiting.
+   * the wait too long, and with another error when the signal is aborted while it waits.
    */
   async start(request: TranscodeRequest, signal?: AbortSignal): Promise<TranscodeJob> {
     // Checked before a slot is taken, so that a request ffmpeg cannot take holds none.
