@@ -2,8 +2,9 @@
  * Finished transcodes kept on disk in a folder of the data folder, so that a song played again
  * starts at once and is sought in by byte ranges instead of a new encoder. A transcode writes to
  * a temporary name in the folder and is renamed to its kept name only once ffmpeg has finished
- * it, so a kept file is always whole. The folder is bounded in size: past the bound, the least
- * recently used files go. Use is remembered in the files' modification times, so the order
+ * it, so a kept file is always whole. The folder is bounded in size, the files being written
+ * counted too: past the bound, the least recently used files go, and while those being written
+ * take it all, no more are written. Use is remembered in the files' modification times, so the order
  * survives a restart.
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -28,6 +29,8 @@ export class TranscodeCache {
   /** Kept files by name with their sizes, least recently used first. */
   private readonly kept = new Map<string, number>();
   private bytes = 0;
+  /** The temporary files of the transcodes being written. */
+  private readonly writing = new Set<string>();
 
   constructor(
     readonly folder: string,
@@ -83,15 +86,22 @@ export class TranscodeCache {
     return file;
   }
 
-  /** A new temporary path in the folder for a transcode that may become the kept file `name`. */
-  temporaryPath(name: string): string {
-    return path.join(this.folder, `${name}.${randomBytes(6).toString('hex')}${TEMPORARY}`);
+  /**
+   * A new temporary path in the folder for a transcode that may become the kept file `name`, with
+   * room made for it; null while the transcodes being written take the whole bound.
+   */
+  async temporaryPath(name: string): Promise<string | null> {
+    if ((await this.evict()) >= this.maxBytes) return null;
+    const file = path.join(this.folder, `${name}.${randomBytes(6).toString('hex')}${TEMPORARY}`);
+    this.writing.add(file);
+    return file;
   }
 
   /** Takes a finished transcode in under its name, then makes room. */
   async keep(temporary: string, name: string): Promise<void> {
     try {
       const { size } = await fs.stat(temporary);
+      this.writing.delete(temporary);
       // Known before it is there: a lookup meanwhile finds no file and transcodes anew.
       this.forget(name);
       this.remember(name, size);
@@ -106,6 +116,7 @@ export class TranscodeCache {
 
   /** Removes a transcode that did not finish. */
   async discard(temporary: string): Promise<void> {
+    this.writing.delete(temporary);
     await fs.rm(temporary, { force: true });
   }
 
@@ -126,13 +137,31 @@ export class TranscodeCache {
     this.bytes -= size;
   }
 
-  /** Removes the least recently used files until the rest fit the bound. */
-  private async evict(): Promise<void> {
+  /** What the temporary files being written take now. */
+  private async writingBytes(): Promise<number> {
+    const sizes = await Promise.all(
+      [...this.writing].map((file) =>
+        fs.stat(file).then(
+          ({ size }) => size,
+          () => 0,
+        ),
+      ),
+    );
+    return sizes.reduce((sum, size) => sum + size, 0);
+  }
+
+  /**
+   * Removes the least recently used files until the rest and those being written fit the bound;
+   * what those being written take.
+   */
+  private async evict(): Promise<number> {
+    const writing = await this.writingBytes();
     for (const name of this.kept.keys()) {
-      if (this.bytes <= this.maxBytes) return;
+      if (this.bytes + writing <= this.maxBytes) break;
       this.forget(name);
       // A file being sent stays readable to its reader after it is removed.
       await fs.rm(path.join(this.folder, name), { force: true });
     }
+    return writing;
   }
 }

@@ -7,12 +7,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { noneMatchHits } from '../http/range';
 import { isInside, sendSongFile } from '../http/send_song_file';
-import type { LossyFormat } from '../media/transcoder';
+import { transcodeForReply } from '../http/transcode_reply';
+import { MAX_OFFSET_SECONDS, TranscodesBusy, type LossyFormat } from '../media/transcoder';
 import type { Artwork } from '../artwork';
 import type { CatalogFolder, CatalogSong } from './catalog';
 import { integer, mediaEndpoint, text } from './endpoint';
 import { kindOfId, playlistIdOf } from './ids';
-import { notFound } from './protocol';
+import { ErrorCode, notFound, sendError, SubsonicError, type Params } from './protocol';
 import type { SubsonicServices } from './services';
 
 /** The size of cover art asked for without one: the largest the artwork service makes. */
@@ -43,6 +44,9 @@ function* foldersBelow(folder: CatalogFolder): Generator<CatalogFolder> {
     yield* foldersBelow(child);
   }
 }
+
+/** The most a client may ask as maxBitRate, in kbit/s: past any audio's (DSD512's is 22,579). */
+const MAX_BIT_RATE = 100_000;
 
 const DEFAULT_KBPS: Readonly<Record<LossyFormat, number>> = { mp3: 192, opus: 128 };
 
@@ -108,13 +112,20 @@ export function mediaEndpoints(app: FastifyInstance, services: SubsonicServices)
       properties: {
         id: text,
         format: text,
-        maxBitRate: integer(0),
-        timeOffset: integer(0),
+        maxBitRate: integer(0, MAX_BIT_RATE),
+        timeOffset: integer(0, MAX_OFFSET_SECONDS),
         estimateContentLength: { type: 'boolean' },
       },
       required: ['id'],
     },
     async (params, request, reply) => {
+      // The schema's checks let Infinity through.
+      for (const name of ['maxBitRate', 'timeOffset'] as const) {
+        const value = params[name];
+        if (value !== undefined && !Number.isFinite(value)) {
+          throw new SubsonicError(ErrorCode.generic, `The parameter ${name} must be a whole number`);
+        }
+      }
       const song = songOf(params.id);
       const file = fileOf(song);
       const plan = transcodePlanOf(params, { suffix: song.suffix, kbps: (song.size * 8) / song.durationMs });
@@ -129,7 +140,7 @@ export function mediaEndpoints(app: FastifyInstance, services: SubsonicServices)
     },
   );
 
-  const sendTranscode = (
+  const sendTranscode = async (
     request: FastifyRequest,
     reply: FastifyReply,
     input: string,
@@ -140,10 +151,15 @@ export function mediaEndpoints(app: FastifyInstance, services: SubsonicServices)
     if (request.method === 'HEAD') {
       return reply.type(plan.format === 'mp3' ? 'audio/mpeg' : 'audio/ogg').send();
     }
-    const job = transcoder.start({ input, ...plan });
-    // Ends the transcode when the answer is done, and when the client goes away before.
-    reply.raw.once('close', () => job.stop());
-    return reply.type(job.contentType).send(job.output);
+    try {
+      const job = await transcodeForReply(reply, transcoder, { input, ...plan });
+      return job ? reply.type(job.contentType).send(job.output) : reply.hijack();
+    } catch (error) {
+      if (!(error instanceof TranscodesBusy)) throw error;
+      // Subsonic clients read the failure from the body, which comes with HTTP 200.
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return sendError(reply, request.query as Params, new SubsonicError(ErrorCode.generic, error.message));
+    }
   };
 
   mediaEndpoint<{ id: string }>(app, 'download', songParam, async ({ id }, request, reply) =>

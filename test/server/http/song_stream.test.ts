@@ -30,12 +30,15 @@ let music: string;
 let server: TestApp;
 const LONG_SONG = 'Long/Twenty Minutes.mp3';
 const SHORT_SONG = 'Short/Three Seconds.aiff';
+/** Transcoded from the start by the number checks, and so kept: apart from the cache's own tests. */
+const NUMBERS_SONG = 'Numbers/Three Seconds.aiff';
 
 beforeAll(async () => {
   music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-stream-'));
   await writeLibrary(music, [
     ...makeable.map((song) => song.file),
     { path: SHORT_SONG, seconds: 3, tags: { artist: 'Short' } },
+    { path: NUMBERS_SONG, seconds: 3 },
     { path: LONG_SONG, seconds: 1200 },
   ]);
   server = await openTestApp({ music });
@@ -139,6 +142,36 @@ describe('the transcoded stream', () => {
   });
 });
 
+describe('the numbers of a transcode', () => {
+  // Start points and bit rates as numbers: ffmpeg takes neither non-finite numbers nor exponents.
+  it.each<[string, string, number]>([
+    ['an infinite start', 'format=flac&start=Infinity', 400],
+    ['a start below minus infinity', 'format=flac&start=-Infinity', 400],
+    ['a start far past any song', 'format=flac&start=1e308', 400],
+    ['a start past the latest taken', 'format=flac&start=1000000.5', 400],
+    ['an infinite bit rate', 'format=opus&kbps=Infinity', 400],
+    ['a bit rate far past the most', 'format=opus&kbps=1e308', 400],
+    ['a bit rate below the least', 'format=opus&kbps=15', 400],
+    ['a bit rate above the most', 'format=opus&kbps=257', 400],
+    ['a start written with an exponent: the whole song', 'format=flac&start=1e-7', 3],
+    ['a start below a millisecond: the whole song', 'format=flac&start=0.0004', 3],
+    ['a start in milliseconds', 'format=flac&start=1.25', 1.75],
+    ['the least bit rate', 'format=opus&kbps=16', 3],
+    ['the most bit rate, from a point', 'format=opus&kbps=256&start=2', 1],
+  ])('%s', async (_name, params, expected) => {
+    const res = await get(`${API.stream}?path=${encodeURIComponent(songPath(NUMBERS_SONG))}&${params}`);
+    if (expected === 400) {
+      expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([
+        400,
+        expect.stringMatching(/kbps|start/),
+      ]);
+      return;
+    }
+    expect(res.statusCode).toBe(200);
+    expect(await secondsOf(res.rawPayload)).toBeCloseTo(expected, 1);
+  });
+});
+
 describe('the transcode cache', () => {
   it('keeps a finished transcode and sends it again whole, with its length, and in ranges', async () => {
     const url = streamUrl(songPath(SHORT_SONG), { format: 'flac' });
@@ -196,6 +229,36 @@ describe('the transcode cache', () => {
     expect(server.log.lines.filter((line) => /Transcoding .* failed/.test(line))).toEqual([]);
   });
 });
+
+describe('a transcode whose ffmpeg dies', () => {
+  // SIGKILL ends it by a signal; on SIGTERM it stops with an error code.
+  it.each(['SIGKILL', 'SIGTERM'] as const)(
+    'is cut short to the client on %s, and not kept',
+    async (signal) => {
+      await server.app.listen({ host: '127.0.0.1', port: 0 }).catch(() => undefined);
+      const { port } = server.app.server.address() as AddressInfo;
+      const keptBefore = keptFiles();
+      const failuresBefore = failures().length;
+      const url = `http://127.0.0.1:${port}${streamUrl(songPath(LONG_SONG), { format: 'flac' })}`;
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      const reader = res.body!.getReader();
+      expect((await reader.read()).done).toBe(false);
+      const [pid] = ffmpegOf(LONG_SONG);
+      process.kill(pid!, signal);
+      const readToEnd = async () => {
+        while (!(await reader.read()).done);
+      };
+      await expect(readToEnd()).rejects.toThrow();
+      await until(() => ffmpegOf(LONG_SONG).length === 0);
+      await until(() => fs.readdirSync(transcodesFolder()).every((name) => !name.endsWith('.part')));
+      expect(keptFiles()).toEqual(keptBefore);
+      await until(() => failures().length === failuresBefore + 1);
+    },
+  );
+});
+
+const failures = () => server.log.lines.filter((line) => /Transcoding .* failed/.test(line));
 
 /** The ids of running ffmpeg processes whose arguments name the song. */
 function ffmpegOf(relative: string): number[] {

@@ -18,7 +18,7 @@ const song = (name: string) => ({ path: `/music/${name}.m4a`, size: 1000, mtimeM
 /** Keeps a transcode of `bytes` bytes for a song, as a finished ffmpeg leaves it. */
 async function keep(cache: TranscodeCache, name: string, bytes: number): Promise<string> {
   const kept = cache.nameOf({ song: song(name), format: 'flac', kbps: 0 });
-  const temporary = cache.temporaryPath(kept);
+  const temporary = (await cache.temporaryPath(kept))!;
   fs.writeFileSync(temporary, Buffer.alloc(bytes));
   await cache.keep(temporary, kept);
   return kept;
@@ -54,6 +54,27 @@ it('stays within its bound, dropping the least recently used first', async () =>
   expect(cache.size).toBe(200);
 });
 
+it('counts the transcodes being written against its bound, and writes no more while they take it', async () => {
+  const cache = new TranscodeCache(folder, 250, memoryLog());
+  await cache.open();
+  const a = await keep(cache, 'a', 100);
+  const b = await keep(cache, 'b', 100);
+  const nameOf = (name: string) => cache.nameOf({ song: song(name), format: 'flac', kbps: 0 });
+  const first = (await cache.temporaryPath(nameOf('c')))!;
+  fs.writeFileSync(first, Buffer.alloc(100));
+  // 100 bytes being written and 200 kept: a, used least recently, goes to make room.
+  const second = (await cache.temporaryPath(nameOf('d')))!;
+  expect(onDisk()).toEqual([b, path.basename(first)].sort());
+  expect(cache.size).toBe(100);
+  fs.writeFileSync(second, Buffer.alloc(150));
+  // Being written, they take all of it: the kept file goes too, and no other transcode is written.
+  expect(await cache.temporaryPath(nameOf('e'))).toBeNull();
+  expect(onDisk()).toEqual([first, second].map((file) => path.basename(file)).sort());
+  expect(await cache.lookup(a)).toBeNull();
+  await cache.discard(second);
+  expect(await cache.temporaryPath(nameOf('e'))).toMatch(/\.part$/);
+});
+
 it('on opening, removes half-written files and keeps the order of use from before', async () => {
   const first = new TranscodeCache(folder, 250, memoryLog());
   await first.open();
@@ -65,7 +86,7 @@ it('on opening, removes half-written files and keeps the order of use from befor
   fs.utimesSync(path.join(folder, b), hoursAgo(1), hoursAgo(1));
   await first.lookup(a);
   // A transcode that was running when the server stopped.
-  fs.writeFileSync(first.temporaryPath(a), 'half');
+  fs.writeFileSync((await first.temporaryPath(a))!, 'half');
 
   const reopened = new TranscodeCache(folder, 250, memoryLog());
   await reopened.open();

@@ -164,6 +164,56 @@ describe('stream and download', () => {
     expect(server.parts.log.lines.filter((line) => line.startsWith('Transcoding'))).toEqual([]);
   });
 
+  it('cuts the stream short to the client when ffmpeg dies', async () => {
+    expect(await ffmpegLeft()).toEqual([]);
+    const url = `${server.url}/rest/stream?${query({ ...CREDENTIALS, id: server.idOf('Long.mp3'), format: 'opus' })}`;
+    const res = await fetch(url);
+    const reader = res.body!.getReader();
+    expect(isOgg(Buffer.from((await reader.read()).value!))).toBe(true);
+    const [pid] = ffmpegChildren();
+    process.kill(Number(pid), 'SIGKILL');
+    const readToEnd = async () => {
+      while (!(await reader.read()).done);
+    };
+    await expect(readToEnd()).rejects.toThrow();
+    expect(await ffmpegLeft()).toEqual([]);
+  });
+
+  it('refuses a transcode past the pool and its queue, in its error form, saying when to ask again', async () => {
+    const log = memoryLog();
+    const transcoder = new Transcoder(log, 'ffmpeg', { running: 1, waiting: 1, waitMs: 300 });
+    const { app } = await subsonicOnly(server, { transcoder });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const streamQuery = query({ ...CREDENTIALS, id: server.idOf('Long.mp3'), format: 'opus' });
+    // The one slot, held by a client that reads no more.
+    const request = http.get(`http://127.0.0.1:${port}/rest/stream?${streamQuery}`);
+    const response = await new Promise<http.IncomingMessage>((resolve) => request.once('response', resolve));
+    response.pause();
+    try {
+      const started = Date.now();
+      // One waits, for as long as it may; the next is refused at once.
+      const [waited, refused] = await Promise.all([
+        app.inject({ url: `/rest/stream?${streamQuery}&f=json` }),
+        new Promise((r) => setTimeout(r, 50)).then(() =>
+          app.inject({ url: `/rest/stream?${streamQuery}&f=json` }),
+        ),
+      ]);
+      for (const answer of [waited, refused]) {
+        expect([answer.statusCode, answer.headers['retry-after']]).toEqual([200, '10']);
+        expect(envelopeOf(answer).error).toEqual({
+          code: 0,
+          message: expect.stringMatching(/try again/) as string,
+        });
+      }
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      expect(transcoder.jobs).toBe(1);
+    } finally {
+      request.destroy();
+      await app.close();
+    }
+  });
+
   it('sends the file as it is where ffmpeg is not installed', async () => {
     const log = memoryLog();
     const { app } = await subsonicOnly(server, { transcoder: new Transcoder(log, '/no/such/ffmpeg') });
@@ -174,6 +224,37 @@ describe('stream and download', () => {
     expect(answer.rawPayload.equals(fileOf('Sun/01 Dawn.flac'))).toBe(true);
     expect(log.lines).toEqual([expect.stringMatching(/^Transcoding is off/)]);
     await app.close();
+  });
+
+  it.each<[string, Record<string, string>, 'refused' | 'mp3']>([
+    ['an infinite start', { format: 'mp3', timeOffset: 'Infinity' }, 'refused'],
+    ['a start far past any song', { format: 'mp3', timeOffset: '1e308' }, 'refused'],
+    ['a start past the latest taken', { format: 'mp3', timeOffset: '1000001' }, 'refused'],
+    ['a negative start', { format: 'mp3', timeOffset: '-1' }, 'refused'],
+    ['an infinite bit rate', { format: 'mp3', maxBitRate: 'Infinity' }, 'refused'],
+    ['a bit rate far past any', { format: 'mp3', maxBitRate: '1e308' }, 'refused'],
+    ['a bit rate below none', { format: 'mp3', maxBitRate: '-1' }, 'refused'],
+    ['the latest start taken', { format: 'mp3', timeOffset: '1000000' }, 'mp3'],
+    ['a limit of 0, none', { format: 'mp3', maxBitRate: '0' }, 'mp3'],
+    ['the highest limit taken', { format: 'mp3', maxBitRate: '100000' }, 'mp3'],
+    ['a start and a limit', { format: 'mp3', maxBitRate: '64', timeOffset: '2' }, 'mp3'],
+  ])('stream numbers: %s', async (_name, params, expected) => {
+    const answer = await server.get('stream', {
+      ...CREDENTIALS,
+      f: 'json',
+      id: server.idOf('01 Dawn.flac'),
+      ...params,
+    });
+    // Errors come in the Subsonic form, with HTTP 200.
+    expect(answer.statusCode).toBe(200);
+    if (expected === 'refused') {
+      const name = Object.keys(params).find((key) => key !== 'format')!;
+      expect(envelopeOf(answer).error).toEqual({ code: 0, message: expect.stringContaining(name) as string });
+      return;
+    }
+    expect(answer.headers['content-type']).toBe('audio/mpeg');
+    // Past the end of the song there is nothing to send, but the answer is still an MP3 stream.
+    if (params.timeOffset !== '1000000') expect(isMp3(answer.rawPayload)).toBe(true);
   });
 
   it('finds no song for an id that names none', async () => {
