@@ -1,18 +1,26 @@
 /**
- * Most Played counts the songs that were heard: against a real server, a song the browser cannot
- * decode is asked to play and is not counted, while a playable one is, once its audio has moved.
+ * Most Played counts the songs the user started and heard: against a real server, a tapped song
+ * the browser cannot decode is not counted, nor the song playback moves on to after it; a tapped
+ * song is counted once its audio has moved, the next one it runs into is not, and the play button
+ * after a pause counts again.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { writeLibrary, type FixtureFile } from '../test/fixtures/audio';
+import type { TestServer } from '../test/support/server';
 import { expect, openHome, songsByTitle, storedPrefs, test } from './support/app_server';
 import { expectHeard, probe } from './support/audio_probe';
 import { goBackInApp, openLibrary, topScreen } from './support/screens';
 import { songRow } from './support/song_actions';
 
+// In library order: a song that fails and the one after it, a short song and the one after it.
 const LIBRARY: FixtureFile[] = [
-  ...[1, 2, 3].map((n): FixtureFile => ({ path: `Broken ${n}.wav`, kind: 'undecodable', seconds: 30 })),
+  { path: 'Amiss.wav', kind: 'undecodable', seconds: 30 },
+  { path: 'Beyond.mp3', seconds: 30 },
+  { path: 'Cue.mp3', seconds: 2 },
+  { path: 'Drift.mp3', seconds: 30 },
   { path: 'Good.mp3', seconds: 30 },
 ];
 
@@ -23,35 +31,60 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
-test('a song that fails to play is not counted; a song heard is, once', async ({ page, startApp }) => {
+/** The stored counts as title and count, in title order. */
+async function counts(server: TestServer, titles: Record<string, string>): Promise<string[]> {
+  const entries = ((await storedPrefs(server)).MostPlayedMap ?? []) as string[];
+  return entries
+    .map((entry) => {
+      const cut = entry.lastIndexOf('-');
+      return `${titles[entry.slice(0, cut)] ?? entry.slice(0, cut)} ${entry.slice(cut + 1)}`;
+    })
+    .sort();
+}
+
+async function tap(page: Page, title: string): Promise<void> {
+  await openLibrary(page);
+  await songRow(page, title).click();
+}
+
+test('a tapped song is counted once heard; a song that fails, and those playback moves on to, are not', async ({
+  page,
+  startApp,
+}) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
+  const titles = Object.fromEntries(Object.entries(songs).map(([title, song]) => [song.id, title]));
   await probe(page);
   await openHome(page, server);
 
-  // Three that fail in a row: playback stops on the third.
-  await openLibrary(page);
-  await songRow(page, 'Broken 1').click();
-  await expect(page.getByRole('alert')).toHaveText('Could not play "Broken 3". Playback stopped.');
-  expect((await storedPrefs(server)).MostPlayedMap).toBeUndefined();
-  await goBackInApp(page);
-  await page.getByRole('button', { name: 'Most Played' }).click();
-  const listPage = page.getByTestId('music-list-page');
-  await expect(listPage.getByRole('heading')).toHaveText('Most Played');
-  await expect(listPage.getByTestId('song-row')).toHaveCount(0);
+  // The tapped song fails; the one playback moves on to plays, but was not asked for.
+  await tap(page, 'Amiss');
+  await expect(page.getByRole('alert')).toHaveText('Could not play "Amiss"');
+  await expectHeard(page, 'Beyond');
   await goBackInApp(page);
 
-  await openLibrary(page);
-  await songRow(page, 'Good').click();
+  // The short song, tapped, counts; the one it runs into as it ends does not.
+  await tap(page, 'Cue');
+  await expectHeard(page, 'Cue');
+  await expect.poll(() => counts(server, titles)).toEqual(['Cue 1']);
+  await expectHeard(page, 'Drift');
+  await goBackInApp(page);
+
+  await tap(page, 'Good');
   await expectHeard(page, 'Good');
-  await expect.poll(async () => (await storedPrefs(server)).MostPlayedMap).toEqual([`${songs.Good!.id}-1`]);
-  // Paused and played on: the same play.
+  await expect.poll(() => counts(server, titles)).toEqual(['Cue 1', 'Good 1']);
+  // Paused, then the play button: a start of its own.
   const mini = topScreen(page).getByTestId('mini-player');
   await mini.getByRole('button', { name: 'Pause' }).click();
   await mini.getByRole('button', { name: 'Play', exact: true }).click();
   await expectHeard(page, 'Good');
+  await expect.poll(() => counts(server, titles)).toEqual(['Cue 1', 'Good 2']);
   await goBackInApp(page);
+
   await page.getByRole('button', { name: 'Most Played' }).click();
-  await expect(listPage.getByTestId('row-title')).toHaveText(['Good']);
-  expect((await storedPrefs(server)).MostPlayedMap).toEqual([`${songs.Good!.id}-1`]);
+  const listPage = page.getByTestId('music-list-page');
+  await expect(listPage.getByRole('heading')).toHaveText('Most Played');
+  await expect(listPage.getByTestId('row-title')).toHaveText(['Good', 'Cue']);
+  // Long after Beyond and Drift were heard, still only the songs tapped.
+  expect(await counts(server, titles)).toEqual(['Cue 1', 'Good 2']);
 });

@@ -268,11 +268,11 @@ describe('commands', () => {
     ]);
   });
 
-  it('play starts the handler and counts nothing (a play counts once it is heard); without a song it does nothing', async () => {
+  it('play starts the handler as a counted play and stores nothing itself (a play counts once it is heard); without a song it does nothing', async () => {
     const manager = await started();
     handler.calls.length = 0;
     await manager.play();
-    expect(handler.calls).toEqual(['play']);
+    expect(handler.calls).toEqual(['playCounted']);
     expect(store.get('MostPlayedMap')).toBeUndefined();
 
     handler.queue.next([]);

@@ -95,11 +95,11 @@ export class PageManager {
   // Commands
 
   /**
-   * Starts playback of the current song; with none it does nothing. The play is counted once its
-   * audio has started (services/play_counts.ts), not here.
+   * Starts playback of the current song, the one way a play counts in Most Played (once its audio
+   * has advanced, services/play_starts.ts); with no song it does nothing.
    */
   play(): Promise<void> {
-    if (this.currentSongNotifier.value) unawaited(this.audioHandler.play());
+    if (this.currentSongNotifier.value) unawaited(this.audioHandler.playCounted());
     return Promise.resolve();
   }
 

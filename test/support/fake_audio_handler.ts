@@ -17,6 +17,10 @@ export class FakeAudioHandler extends BaseAudioHandler {
     this.calls.push('play');
     return Promise.resolve();
   }
+  override playCounted(): Promise<void> {
+    this.calls.push('playCounted');
+    return Promise.resolve();
+  }
   override pause(): Promise<void> {
     this.calls.push('pause');
     return Promise.resolve();

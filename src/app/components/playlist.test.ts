@@ -49,7 +49,7 @@ describe('playing a row of the song list', () => {
     const queue = pm.queueNotifier.value;
     await playFromList(queue, 2, queue, 'A');
     await settled();
-    expect(handler.calls).toEqual(['skipToQueueItem 2', 'play']);
+    expect(handler.calls).toEqual(['skipToQueueItem 2', 'playCounted']);
     // Nothing is stored: neither a list code nor, before any of it is heard, a play.
     expect(store.log).toEqual([]);
     expect(pm.currentSongNotifier.value?.id).toBe('3');
@@ -61,7 +61,7 @@ describe('playing a row of the song list', () => {
     const sameSongs = [...queue];
     await playFromList(sameSongs, 2, queue, 'B-Hours');
     await settled();
-    expect(handler.calls).toEqual(['stop', 'updateQueue 1,2,3,4', 'skipToQueueItem 2', 'play']);
+    expect(handler.calls).toEqual(['stop', 'updateQueue 1,2,3,4', 'skipToQueueItem 2', 'playCounted']);
     expect(store.values.get('LastQueue')).toBe('B-Hours');
     expect(handler.queue.value).toEqual(sameSongs);
   });
@@ -79,7 +79,7 @@ describe('playing a row of the song list', () => {
     finishStop();
     await played;
     await settled();
-    expect(handler.calls).toEqual(['updateQueue 1,2,3,4', 'skipToQueueItem 1', 'play']);
+    expect(handler.calls).toEqual(['updateQueue 1,2,3,4', 'skipToQueueItem 1', 'playCounted']);
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('playing a row of the song list', () => {
       'player gone',
     );
     await settled();
-    expect(handler.calls).not.toContain('play');
+    expect(handler.calls).not.toContain('playCounted');
     expect(handler.calls.filter((call) => call.startsWith('skipToQueueItem'))).toEqual([]);
   });
 });

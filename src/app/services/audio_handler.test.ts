@@ -847,89 +847,194 @@ describe('MyAudioHandler over the audio player', () => {
         setup.network.playingElement()?.advance(ms);
         await vi.advanceTimersByTimeAsync(2 * START_CHECK_MS);
       };
-      return { ...setup, store, counts, hear, settled };
+      /** The play button: the page manager's play (not awaited: a play that fails never starts). */
+      const pressPlay = async () => {
+        void setup.handler.playCounted();
+        await vi.advanceTimersByTimeAsync(20);
+      };
+      /** A tap on the queue's song at `index` in a song list. */
+      const tap = async (index: number) => {
+        await setup.handler.skipToQueueItem(index);
+        await pressPlay();
+      };
+      return { ...setup, store, counts, hear, settled, pressPlay, tap };
     }
 
-    it('counts a song once its audio advances, not when it is asked to play; pause, resume and seeks do not count again', async () => {
-      const { handler, play, counts, hear, settled } = await counted();
-      await handler.updateQueue(songs('a', 'b'));
+    type Counted = Awaited<ReturnType<typeof counted>>;
+    const W_URL = '/api/library/audio?path=%2Fmusic%2Fw.ogg';
+
+    it.each<{ name: string; queue: string[]; run: (c: Counted) => Promise<void>; counts: string[] }>([
+      {
+        name: 'a tap, then its audio advances',
+        queue: ['a', 'b'],
+        run: async ({ tap, hear }) => {
+          await tap(0);
+          await hear(200);
+        },
+        counts: ['a-1'],
+      },
+      {
+        name: 'a tap on a song that fails to load: the next one plays, and neither counts',
+        queue: ['w', 'b'],
+        run: async ({ handler, tap, hear }) => {
+          await tap(0);
+          await vi.advanceTimersByTimeAsync(1_000);
+          expect(handler.mediaItem.value?.id).toBe('b');
+          await hear(200);
+        },
+        counts: [],
+      },
+      {
+        name: 'a song that failed, then played again by the media session once it loads',
+        queue: ['w'],
+        run: async ({ network, handler, tap, hear, settled }) => {
+          await tap(0);
+          await vi.advanceTimersByTimeAsync(1_000);
+          network.undecodable.delete(W_URL);
+          network.durations[W_URL] = 20;
+          await settled(handler.play());
+          await hear(200);
+        },
+        counts: [],
+      },
+      {
+        name: 'the play button after a pause, heard each time',
+        queue: ['a', 'b'],
+        run: async ({ handler, tap, hear, pressPlay, settled }) => {
+          await tap(0);
+          await hear(200);
+          await settled(handler.pause());
+          await pressPlay();
+          await hear(200);
+        },
+        counts: ['a-2'],
+      },
+      {
+        name: 'a pause and play before any audio: one start',
+        queue: ['a'],
+        run: async ({ handler, tap, hear, pressPlay, settled }) => {
+          await tap(0);
+          await settled(handler.pause());
+          await pressPlay();
+          await hear(200);
+        },
+        counts: ['a-1'],
+      },
+      {
+        name: 'the next song reached as the first ends',
+        queue: ['a', 'b'],
+        run: async ({ tap, hear, playFor }) => {
+          await tap(0);
+          await hear(200);
+          await playFor(20_000);
+          await hear(200);
+        },
+        counts: ['a-1'],
+      },
+      {
+        name: 'Next, then the audio of the next song advances',
+        queue: ['a', 'b'],
+        run: async ({ handler, tap, hear, settled }) => {
+          await tap(0);
+          await hear(200);
+          await settled(handler.skipToNext());
+          await hear(200);
+        },
+        counts: ['a-1'],
+      },
+      {
+        name: 'Next before any of the tapped song was heard',
+        queue: ['a', 'b'],
+        run: async ({ handler, tap, hear, settled }) => {
+          await tap(0);
+          await settled(handler.skipToNext());
+          await hear(200);
+        },
+        counts: [],
+      },
+      {
+        name: 'the media session’s previous, then its audio advances',
+        queue: ['a', 'b'],
+        run: async ({ handler, tap, hear, settled }) => {
+          await tap(1);
+          await hear(200);
+          await settled(handler.skipToPrevious());
+          await hear(200);
+        },
+        counts: ['b-1'],
+      },
+      {
+        name: 'the media session’s play',
+        queue: ['a'],
+        run: async ({ handler, hear, settled }) => {
+          await settled(handler.play());
+          await hear(200);
+        },
+        counts: [],
+      },
+      {
+        name: 'repeat-one going round twice',
+        queue: ['a', 'b'],
+        run: async ({ handler, tap, hear, playFor }) => {
+          await handler.setRepeatMode('one');
+          await tap(0);
+          await hear(200);
+          for (let round = 0; round < 2; round++) {
+            await playFor(20_000);
+            await hear(200);
+          }
+          expect(handler.mediaItem.value?.id).toBe('a');
+        },
+        counts: ['a-1'],
+      },
+      {
+        name: 'a seek before the audio advanced, and no audio after it',
+        queue: ['a'],
+        run: async ({ handler, tap, settled }) => {
+          await tap(0);
+          await settled(handler.seek(15_000));
+          await vi.advanceTimersByTimeAsync(3 * START_CHECK_MS);
+        },
+        counts: [],
+      },
+      {
+        name: 'a seek before the audio advanced, then audio',
+        queue: ['a'],
+        run: async ({ handler, tap, hear, settled }) => {
+          await tap(0);
+          await settled(handler.seek(15_000));
+          await hear(200);
+        },
+        counts: ['a-1'],
+      },
+    ])('$name: counts $counts', async ({ queue, run, counts: expected }) => {
+      const setup = await counted();
+      setup.network.undecodable.add(W_URL);
+      await setup.handler.updateQueue(songs(...queue));
       await vi.advanceTimersByTimeAsync(20);
-      await play();
-      // Playing, but no audio has advanced yet.
+      await run(setup);
+      expect(setup.counts()).toEqual(expected);
+    });
+
+    it('a tap is not counted while the song plays without its audio advancing', async () => {
+      const { tap, counts, hear, handler } = await counted();
+      await handler.updateQueue(songs('a'));
+      await vi.advanceTimersByTimeAsync(20);
+      await tap(0);
       await vi.advanceTimersByTimeAsync(3 * START_CHECK_MS);
+      expect(handler.playbackState.value).toMatchObject({ processingState: 'ready', playing: true });
       expect(counts()).toEqual([]);
       await hear(200);
       expect(counts()).toEqual(['a-1']);
-
-      await settled(handler.pause());
-      await play();
-      await hear(200);
-      await settled(handler.seek(15_000));
-      await hear(200);
-      await settled(handler.seek(0));
-      await hear(200);
-      expect(counts()).toEqual(['a-1']);
-    });
-
-    it('a song that cannot be loaded is not counted; the next one, once heard, is', async () => {
-      const { network, handler, counts, hear } = await counted();
-      network.undecodable.add('/api/library/audio?path=%2Fmusic%2Fw.ogg');
-      await handler.updateQueue(songs('w', 'gone', 'b'));
-      await vi.advanceTimersByTimeAsync(20);
-      void handler.play();
-      await vi.advanceTimersByTimeAsync(1_000);
-      expect(handler.mediaItem.value?.id).toBe('b');
-      expect(counts()).toEqual([]);
-      await hear(200);
-      expect(counts()).toEqual(['b-1']);
-    });
-
-    it('a song skipped before any of it was heard is not counted', async () => {
-      const { handler, play, counts, hear, settled } = await counted();
-      await handler.updateQueue(songs('a', 'b'));
-      await vi.advanceTimersByTimeAsync(20);
-      await play();
-      await settled(handler.skipToNext());
-      await hear(200);
-      expect(counts()).toEqual(['b-1']);
-    });
-
-    it('each song of a queue played through counts once, repeat-one going round counts once, and a completed queue played again counts again', async () => {
-      const { handler, play, playFor, counts, hear, settled } = await counted();
-      await handler.updateQueue(songs('a', 'b'));
-      await vi.advanceTimersByTimeAsync(20);
-      await play();
-      await hear(200);
-      await playFor(20_000);
-      await hear(200);
-      expect(counts()).toEqual(['a-1', 'b-1']);
-
-      await handler.setRepeatMode('one');
-      await vi.advanceTimersByTimeAsync(20);
-      for (let round = 0; round < 2; round++) {
-        await playFor(21_000);
-        await hear(200);
-      }
-      expect(handler.mediaItem.value?.id).toBe('b');
-      expect(counts()).toEqual(['a-1', 'b-1']);
-
-      await handler.setRepeatMode('none');
-      await vi.advanceTimersByTimeAsync(20);
-      await playFor(21_000);
-      expect(handler.playbackState.value.processingState).toBe('completed');
-      await settled(handler.seek(0));
-      await play();
-      await hear(200);
-      expect(counts()).toEqual(['a-1', 'b-2']);
     });
 
     it('a count the store refuses is told, and playback goes on', async () => {
-      const { handler, store, play, hear } = await counted();
+      const { handler, store, pressPlay, hear } = await counted();
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       store.set = () => Promise.reject(new Error('disk full'));
       await handler.updateQueue(songs('a'));
       await vi.advanceTimersByTimeAsync(20);
-      await play();
+      await pressPlay();
       await hear(200);
       expect(appMessages.currentNotifier.value?.text).toBe('Could not save: disk full');
       expect(handler.playbackState.value).toMatchObject({ processingState: 'ready', playing: true });

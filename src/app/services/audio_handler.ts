@@ -60,7 +60,7 @@ export interface PlaybackFailure {
 export class MyAudioHandler extends BaseAudioHandler {
   /** Each song that could not be played while playback was meant to go on. */
   readonly failures = new Subject<PlaybackFailure>();
-  /** The song of each play whose audio really started (see play_starts.ts). */
+  /** The song of each play started by `playCounted` whose audio really started (see play_starts.ts). */
   readonly playStarts: Observable<SongItem>;
   private readonly _audioPlayer: AudioEngine<SongItem>;
   private readonly _sourceList: ConcatenatingAudioSource<SongItem>;
@@ -143,6 +143,11 @@ export class MyAudioHandler extends BaseAudioHandler {
   override async play(): Promise<void> {
     this._failuresInARow = 0;
     return this._audioPlayer.play();
+  }
+
+  override async playCounted(): Promise<void> {
+    this._playStarts.arm();
+    return this.play();
   }
 
   override async pause(): Promise<void> {

@@ -1,6 +1,7 @@
 /**
- * Most Played: a song counts once for each play of it that really started (see play_starts.ts),
- * however it came to play (a tap, the next song, a media key). A count the store refuses is told
+ * Most Played: a song counts once for each start of it through the page manager's play (the play
+ * button, a tap on a song) whose audio then advanced (see play_starts.ts); a song the player moved
+ * on to by itself, or after Next or a media key, is not counted. A count the store refuses is told
  * to the user by the store model; playback goes on.
  */
 import type { Observable, Subscription } from 'rxjs';

@@ -1,25 +1,26 @@
 /**
- * When a play has really started: the current entry's audio advanced while it played. A song
- * that fails to load, or is skipped before any of it was heard, has not started; a seek, a pause
- * and resume, or repeat-one going round within one play does not start it again. A play begins
- * when an entry becomes current, and again once the queue has completed.
+ * When a play the user started really started: `arm` takes the current entry, and its start is
+ * told once, the first time that entry is current, playing and its audio advanced. The armed
+ * start is dropped, untold, if another entry becomes current before that (the song failed to load
+ * and the player moved on, or was skipped) or the player reports an error. A seek moves the
+ * position without any audio, so it does not count as advancing. Songs the player moves on to by
+ * itself are never armed.
  *
- * The player tells its state only when the state changes, so while a play is playing and not yet
- * started its position is read a few times a second; once it has started, nothing more is read.
+ * The player tells its state only when the state changes, so while an armed entry plays its
+ * position is read a few times a second; once told or dropped, nothing more is read.
  */
 import { Subject } from 'rxjs';
 import type { AudioSource } from '../platform/audio_player/audio_source';
 import type { AudioEngine, PlaybackEvent } from '../platform/audio_player/types';
 
-/** How often the position of a play not yet started is read while it plays. */
+/** How often the position of an armed entry is read while it plays. */
 export const START_CHECK_MS = 250;
 
 export class PlayStarts<T> {
-  /** The song of each play that started. */
+  /** The song of each armed play that started. */
   readonly started = new Subject<T>();
-  /** The entry of the play under watch. */
-  private entry: AudioSource<T> | undefined;
-  private hasStarted = false;
+  /** The entry whose start is awaited; none when nothing is armed. */
+  private armed: AudioSource<T> | undefined;
   /** The position when the player last told its state while playing; null otherwise, or after a seek. */
   private from: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -29,6 +30,14 @@ export class PlayStarts<T> {
     private readonly currentEntry: () => AudioSource<T> | undefined,
   ) {
     engine.playbackEventStream.subscribe((event) => this.onEvent(event));
+    engine.errorStream.subscribe(() => this.drop());
+  }
+
+  /** The current entry's next start is to be told; one armed before and not yet started is dropped. */
+  arm(): void {
+    this.armed = this.currentEntry();
+    this.from = this.isPlaying() ? this.engine.position : null;
+    this.watch();
   }
 
   /** A seek moves the position without any audio: it is taken afresh at the next state the player tells. */
@@ -36,11 +45,16 @@ export class PlayStarts<T> {
     this.from = null;
   }
 
+  private drop(): void {
+    this.armed = undefined;
+    this.from = null;
+  }
+
   private onEvent(event: PlaybackEvent): void {
-    const entry = this.currentEntry();
-    if (entry !== this.entry || event.processingState === 'completed') {
-      this.entry = entry;
-      this.hasStarted = false;
+    if (!this.armed) return;
+    if (this.currentEntry() !== this.armed) {
+      this.drop();
+      return;
     }
     this.from = this.isPlaying() ? event.updatePosition : null;
     this.watch();
@@ -51,7 +65,7 @@ export class PlayStarts<T> {
   }
 
   private watch(): void {
-    if (this.hasStarted || this.from === null || this.timer !== null) return;
+    if (!this.armed || this.from === null || this.timer !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.check();
@@ -59,14 +73,15 @@ export class PlayStarts<T> {
   }
 
   private check(): void {
-    if (this.hasStarted || this.from === null) return;
-    const entry = this.currentEntry();
-    if (!entry || entry !== this.entry || !this.isPlaying()) {
+    const entry = this.armed;
+    if (!entry || this.from === null) return;
+    if (this.currentEntry() !== entry) return this.drop();
+    if (!this.isPlaying()) {
       this.from = null;
       return;
     }
     if (this.engine.position > this.from) {
-      this.hasStarted = true;
+      this.drop();
       this.started.next(entry.tag);
     } else {
       this.watch();

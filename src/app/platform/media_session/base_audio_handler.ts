@@ -18,6 +18,9 @@ export class BaseAudioHandler implements AudioHandler {
   readonly mediaItem = new BehaviorSubject<SongItem | null>(null);
 
   async play(): Promise<void> {}
+  playCounted(): Promise<void> {
+    return this.play();
+  }
   async pause(): Promise<void> {}
   async seek(_position: number): Promise<void> {}
   async skipToNext(): Promise<void> {}

@@ -70,6 +70,8 @@ export interface AudioHandler {
   readonly mediaItem: BehaviorSubject<SongItem | null>;
 
   play(): Promise<void>;
+  /** Plays as `play` does, a start the user asked for in the app: Most Played counts it once heard. */
+  playCounted(): Promise<void>;
   pause(): Promise<void>;
   seek(position: number): Promise<void>;
   skipToNext(): Promise<void>;
