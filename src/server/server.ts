@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { ArtworkService } from './artwork';
 import { SettingError, type Settings } from './config';
 import { ensureDemoLibrary } from './demo';
-import { buildHttpApp } from './http/app';
+import { buildHttpApp } from './http_app';
 import { Sessions } from './http/sessions';
 import { SignInLimiter } from './http/sign_in_limiter';
 import { readTlsPair, watchTlsFiles, type TlsPair } from './http/tls';

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
-import { HttpError } from '../errors';
+import type { ServerContext } from '../http/context';
+import { HttpError } from '../http/errors';
 
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8"><title>Kelvo Music Player</title></head>

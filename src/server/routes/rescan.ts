@@ -1,10 +1,10 @@
 /** A rescan of the music folder on request; its progress and end come as server events. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { API } from '../../../common/api';
-import type { ServerContext } from '../context';
-import { unawaited } from '../../log';
-import { errorAnswers } from '../errors';
+import { API } from '../../common/api';
+import type { ServerContext } from '../http/context';
+import { unawaited } from '../log';
+import { errorAnswers } from '../http/errors';
 
 // eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const rescanRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {

@@ -8,14 +8,14 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { API } from '../../../common/api';
-import { DeviceSongSchema } from '../../../common/device_song';
-import type { MusicLibrary } from '../../library/music_library';
-import type { ServerContext } from '../context';
-import { errorAnswers } from '../errors';
-import { noneMatchHits } from '../range';
-import { rawBody } from '../raw_body';
-import { unawaited } from '../../log';
+import { API } from '../../common/api';
+import { DeviceSongSchema } from '../../common/device_song';
+import type { MusicLibrary } from '../library/music_library';
+import type { ServerContext } from '../http/context';
+import { errorAnswers } from '../http/errors';
+import { noneMatchHits } from '../http/range';
+import { rawBody } from '../http/raw_body';
+import { unawaited } from '../log';
 
 const gunzip = promisify(zlib.gunzip);
 

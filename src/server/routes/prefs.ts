@@ -6,18 +6,18 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { API, CLIENT_ID_HEADER } from '../../../common/api';
+import { API, CLIENT_ID_HEADER } from '../../common/api';
 import {
   isPrefValue,
   MAX_PREF_BODY_BYTES,
   MAX_PREF_KEY_LENGTH,
   prefValueProblem,
   type PrefValue,
-} from '../../../common/pref_value';
-import { PLAYLIST_TITLES, playlistTitleProblem } from '../../../common/stored_forms';
-import { CLIENT_ID_PATTERN } from '../../../common/server_events';
-import type { ServerContext } from '../context';
-import { errorAnswers, HttpError } from '../errors';
+} from '../../common/pref_value';
+import { PLAYLIST_TITLES, playlistTitleProblem } from '../../common/stored_forms';
+import { CLIENT_ID_PATTERN } from '../../common/server_events';
+import type { ServerContext } from '../http/context';
+import { errorAnswers, HttpError } from '../http/errors';
 
 const PrefValueSchema = Type.Union([
   Type.String(),

@@ -8,11 +8,11 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { API } from '../../common/api';
-import { houseAds } from '../ads';
-import { authPlugin } from './auth';
-import type { ServerContext } from './context';
-import { errorHandler } from './errors';
+import { API } from '../common/api';
+import { houseAds } from './ads';
+import { authPlugin } from './http/auth';
+import type { ServerContext } from './http/context';
+import { errorHandler } from './http/errors';
 import { accessRoutes } from './routes/access';
 import { appFileRoutes } from './routes/app_files';
 import { artworkRoutes } from './routes/artwork';
@@ -25,8 +25,8 @@ import { songFileRoutes } from './routes/song_files';
 import { songFormatRoutes } from './routes/song_formats';
 import { songStreamRoutes } from './routes/song_stream';
 import { songRoutes } from './routes/songs';
-import { helmetOptions, requestChecksPlugin } from './security';
-import { subsonicApi } from '../subsonic';
+import { helmetOptions, requestChecksPlugin } from './http/security';
+import { subsonicApi } from './subsonic';
 
 export async function buildHttpApp(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({

@@ -6,13 +6,13 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { API } from '../../../common/api';
-import type { Lyrics } from '../../../common/lrc';
-import { sidecarLyrics, sidecarPath, withSidecarLyrics } from '../../library/playback_facts';
-import type { SongFile } from '../../library/song_repository';
-import type { ServerContext } from '../context';
-import { errorAnswers, HttpError } from '../errors';
-import { isInside } from '../send_song_file';
+import { API } from '../../common/api';
+import type { Lyrics } from '../../common/lrc';
+import { sidecarLyrics, sidecarPath, withSidecarLyrics } from '../library/playback_facts';
+import type { SongFile } from '../library/song_repository';
+import type { ServerContext } from '../http/context';
+import { errorAnswers, HttpError } from '../http/errors';
+import { isInside } from '../http/send_song_file';
 
 const gainTag = Type.Object({ gain: Type.Number(), peak: Type.Optional(Type.Number()) });
 

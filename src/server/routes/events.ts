@@ -6,12 +6,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { createSession } from 'better-sse';
 import { Type } from 'typebox';
-import { API } from '../../../common/api';
-import { EventHub, HEARTBEAT_MS, type ConnectionState } from '../../events/event_hub';
-import { sessionToken } from '../auth';
-import type { ServerContext } from '../context';
-import { errorAnswers, HttpError } from '../errors';
-import { rawBody } from '../raw_body';
+import { API } from '../../common/api';
+import { EventHub, HEARTBEAT_MS, type ConnectionState } from '../events/event_hub';
+import { sessionToken } from '../http/auth';
+import type { ServerContext } from '../http/context';
+import { errorAnswers, HttpError } from '../http/errors';
+import { rawBody } from '../http/raw_body';
 
 /** A client refused for want of room tries again after this long. */
 const RETRY_AFTER_S = 30;

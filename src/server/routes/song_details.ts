@@ -5,10 +5,10 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { API } from '../../../common/api';
-import { SongDetailsSchema } from '../../../common/song_details';
-import type { ServerContext } from '../context';
-import { errorAnswers, HttpError } from '../errors';
+import { API } from '../../common/api';
+import { SongDetailsSchema } from '../../common/song_details';
+import type { ServerContext } from '../http/context';
+import { errorAnswers, HttpError } from '../http/errors';
 
 const schema = {
   querystring: Type.Object({ path: Type.String({ minLength: 1, maxLength: 16384 }) }),

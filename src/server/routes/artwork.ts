@@ -1,12 +1,12 @@
 /** A song's artwork (its own, else its folder's), scaled to the size asked for (clamped to a sane range). */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { API } from '../../../common/api';
-import type { ServerContext } from '../context';
-import { errorAnswers, HttpError } from '../errors';
-import { noneMatchHits } from '../range';
-import { rawBody } from '../raw_body';
-import { refuseCrossSite } from '../security';
+import { API } from '../../common/api';
+import type { ServerContext } from '../http/context';
+import { errorAnswers, HttpError } from '../http/errors';
+import { noneMatchHits } from '../http/range';
+import { rawBody } from '../http/raw_body';
+import { refuseCrossSite } from '../http/security';
 
 const schema = {
   params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),

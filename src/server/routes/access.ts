@@ -6,12 +6,12 @@
 import fs from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { AccessStatusSchema, SignInRequestSchema, type AccessStatus } from '../../../common/access';
-import { API } from '../../../common/api';
-import { SESSION_COOKIE, sessionToken } from '../auth';
-import type { ServerContext } from '../context';
-import { errorAnswers, HttpError } from '../errors';
-import { SESSION_DAYS } from '../sessions';
+import { AccessStatusSchema, SignInRequestSchema, type AccessStatus } from '../../common/access';
+import { API } from '../../common/api';
+import { SESSION_COOKIE, sessionToken } from '../http/auth';
+import type { ServerContext } from '../http/context';
+import { errorAnswers, HttpError } from '../http/errors';
+import { SESSION_DAYS } from '../http/sessions';
 
 async function folderProblem(folder: string): Promise<string | null> {
   try {

@@ -9,20 +9,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { API } from '../../../common/api';
-import {
-  BIT_RATE_RANGE,
-  contentTypeOfFormat,
-  MAX_OFFSET_SECONDS,
-  TranscodesBusy,
-} from '../../media/transcoder';
-import type { ServerContext } from '../context';
-import { errorAnswers, HttpError } from '../errors';
-import { rawBody } from '../raw_body';
-import { refuseCrossSite } from '../security';
-import { isInside, sendFile } from '../send_song_file';
-import { transcodeForReply } from '../transcode_reply';
-import { unawaited } from '../../log';
+import { API } from '../../common/api';
+import { BIT_RATE_RANGE, contentTypeOfFormat, MAX_OFFSET_SECONDS, TranscodesBusy } from '../media/transcoder';
+import type { ServerContext } from '../http/context';
+import { errorAnswers, HttpError } from '../http/errors';
+import { rawBody } from '../http/raw_body';
+import { refuseCrossSite } from '../http/security';
+import { isInside, sendFile } from '../http/send_song_file';
+import { transcodeForReply } from '../http/transcode_reply';
+import { unawaited } from '../log';
 
 /** The Opus bit rate when none is asked for. */
 const DEFAULT_OPUS_KBPS = 192;

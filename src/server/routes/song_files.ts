@@ -4,12 +4,12 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { API } from '../../../common/api';
-import type { ServerContext } from '../context';
-import { errorAnswers, HttpError } from '../errors';
-import { rawBody } from '../raw_body';
-import { refuseCrossSite } from '../security';
-import { sendSongFile } from '../send_song_file';
+import { API } from '../../common/api';
+import type { ServerContext } from '../http/context';
+import { errorAnswers, HttpError } from '../http/errors';
+import { rawBody } from '../http/raw_body';
+import { refuseCrossSite } from '../http/security';
+import { sendSongFile } from '../http/send_song_file';
 
 const schema = {
   querystring: Type.Object({ path: Type.String({ minLength: 1, maxLength: 16384 }) }),

@@ -3,10 +3,10 @@
  * browser decodes and has the server transcode the rest. Made once per change of the index.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { API } from '../../../common/api';
-import { SongFormatsSchema, type SongFormats } from '../../../common/song_formats';
-import type { ServerContext } from '../context';
-import { errorAnswers } from '../errors';
+import { API } from '../../common/api';
+import { SongFormatsSchema, type SongFormats } from '../../common/song_formats';
+import type { ServerContext } from '../http/context';
+import { errorAnswers } from '../http/errors';
 
 // eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const songFormatRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
