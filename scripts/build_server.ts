@@ -1,5 +1,5 @@
 /**
- * Bundles the library server and its tag-reader worker into dist/server with esbuild, so that
+ * Bundles the library server and its library worker (the scan's walks, reads, and the songs list's parts) into dist/server with esbuild, so that
  * running them needs no TypeScript compiler. Packages stay in node_modules, imported from there
  * (better-sqlite3 and sharp are native and cannot be bundled).
  */
@@ -12,7 +12,7 @@ const source = (relative: string) => fileURLToPath(new URL(`../src/server/${rela
 export async function buildServer(): Promise<void> {
   const outdir = fileURLToPath(new URL('../dist/server', import.meta.url));
   const result = await build({
-    entryPoints: { cli: source('cli.ts'), tag_worker: source('library/tag_worker.ts') },
+    entryPoints: { cli: source('cli.ts'), library_worker: source('library/library_worker.ts') },
     outdir,
     bundle: true,
     packages: 'external',

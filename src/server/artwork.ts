@@ -8,7 +8,7 @@
 import sharp from 'sharp';
 import { FolderArt, folderOf, type FolderArtOptions } from './folder_art';
 import type { Log } from './log';
-import type { FilePath } from './library/tag_reader';
+import type { FilePath } from './file_path';
 import type { ScanReport } from './library/scanner';
 import type { MusicLibrary } from './library/music_library';
 import type { SongFile } from './library/song_repository';

@@ -12,7 +12,8 @@ import path from 'node:path';
 import { isInside } from './http/send_song_file';
 import type { Log } from './log';
 import { readRegularFile } from './regular_file';
-import { pictureHash, type FilePath } from './library/tag_reader';
+import type { FilePath } from './file_path';
+import { pictureHash } from './library/tag_reader';
 
 /** The names, best first; the extensions, best first (jpg and jpeg alike). */
 const FOLDER_ART_NAMES = ['cover', 'folder', 'front', 'album'];

@@ -7,7 +7,7 @@
  */
 import { constants, type BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
-import type { FilePath } from './library/tag_reader';
+import type { FilePath } from './file_path';
 
 /** Bytes asked for at a time past the size the file had when opened. */
 const READ_STEP = 64 * 1024;

@@ -1,13 +1,13 @@
-// A tag-reader worker whose reads of files named "faulty" come back as a read that could not
+// A library worker whose reads of files named "faulty" come back as a read that could not
 // take one optional fact of the file; other files are read as usual.
 import { parentPort } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 
 register();
-const { runTagJob, transferListOf } = await import('../../src/server/library/tag_jobs.ts');
+const { runWorkerJob, transferListOf } = await import('../../src/server/library/library_worker_jobs.ts');
 
 parentPort.on('message', async (job) => {
-  const result = await runTagJob(job);
+  const result = await runWorkerJob(job);
   if (result.ok && result.kind === 'tags' && job.name.includes('faulty')) {
     delete result.tags.factsJson;
     result.tags.warnings = ['lyrics and loudness: made to fail'];

@@ -4,7 +4,7 @@
  * thread can compare stamps without loading the parser.
  */
 import fs from 'node:fs';
-import type { FilePath } from './tag_reader';
+import type { FilePath } from '../file_path';
 
 export interface FileStamp {
   size: number;

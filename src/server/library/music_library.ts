@@ -14,7 +14,7 @@ import { SongRepository, type CatalogRow, type SongFile } from './song_repositor
 import type { PlaybackFacts } from '../../common/playback_facts';
 import type { SongDetails } from '../../common/song_details';
 import type { Cover } from './tag_reader';
-import { TagReaderPool, type TagReaderPoolOptions } from './tag_reader_pool';
+import { LibraryWorkers, type LibraryWorkersOptions } from './library_workers';
 import { unawaited } from '../log';
 
 export interface MusicLibraryOptions {
@@ -28,7 +28,7 @@ export interface MusicLibraryOptions {
   watch?: boolean;
   /** Quiet time after the last change before the rescan starts. */
   settleMs?: number;
-  readers?: TagReaderPoolOptions;
+  readers?: LibraryWorkersOptions;
 }
 
 /**
@@ -45,7 +45,7 @@ const PROGRESS_AFTER_MS = 1000;
 export class MusicLibrary {
   readonly root: string;
   private readonly repo: SongRepository;
-  private readonly pool: TagReaderPool;
+  private readonly pool: LibraryWorkers;
   private readonly log: Log;
   private readonly followExternalLinks: boolean;
   private readonly settleMs: number;
@@ -66,7 +66,7 @@ export class MusicLibrary {
   constructor(options: MusicLibraryOptions) {
     this.root = path.resolve(options.root);
     this.repo = new SongRepository(options.databaseFile);
-    this.pool = new TagReaderPool(options.log, options.readers);
+    this.pool = new LibraryWorkers(options.log, options.readers);
     this.log = options.log;
     this.followExternalLinks = options.followExternalLinks;
     this.settleMs = options.settleMs ?? 500;

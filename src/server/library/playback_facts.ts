@@ -7,7 +7,7 @@ import type { IAudioMetadata, ILyricsTag } from 'music-metadata';
 import { lyricsOfText, type Lyrics } from '../../common/lrc';
 import type { GainTag, PlaybackFacts } from '../../common/playback_facts';
 import { readRegularFile } from '../regular_file';
-import type { FilePath } from './tag_reader';
+import type { FilePath } from '../file_path';
 
 /** R128 gains (Opus) are Q7.8 dB against -23 LUFS; ReplayGain's reference is 5 dB louder. */
 const R128_TO_REPLAYGAIN = 5;

@@ -1,21 +1,13 @@
 /**
  * The read-tags phase of a scan: the files to read, taken from the scan's scratch database a page
- * at a time, go to the tag-reader pool in parallel, and what each read found goes back there as
+ * at a time, go to the library's workers in parallel, and what each read found goes back there as
  * it comes. The files that cannot be read come back, by their job numbers. A file that cannot be
  * read is an outcome, not an error; only the pool's closing (the server stopping) ends the phase
  * early.
  */
-import type { FileStamp } from './file_stamp';
-import type { ScanScratch } from './scan_scratch';
-import type { IndexedTags } from './indexed_tags';
-import { TagReadError, TagReaderClosedError, type TagReaderPool } from './tag_reader_pool';
+import type { FileRead, ScanScratch } from './scan_scratch';
+import { TagReadError, WorkersClosedError, type LibraryWorkers } from './library_workers';
 import type { FoundFile } from './walk';
-
-/** The tags of a file, and the stamp it had when they were read. */
-export interface FileRead {
-  stamp: FileStamp;
-  tags: IndexedTags;
-}
 
 export interface ReadFailure {
   path: string;
@@ -33,7 +25,7 @@ const PROGRESS_EVERY = 200;
 const PAGE = 256;
 
 export async function readTags(
-  pool: TagReaderPool,
+  pool: LibraryWorkers,
   scratch: ScanScratch,
   count: number,
   onRead: (read: number) => void,
@@ -57,11 +49,11 @@ export async function readTags(
   return failures;
 }
 
-async function readOne(pool: TagReaderPool, file: FoundFile): Promise<FileRead | ReadFailure> {
+async function readOne(pool: LibraryWorkers, file: FoundFile): Promise<FileRead | ReadFailure> {
   try {
     return await pool.readTags(file.raw ?? file.path, file.path);
   } catch (error) {
-    if (error instanceof TagReaderClosedError) throw error;
+    if (error instanceof WorkersClosedError) throw error;
     const reason = error instanceof Error ? error.message : String(error);
     // A read that failed on the file itself, or ran out of time, is not retried until the file changes.
     return { path: file.path, reason, unreadable: !(error instanceof TagReadError) || error.unreadable };

@@ -7,8 +7,14 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import type { ReadJob } from './scan_compare';
-import type { FileRead } from './scan_reads';
+import type { FileStamp } from './file_stamp';
 import type { IndexedTags } from './indexed_tags';
+
+/** The tags of a file, and the stamp it had when they were read. */
+export interface FileRead {
+  stamp: FileStamp;
+  tags: IndexedTags;
+}
 
 const SCHEMA = `
   CREATE TABLE jobs (

@@ -5,30 +5,12 @@
  * rest of the plan goes back to the server's thread: neither the files found nor the indexed ones
  * are held there, and a rescan that finds nothing changed hands over next to nothing.
  */
-import { compareWithIndex, type ScanPlan } from './scan_compare';
+import type { WalkedFolder, WalkJob } from './library_worker_protocol';
+import { compareWithIndex } from './scan_compare';
 import { ScanScratch } from './scan_scratch';
 import { IndexReader } from './song_repository';
 import { StatHelpers } from './stat_helpers';
-import { statsInThisThread, walkMusicFolder, type WalkOptions, type WalkSummary } from './walk';
-
-export interface WalkJob extends WalkOptions {
-  root: string;
-  /** The index's database file. */
-  indexFile: string;
-  /** The scan's scratch database, made here. */
-  scratchFile: string;
-  /** Threads that take the walk's stats (none: this thread takes them), running this worker. */
-  statHelpers: number;
-  workerUrl: string;
-}
-
-export interface WalkedFolder {
-  walk: WalkSummary;
-  /** Songs indexed under the folder before the scan. */
-  indexed: number;
-  /** Null when the folder is empty while songs are indexed under it: the scan keeps the index then. */
-  plan: ScanPlan | null;
-}
+import { statsInThisThread, walkMusicFolder } from './walk';
 
 export async function walkAndCompare(job: WalkJob): Promise<WalkedFolder> {
   const helpers = job.statHelpers > 0 ? new StatHelpers(job.statHelpers, new URL(job.workerUrl)) : null;

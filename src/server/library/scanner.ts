@@ -13,8 +13,8 @@ import { readTags, type ReadFailure } from './scan_reads';
 import { ScanScratch } from './scan_scratch';
 import { storeChanges, type StoredChanges } from './scan_store';
 import type { SongRepository } from './song_repository';
-import { TagReadError, TagReaderClosedError, type TagReaderPool } from './tag_reader_pool';
-import type { WalkedFolder } from './scan_walk';
+import { TagReadError, WorkersClosedError, type LibraryWorkers } from './library_workers';
+import type { WalkedFolder } from './library_worker_protocol';
 import type { Folder, WalkSummary } from './walk';
 
 export interface ScanReport {
@@ -44,7 +44,7 @@ export interface ScanProgress {
 export interface ScanContext {
   root: string;
   repo: SongRepository;
-  pool: TagReaderPool;
+  pool: LibraryWorkers;
   followExternalLinks: boolean;
   log: Log;
   onProgress?: (progress: ScanProgress) => void;
@@ -106,7 +106,7 @@ async function walkFolder(
       { indexFile: ctx.repo.file, scratchFile },
     );
   } catch (error) {
-    if (error instanceof TagReaderClosedError) throw error;
+    if (error instanceof WorkersClosedError) throw error;
     const code = (error instanceof TagReadError && error.code) || (error as Error).message;
     const indexed = ctx.repo.countUnder(root);
     return `the music folder ${root} cannot be read (${code}); keeping the ${indexed} indexed songs`;

@@ -4,7 +4,10 @@
  * text is bounded and every number checked.
  */
 import type { IAudioMetadata, ICommonTagsResult } from 'music-metadata';
-import type { SongTagDetails } from './tag_reader';
+import type { SongDetails } from '../../common/song_details';
+
+/** A song's details as its file holds them: when it was added is the index's to say. */
+export type SongTagDetails = Omit<SongDetails, 'added'>;
 
 /** Characters kept of one value. */
 export const LONGEST_DETAIL = 1000;

@@ -5,8 +5,8 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { FileStamp } from './file_stamp';
-import type { FilePath } from './tag_reader';
-import type { TagJob, TagJobResult } from './tag_worker_protocol';
+import type { FilePath } from '../file_path';
+import type { WorkerJob, WorkerResult } from './library_worker_protocol';
 import type { FileStats } from './walk';
 
 interface Helper {
@@ -39,7 +39,7 @@ export class StatHelpers implements FileStats {
   private next = 0;
   private nextId = 1;
 
-  /** `workerUrl`: the tag-reader worker, which answers 'stats' jobs. */
+  /** `workerUrl`: the library's worker, which answers 'stats' jobs. */
   constructor(count: number, workerUrl: URL) {
     for (let i = 0; i < count; i++) {
       const worker = new Worker(workerUrl, {
@@ -50,7 +50,7 @@ export class StatHelpers implements FileStats {
         for (const { reject } of helper.waiting.values()) reject(error);
         helper.waiting.clear();
       };
-      worker.on('message', (result: TagJobResult) => {
+      worker.on('message', (result: WorkerResult) => {
         const waiting = helper.waiting.get(result.id);
         helper.waiting.delete(result.id);
         if (result.ok && result.kind === 'stats') waiting?.resolve(result.stamps);
@@ -66,7 +66,7 @@ export class StatHelpers implements FileStats {
   async stampsOf(files: FilePath[]): Promise<Array<FileStamp | null>> {
     const helper = this.helpers[this.next++ % this.helpers.length]!;
     const id = this.nextId++;
-    const job: TagJob = {
+    const job: WorkerJob = {
       id,
       kind: 'stats',
       files: files.map((file) => (typeof file === 'string' ? file : new Uint8Array(file))),

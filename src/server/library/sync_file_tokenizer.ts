@@ -1,5 +1,5 @@
 /**
- * A tokenizer over a file that reads with synchronous calls. It runs in tag-reader worker threads:
+ * A tokenizer over a file that reads with synchronous calls. It runs in the library's worker threads:
  * there a blocking read holds up nothing else, while the asynchronous reads of every worker
  * would queue for the few threads of the process's shared I/O pool.
  */
@@ -10,7 +10,7 @@ import {
   type INormalizedReadChunkOptions,
   type IRandomAccessFileInfo,
 } from 'strtok3';
-import type { FilePath } from './tag_reader';
+import type { FilePath } from '../file_path';
 
 class NotAFileError extends Error {}
 

@@ -5,15 +5,12 @@
 import { createHash } from 'node:crypto';
 import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
-import type { SongDetails } from '../../common/song_details';
+import type { FilePath } from '../file_path';
 import { audioTypeOf, contentTypeOf } from './formats';
 import { FRAME_RUN, hasFrameRun, id3v2Length } from './mpeg_frames';
 import { embeddedFactsJson } from './playback_facts';
-import { detailsOf, id3v23Text } from './song_details_reader';
+import { detailsOf, id3v23Text, type SongTagDetails } from './song_details_reader';
 import { SyncFileTokenizer } from './sync_file_tokenizer';
-
-/** A file path: text, or the raw bytes of a name that is not valid UTF-8. */
-export type FilePath = string | Buffer;
 
 export interface SongTags {
   album?: string;
@@ -37,8 +34,6 @@ export interface SongTags {
    */
   warnings?: string[];
 }
-
-export type SongTagDetails = Omit<SongDetails, 'added'>;
 
 export class UnreadableAudioError extends Error {}
 

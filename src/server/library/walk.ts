@@ -10,7 +10,7 @@
 import fs, { type Dirent } from 'node:fs';
 import { isPlayableName } from './formats';
 import { stampOf, statOf, type FileStamp } from './file_stamp';
-import type { FilePath } from './tag_reader';
+import type { FilePath } from '../file_path';
 
 export interface FoundFile {
   /** Absolute path as text (lossy where the name is not valid UTF-8). */

@@ -4,8 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlaybackFacts } from '../../../src/common/playback_facts';
 import { MusicLibrary } from '../../../src/server/library/music_library';
-import { LONGEST_DETAIL, MOST_DETAIL_VALUES } from '../../../src/server/library/song_details_reader';
-import { readSongTags, type SongTagDetails, type SongTags } from '../../../src/server/library/tag_reader';
+import {
+  LONGEST_DETAIL,
+  MOST_DETAIL_VALUES,
+  type SongTagDetails,
+} from '../../../src/server/library/song_details_reader';
+import { readSongTags, type SongTags } from '../../../src/server/library/tag_reader';
 import { memoryLog } from '../../../src/server/log';
 import type { AudioFormat } from '../../fixtures/audio';
 import { taggerProblem, writeTaggedLibrary, type TaggedFile, type TaggerTags } from '../../fixtures/tagger';

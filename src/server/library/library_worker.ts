@@ -3,14 +3,14 @@
  * stopped from outside without stalling the server.
  */
 import { parentPort } from 'node:worker_threads';
-import { runTagJob, transferListOf } from './tag_jobs';
-import type { TagJob, TagJobResult } from './tag_worker_protocol';
+import { runWorkerJob, transferListOf } from './library_worker_jobs';
+import type { WorkerJob, WorkerResult } from './library_worker_protocol';
 
-parentPort?.on('message', (job: TagJob) => {
-  runTagJob(job).then(answer).catch(stopWorker);
+parentPort?.on('message', (job: WorkerJob) => {
+  runWorkerJob(job).then(answer).catch(stopWorker);
 });
 
-function answer(result: TagJobResult): void {
+function answer(result: WorkerResult): void {
   parentPort?.postMessage(result, transferListOf(result));
 }
 

@@ -1,5 +1,5 @@
 /**
- * What a tag-reader worker does with one job: read a file's tags or cover, walk the folder and
+ * What a library worker does with one job: read a file's tags or cover, walk the folder and
  * compare it with the index, stat files for a walk, or make a part of the songs list.
  */
 import { sameStamp, statOf } from './file_stamp';
@@ -7,14 +7,15 @@ import { indexedTags } from './indexed_tags';
 import { walkAndCompare } from './scan_walk';
 import { deflateListPart } from './song_list_gzip';
 import { encodeStamps } from './stat_helpers';
-import { readCover, readSongTags, UnreadableAudioError, type FilePath } from './tag_reader';
-import type { TagJob, TagJobResult } from './tag_worker_protocol';
+import type { FilePath } from '../file_path';
+import { readCover, readSongTags, UnreadableAudioError } from './tag_reader';
+import type { WorkerJob, WorkerResult } from './library_worker_protocol';
 import { stampOrNull } from './walk';
 
 /** A file that keeps changing while it is read is read again, this many times at most. */
 const MAX_READS = 3;
 
-async function readStable(id: number, file: FilePath, name: string): Promise<TagJobResult> {
+async function readStable(id: number, file: FilePath, name: string): Promise<WorkerResult> {
   for (let attempt = 1; ; attempt++) {
     const stamp = statOf(file);
     const tags = await readSongTags(file, name);
@@ -25,7 +26,7 @@ async function readStable(id: number, file: FilePath, name: string): Promise<Tag
   }
 }
 
-async function run(job: TagJob): Promise<TagJobResult> {
+async function run(job: WorkerJob): Promise<WorkerResult> {
   if (job.kind === 'walk') return { id: job.id, ok: true, kind: 'walk', walked: await walkAndCompare(job) };
   if (job.kind === 'list') return { id: job.id, ok: true, kind: 'list', part: await deflateListPart(job) };
   if (job.kind === 'stats') {
@@ -38,7 +39,7 @@ async function run(job: TagJob): Promise<TagJobResult> {
   return readStable(job.id, file, job.name);
 }
 
-export async function runTagJob(job: TagJob): Promise<TagJobResult> {
+export async function runWorkerJob(job: WorkerJob): Promise<WorkerResult> {
   try {
     return await run(job);
   } catch (error) {
@@ -52,7 +53,7 @@ export async function runTagJob(job: TagJob): Promise<TagJobResult> {
 }
 
 /** The result with its bytes (a cover, stamps, a part of the list) moved, not copied, to the other thread. */
-export function transferListOf(result: TagJobResult): ArrayBuffer[] {
+export function transferListOf(result: WorkerResult): ArrayBuffer[] {
   if (!result.ok) return [];
   if (result.kind === 'cover' && result.cover) return [result.cover.data.buffer as ArrayBuffer];
   if (result.kind === 'stats') return [result.stamps.buffer as ArrayBuffer];

@@ -8,9 +8,9 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FileStamp } from './file_stamp';
 import type { IndexedTags } from './indexed_tags';
-import type { Cover, FilePath } from './tag_reader';
-import type { TagJob, TagJobResult } from './tag_worker_protocol';
-import type { WalkedFolder, WalkJob } from './scan_walk';
+import type { FilePath } from '../file_path';
+import type { Cover } from './tag_reader';
+import type { WalkedFolder, WalkJob, WorkerJob, WorkerResult } from './library_worker_protocol';
 import type { ListPart, ListPartJob } from './song_list_gzip';
 import type { WalkOptions } from './walk';
 import { projectUrl } from '../project_paths';
@@ -18,12 +18,12 @@ import { type Log, unawaited } from '../log';
 
 // Bundled by scripts/build_server.ts (`npm run build`; the tests build it before they run), so a
 // worker runs plain JavaScript from the project's own output and needs no compiler.
-const BUILT_WORKER = projectUrl('dist/server/tag_worker.js');
+const BUILT_WORKER = projectUrl('dist/server/library_worker.js');
 
 class TagReadTimeoutError extends Error {}
 
 /** The pool was closed before the job ran: the server is stopping. */
-export class TagReaderClosedError extends Error {
+export class WorkersClosedError extends Error {
   constructor() {
     super('the tag reader is closed');
   }
@@ -40,7 +40,7 @@ export class TagReadError extends Error {
   }
 }
 
-export interface TagReaderPoolOptions {
+export interface LibraryWorkersOptions {
   /** Most readers at once. */
   size?: number;
   /** Helper threads a walk uses for its stats (0: the walker takes them itself). */
@@ -56,9 +56,9 @@ export interface TagReaderPoolOptions {
 }
 
 interface Pending {
-  job: TagJob;
+  job: WorkerJob;
   timeoutMs: number;
-  resolve: (result: TagJobResult) => void;
+  resolve: (result: WorkerResult) => void;
   reject: (error: Error) => void;
 }
 
@@ -96,7 +96,7 @@ const KEPT_IDLE = 4;
 // A walk holds every file it found, some 400 bytes a file, until it hands them over.
 const WALKER_LIMITS = { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 2048 };
 
-export class TagReaderPool {
+export class LibraryWorkers {
   private readonly size: number;
   private readonly statHelpers: number;
   private readonly timeoutMs: number;
@@ -110,7 +110,7 @@ export class TagReaderPool {
 
   constructor(
     private readonly log: Log,
-    options: TagReaderPoolOptions = {},
+    options: LibraryWorkersOptions = {},
   ) {
     this.size = options.size ?? defaultReaderCount();
     this.statHelpers = options.statHelpers ?? Math.min(STAT_HELPERS, this.size - 1);
@@ -137,7 +137,7 @@ export class TagReaderPool {
     options: WalkOptions,
     files: Pick<WalkJob, 'indexFile' | 'scratchFile'>,
   ): Promise<WalkedFolder> {
-    const job: TagJob = {
+    const job: WorkerJob = {
       id: this.nextId++,
       kind: 'walk',
       root,
@@ -185,12 +185,12 @@ export class TagReaderPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const pending of this.queue.splice(0)) pending.reject(new TagReaderClosedError());
-    await Promise.all([...this.slots].map((slot) => this.retire(slot, new TagReaderClosedError())));
+    for (const pending of this.queue.splice(0)) pending.reject(new WorkersClosedError());
+    await Promise.all([...this.slots].map((slot) => this.retire(slot, new WorkersClosedError())));
   }
 
-  private submit(job: TagJob, timeoutMs = this.timeoutMs): Promise<TagJobResult> {
-    if (this.closed) return Promise.reject(new TagReaderClosedError());
+  private submit(job: WorkerJob, timeoutMs = this.timeoutMs): Promise<WorkerResult> {
+    if (this.closed) return Promise.reject(new WorkersClosedError());
     return new Promise((resolve, reject) => {
       const pending = { job, timeoutMs, resolve, reject };
       if (job.kind === 'walk') this.start(this.spawn(true), pending);
@@ -252,7 +252,7 @@ export class TagReaderPool {
   private spawn(walker: boolean): Slot {
     const worker = new Worker(this.workerUrl, { resourceLimits: walker ? WALKER_LIMITS : READER_LIMITS });
     const slot: Slot = { worker, walker, current: null, timer: null };
-    worker.on('message', (result: TagJobResult) => this.finish(slot, result));
+    worker.on('message', (result: WorkerResult) => this.finish(slot, result));
     worker.on('error', (error) => this.retireUnawaited(slot, error));
     worker.on('exit', (code) =>
       this.retireUnawaited(slot, new Error(`tag reader stopped with code ${code}`)),
@@ -261,7 +261,7 @@ export class TagReaderPool {
     return slot;
   }
 
-  private finish(slot: Slot, result: TagJobResult): void {
+  private finish(slot: Slot, result: WorkerResult): void {
     const pending = slot.current;
     slot.current = null;
     if (slot.timer) clearTimeout(slot.timer);
@@ -297,7 +297,7 @@ function transferable(file: FilePath): string | Uint8Array {
   return typeof file === 'string' ? file : new Uint8Array(file);
 }
 
-function failure(result: TagJobResult): Error {
+function failure(result: WorkerResult): Error {
   return result.ok
     ? new Error('unexpected answer from the tag reader')
     : new TagReadError(result.error, result.unreadable, result.code);
