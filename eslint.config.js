@@ -29,6 +29,12 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
   },
+  {
+    // Fastify plugins are async even when they await nothing: so Fastify takes them without a
+    // `done` callback, and a throw while one registers its routes becomes a start-up error.
+    files: ['src/server/routes/*.ts', 'src/server/http/{auth,security}.ts', 'src/server/ads/index.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
   // Plain JS files (the CLI launcher, the boot script, a test worker) are
   // outside the TypeScript project, so they keep the rules that need no type information.
   { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },

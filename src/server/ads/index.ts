@@ -64,7 +64,6 @@ const statusSchema = {
   response: { 200: Type.Object({ ready: Type.Optional(Type.Boolean()) }), ...errorAnswers(401) },
 };
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const houseAds: FastifyPluginAsyncTypebox<HouseAdsOptions> = async (app, options) => {
   const folder = new CreativeFolder(options.creativesFolder, options.log);
   let requests = 0;

@@ -60,7 +60,6 @@ export interface AuthOptions {
   sessions: Sessions;
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 const auth: FastifyPluginAsync<AuthOptions> = async (app, { sessions }) => {
   // The route options themselves are kept: a plugin's own onRoute hook (the app's files mark
   // theirs open) runs after this one, so the mode is read when asked, not now.

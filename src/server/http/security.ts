@@ -66,7 +66,6 @@ export interface RequestCheckOptions {
   allowedHostNames: readonly string[];
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 const requestChecks: FastifyPluginAsync<RequestCheckOptions> = async (app, { allowedHostNames }) => {
   const names = new Set(allowedHostNames.map((name) => name.toLowerCase()));
   // A check that fails throws; Fastify answers that as the hook's error.

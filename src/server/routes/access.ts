@@ -48,7 +48,6 @@ async function statusOf(ctx: ServerContext, signed: boolean): Promise<AccessStat
   return status;
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const accessRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(
     API.access,

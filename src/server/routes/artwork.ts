@@ -14,7 +14,6 @@ const schema = {
   response: { 200: rawBody(), 304: Type.Null(), ...errorAnswers(400, 401, 404) },
 };
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const artworkRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(
     `${API.artwork}/:id`,

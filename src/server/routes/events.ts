@@ -25,7 +25,6 @@ function replyHeaders(reply: FastifyReply): Record<string, string | string[]> {
   return headers;
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const eventRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   const hub = new EventHub(ctx.library, ctx.prefs);
   const stopSweeping = ctx.sessions.onEnd(() => hub.sweep());

@@ -55,7 +55,6 @@ async function lyricsBeside(ctx: ServerContext, song: SongFile): Promise<Lyrics 
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const playbackFactsRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(API.facts, { schema }, async (request, reply) => {
     const song = ctx.library.storedPlaybackFacts(request.query.path);

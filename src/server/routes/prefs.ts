@@ -46,7 +46,6 @@ const headers = Type.Object({
   [CLIENT_ID_HEADER]: Type.Optional(Type.String({ pattern: CLIENT_ID_PATTERN })),
 });
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const prefsRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(
     API.prefs,

@@ -6,7 +6,6 @@ import type { ServerContext } from '../http/context';
 import { unawaited } from '../log';
 import { errorAnswers } from '../http/errors';
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const rescanRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.post(
     API.rescan,

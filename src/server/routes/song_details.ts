@@ -15,7 +15,6 @@ const schema = {
   response: { 200: SongDetailsSchema, ...errorAnswers(400, 401, 404) },
 };
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const songDetailsRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   app.get(API.details, { schema }, async (request, reply) => {
     const song = ctx.library.songDetails(request.query.path);

@@ -22,7 +22,6 @@ const schema = {
   },
 };
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const songFileRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   for (const [url, download] of [
     [API.audio, false],

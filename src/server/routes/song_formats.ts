@@ -8,7 +8,6 @@ import { SongFormatsSchema, type SongFormats } from '../../common/song_formats';
 import type { ServerContext } from '../http/context';
 import { errorAnswers } from '../http/errors';
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const songFormatRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   let latest: { version: number; formats: SongFormats } | null = null;
   app.get(

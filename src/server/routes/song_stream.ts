@@ -39,7 +39,6 @@ const schema = {
   },
 };
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const songStreamRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   const { transcoder, transcodes } = ctx;
   app.route({

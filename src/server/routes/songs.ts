@@ -52,7 +52,6 @@ class SongListRenderer {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- async: Fastify makes a throw while registering a start-up error
 export const songRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app, ctx) => {
   const renderer = new SongListRenderer(ctx.library);
   // Ready before the app asks: the list is made once per change, not on the request after it.

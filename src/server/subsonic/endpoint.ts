@@ -4,7 +4,7 @@
  * for the access gate as Subsonic routes: their credentials are checked by this API, not by a
  * session.
  */
-import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendAnswer, type Params } from './protocol';
 import type { SubsonicNode } from './xml';
 
@@ -18,15 +18,12 @@ export interface EndpointSchema {
   required?: readonly string[];
 }
 
-/** The route config the access gate reads. */
-export interface SubsonicRouteConfig {
-  access: 'subsonic';
-  /** The one call a client makes before it has credentials (getOpenSubsonicExtensions). */
-  withoutCredentials?: boolean;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The one call a client makes before it has credentials (getOpenSubsonicExtensions). */
+    withoutCredentials?: boolean;
+  }
 }
-
-export const routeConfigOf = (request: FastifyRequest): SubsonicRouteConfig =>
-  request.routeOptions.config as unknown as SubsonicRouteConfig;
 
 /** Schema types for the repeated parameters (`id=1&id=2`), which come as arrays. */
 export const repeated = { type: 'array', items: { type: 'string', maxLength: 16_384 } } as const;
@@ -47,13 +44,11 @@ function declare<P>(
   handler: (request: FastifyRequest<{ Querystring: P }>, reply: FastifyReply) => Promise<FastifyReply>,
   options: DeclareOptions = {},
 ): void {
-  const marks: SubsonicRouteConfig = { access: 'subsonic', withoutCredentials: options.withoutCredentials };
-  const config = marks as unknown as FastifyContextConfig;
   for (const url of [`/${name}`, `/${name}.view`]) {
     app.route<{ Querystring: P }>({
       method: options.media ? ['GET', 'HEAD', 'POST'] : ['GET', 'POST'],
       url,
-      config,
+      config: { access: 'subsonic', withoutCredentials: options.withoutCredentials },
       compress: options.media ? false : undefined,
       schema: {
         querystring: {

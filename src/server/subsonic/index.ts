@@ -13,7 +13,6 @@ import { annotationEndpoints } from './annotation';
 import { browsingEndpoints } from './browsing';
 import { CatalogCache } from './catalog';
 import { credentialsProblem, NO_PASSWORD_MESSAGE, type FailedSignIns } from './credentials';
-import { routeConfigOf } from './endpoint';
 import { listEndpoints } from './lists';
 import { mediaEndpoints } from './media';
 import { playlistEndpoints } from './playlists';
@@ -78,7 +77,7 @@ export async function subsonicApi(app: FastifyInstance, options: SubsonicOptions
   app.addHook('preValidation', async (request, reply) => {
     const params = paramsOf(request);
     request.query = params;
-    if (routeConfigOf(request).withoutCredentials) return;
+    if (request.routeOptions.config.withoutCredentials) return;
     const problem =
       credentialsProblem(params, ctx.subsonic, request.ip, failedSignIns) ?? versionProblem(params);
     if (problem) return sendError(reply, params, problem);

@@ -17,8 +17,6 @@ export interface ReplayGainSettings {
   readonly preampDb: number;
 }
 
-export const REPLAY_GAIN_OFF: ReplayGainSettings = { mode: 'off', preampDb: 0 };
-
 /**
  * The linear factor to play a song at. `oneAlbum`: the list playing holds one album's songs
  * only. A song without tags plays as it is; one without a peak is never raised above 1, as
