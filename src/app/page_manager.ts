@@ -349,6 +349,7 @@ export class PageManager {
     this._queueEdited = edited.length > 0;
     this._storedQueueIds = edited.map((song) => song.id);
     const queue = this._queueEdited ? edited : this._listOfCode(code, allSongs, distinctSongs);
+    // On purpose: the start-up's queue trace on the console (the list's code, then song and code).
     console.log(code ?? 'null');
     await this.audioHandler.addQueueItems(queue);
     this.queueNotifier.value = queue;
@@ -358,6 +359,7 @@ export class PageManager {
       0,
       queue.findIndex((song) => song.id === songId),
     );
+    // On purpose: the rest of the start-up's queue trace.
     console.log(songId ?? 'null');
     console.log(code ?? 'null');
     const current = queue[start];

@@ -74,6 +74,7 @@ const appSteps = (): PermissionCheckSteps => ({
     followLibraryChanges(serverEvents, pageManager);
   },
   showHomePage: () => replaceScreen(<HomePage />),
+  // On purpose: the start-up's steps are traced on the console.
   log: (line) => console.log(line),
 });
 

@@ -26,6 +26,7 @@ import { NO_LOGO_IMAGE } from '../components/kelv';
 import { unawaited } from '../platform/unawaited';
 
 export type DebugLog = (line: string) => void;
+// On purpose: the banners' loads and removals are traced on the console.
 const debugConsole: DebugLog = (line) => console.log(line);
 
 /** What both banner views' states share: the held banner, redraws, and removal. */

@@ -236,6 +236,8 @@ export class MyPrefs {
   // Most played
 
   static async addToMP(id: string): Promise<void> {
+    // The console lines here are on purpose: each count's trace (the song, the list, the entries
+    // walked, the count, the list after).
     console.log(id);
     const entries = MyPrefs._strings(MOST_PLAYED);
     console.log(listText(entries));
@@ -248,6 +250,7 @@ export class MyPrefs {
 
   static getAllMP(): SongItem[] {
     const entries = MyPrefs._strings(MOST_PLAYED);
+    // On purpose: the stored list and the order read from it, traced on the console.
     console.log(listText(entries));
     const ids = mostPlayedIds(entries);
     console.log(listText(ids));

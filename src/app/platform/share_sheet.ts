@@ -45,7 +45,8 @@ export async function shareFile(path: string, env: ShareEnvironment = browserEnv
       } catch (error) {
         // The user closed the share sheet: that is their answer.
         if (error instanceof DOMException && error.name === 'AbortError') return;
-        // Otherwise (the tap's activation ran out while the file was fetched, say) keep the file anyway.
+        // Otherwise (the tap's activation ran out while the file was fetched, say) keep the file anyway;
+        // the refusal goes to the console on purpose.
         console.log(`Share: the share sheet refused ${name}, downloading it instead:`, error);
       }
     }

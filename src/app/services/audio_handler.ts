@@ -95,6 +95,7 @@ export class MyAudioHandler extends BaseAudioHandler {
     try {
       await this._audioPlayer.setAudioSource(this._sourceList);
     } catch (error) {
+      // On purpose: every failure's cause goes to the console.
       console.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
@@ -371,6 +372,7 @@ export class MyAudioHandler extends BaseAudioHandler {
         this._failuresInARow = 0;
     });
     this._audioPlayer.errorStream.subscribe((error) => {
+      // On purpose: every failure's cause goes to the console.
       console.log(`Error: ${error.message}`);
       if (!error.whilePlaying) return;
       this._failuresInARow++;
