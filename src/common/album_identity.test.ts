@@ -1,3 +1,4 @@
+/** Which album a song's tags put it in: by album artist, artist or as a compilation. */
 import { describe, expect, it } from 'vitest';
 import { albumIdentityOf, albumKeyOfIdentity, type AlbumTags } from './album_identity';
 

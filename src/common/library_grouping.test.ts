@@ -1,3 +1,4 @@
+/** The Songs view's one song per recording: which songs sharing a name are one. */
 import { describe, expect, it } from 'vitest';
 import { distinctRecordings, type RecordingFields } from './library_grouping';
 

@@ -1,3 +1,4 @@
+/** LRC lyrics read from their text forms, and the line sung at a given time. */
 import { describe, expect, it } from 'vitest';
 import { currentLine, lyricsOfText, parseLrc, type LyricLine } from './lrc';
 

@@ -1,3 +1,4 @@
+/** The house-ads plugin on an app of its own: its answers with and without creatives, and its refusals. */
 import { mkdtemp, mkdir, rm, writeFile, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+/** Which creative a banner slot gets, by the slot's size, and creatives of one area taking turns. */
 import { describe, expect, it } from 'vitest';
 import { pickCreative } from './pick_creative';
 

@@ -1,6 +1,7 @@
 /**
- * A worker thread that reads tags, so that a parser that hangs or spins on a hostile file can be
- * stopped from outside without stalling the server.
+ * A worker thread of the library (library_workers.ts): it reads tags and covers, walks the folder,
+ * takes a walk's stats or makes a part of the songs list (library_worker_jobs.ts), so that a parser
+ * that hangs or spins on a hostile file can be stopped from outside without stalling the server.
  */
 import { parentPort } from 'node:worker_threads';
 import { runWorkerJob, transferListOf } from './library_worker_jobs';
