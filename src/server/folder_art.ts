@@ -12,6 +12,7 @@ import path from 'node:path';
 import { isInside } from './http/send_song_file';
 import type { Log } from './log';
 import { pictureHash, type FilePath } from './library/tag_reader';
+import { readUpTo } from './regular_file';
 
 /** The names, best first; the extensions, best first (jpg and jpeg alike). */
 const FOLDER_ART_NAMES = ['cover', 'folder', 'front', 'album'];
@@ -190,16 +191,4 @@ export class FolderArt {
       return null;
     }
   }
-}
-
-/** At most `size` bytes from the start; fewer when the file has been cut short since. */
-async function readUpTo(handle: fs.FileHandle, size: number): Promise<Buffer> {
-  const data = Buffer.alloc(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(data, filled, size - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return data.subarray(0, filled);
 }
