@@ -1,6 +1,6 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SongItem } from '../models/song_item';
+import { SongItem } from '../platform/media_session/song_item';
 import { AudioPlayer } from '../platform/audio_player/audio_player';
 import type { ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
 import { FakeNetwork } from '../platform/audio_player/fake_media_element';
@@ -15,7 +15,7 @@ import type {
 import type { PlaybackState } from '../platform/media_session/types';
 import { MemoryKvStore } from '../../../test/support/memory_kv_store';
 import { appMessages } from '../notifiers/app_messages';
-import { setDefaultKvStore } from '../platform/kv_store';
+import { setDefaultKvStore } from '../platform/kv_store/kv_store';
 import { MyAudioHandler, type PlaybackFailure } from './audio_handler';
 import { countPlays } from './play_counts';
 import { START_CHECK_MS } from './play_starts';

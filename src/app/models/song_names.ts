@@ -5,7 +5,7 @@
  * An item keeps both of its names, so that a new choice renames the loaded library in place.
  */
 import type { DeviceSong } from '../../common/device_song';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 
 export const SONG_NAME_CHOICES = ['file', 'title'] as const;
 export type SongNames = (typeof SONG_NAME_CHOICES)[number];

@@ -4,8 +4,8 @@
  * handler and mirrors what the handler publishes into observable values. A later change of the
  * library is applied in place, leaving the queue and the current song as they are.
  */
-import type { DeviceSong } from '../common/device_song';
-import { ListCode, songsOfListCode } from '../common/list_code';
+import type { DeviceSong } from '../../common/device_song';
+import { ListCode, songsOfListCode } from '../../common/list_code';
 import {
   groupByAlbum,
   groupByArtist,
@@ -14,33 +14,33 @@ import {
   musicFolders,
   sorterASC,
   type Grouping,
-} from './library/grouping';
-import { folderKeysOf, searchTextOf } from './library/library_index';
-import { loadedLibrary } from './library/loaded_library';
+} from '../library/grouping';
+import { folderKeysOf, searchTextOf } from '../library/library_index';
+import { loadedLibrary } from '../models/loaded_library';
 import {
   indexInTasks,
   libraryListSteps,
   libraryLists,
   renamedListSteps,
   type LoadedLibrary,
-} from './library/library_load';
-import { renamed, type SongNames } from './library/song_names';
-import { miToKV, songToMediaItem } from './library/song_conversion';
-import type { MIKV } from './models/mikv';
-import type { MyFolders } from './models/my_folders';
-import { MyPrefs } from './models/mypref';
-import { appMessages } from './notifiers/app_messages';
-import type { SongItem } from './models/song_item';
-import { ObservableValue } from './notifiers/observable_value';
-import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifier';
-import { ProgressNotifier } from './notifiers/progress_notifier';
-import { RSButtonNotifier, RSState } from './notifiers/rs_button_notifier';
-import { AudioService } from './platform/media_session/audio_service';
-import { afterFrame, runInTasks, whenIdle, type Steps } from './platform/steps';
-import type { AudioHandler, PlaybackState } from './platform/media_session/types';
-import { unawaited } from './platform/unawaited';
-import { PlaylistRepository } from './services/playlist_repository';
-import { AUDIO_HANDLER, getIt } from './services/service_locator';
+} from '../library/library_load';
+import { renamed, type SongNames } from '../models/song_names';
+import { miToKV, songToMediaItem } from '../library/song_conversion';
+import type { MIKV } from '../models/mikv';
+import type { MyFolders } from '../models/my_folders';
+import { MyPrefs } from '../models/mypref';
+import { appMessages } from '../notifiers/app_messages';
+import type { SongItem } from '../platform/media_session/song_item';
+import { ObservableValue } from '../platform/observable_value';
+import { ButtonState, PlayButtonNotifier } from '../notifiers/play_button_notifier';
+import { ProgressNotifier } from '../notifiers/progress_notifier';
+import { RSButtonNotifier, RSState } from '../notifiers/rs_button_notifier';
+import { AudioService } from '../platform/media_session/audio_service';
+import { afterFrame, runInTasks, whenIdle, type Steps } from '../platform/steps';
+import type { AudioHandler, PlaybackState } from '../platform/media_session/types';
+import { unawaited } from '../platform/unawaited';
+import { PlaylistRepository } from './playlist_repository';
+import { AUDIO_HANDLER, getIt } from './service_locator';
 
 /**
  * Waits for a record kept for later (a play count, the queue for the next start). When it fails,

@@ -13,15 +13,15 @@
  * Every write names this page (`CLIENT_ID`); a change made elsewhere comes back through
  * `takeChangeFromElsewhere`.
  */
-import { API } from '../../common/api';
-import { isPrefValue, type PrefValue } from '../../common/pref_value';
-import { apiFetch, apiJson } from './api_client';
-import { CLIENT_HEADERS } from './client_id';
-import { byKey, withWrites, type DeviceCopy, type KeyWrites } from './offline/device_copy';
-import { isNoAnswer, type Connectivity } from './offline/connectivity';
-import { mergeStoreValue, type MergeKind } from './offline/store_merge';
+import { API } from '../../../common/api';
+import { isPrefValue, type PrefValue } from '../../../common/pref_value';
+import { apiFetch, apiJson } from '../api_client';
+import { CLIENT_HEADERS } from '../client_id';
+import { byKey, withWrites, type DeviceCopy, type KeyWrites } from '../offline/device_copy';
+import { isNoAnswer, type Connectivity } from '../offline/connectivity';
+import { mergeStoreValue, type MergeKind } from '../offline/store_merge';
 import { UnsentWrites } from './unsent_writes';
-import { unawaited } from './unawaited';
+import { unawaited } from '../unawaited';
 
 export interface KeyValueStore {
   /** The value last written under the key, or undefined when it was never written or was removed. */

@@ -3,8 +3,8 @@
  * fades out over its last seconds and pauses; then the volume is put back, so the next play is as
  * loud as before. It runs on a clock of its own, so tests drive it without waiting.
  */
-import { ObservableValue } from './notifiers/observable_value';
-import { unawaited } from './platform/unawaited';
+import { ObservableValue } from '../platform/observable_value';
+import { unawaited } from '../platform/unawaited';
 
 export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
 /** A number of minutes from now, or the end of the song that is playing. */

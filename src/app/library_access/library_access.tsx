@@ -5,12 +5,12 @@
  * folder is served and what stands in the way. While the app runs from the device copy (the
  * server does not answer), access is the device copy's: granted.
  */
-import type { AccessStatus } from '../../../common/access';
+import type { AccessStatus } from '../../common/access';
 import { fetchAccessStatus } from './access_client';
 import { promptSignIn } from './sign_in';
 import { AccessSettingsScreen, type AccessDetails } from './access_settings_screen';
-import { openScreen } from '../navigation/navigator';
-import { connectivity, isNoAnswer } from '../offline/connectivity';
+import { openScreen } from '../platform/navigation/navigator';
+import { connectivity, isNoAnswer } from '../platform/offline/connectivity';
 
 export type PermissionStatus = 'granted' | 'denied';
 

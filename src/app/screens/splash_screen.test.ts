@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { permissionCheck, type PermissionCheckSteps } from './splash_screen';
-import type { PermissionStatus } from './platform/library_access/library_access';
+import type { PermissionStatus } from '../library_access/library_access';
 
 function steps(statuses: PermissionStatus[], requestAnswer: PermissionStatus = 'denied') {
   const calls: string[] = [];

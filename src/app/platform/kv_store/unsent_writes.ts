@@ -5,7 +5,7 @@
  * page finds the write here and makes it again. Each entry keeps the value the key had before, so
  * a write that another tab has overtaken since is not made again over the newer value.
  */
-import { isPrefValue, type PrefValue } from '../../common/pref_value';
+import { isPrefValue, type PrefValue } from '../../../common/pref_value';
 
 /** A write of `now` over `was`; either is undefined where the key holds no value (a removal). */
 export interface UnsentWrite {

@@ -11,11 +11,11 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import { MyPrefs } from './models/mypref';
-import { useObservableValue } from './notifiers/use_observable_value';
-import { GIGABYTE, offlineChoices } from './platform/offline/offline_choices';
-import { songDownloads } from './platform/offline/song_downloads';
-import { unawaited } from './platform/unawaited';
+import { MyPrefs } from '../models/mypref';
+import { useObservableValue } from '../notifiers/use_observable_value';
+import { GIGABYTE, offlineChoices } from '../platform/offline/offline_choices';
+import { songDownloads } from '../platform/offline/song_downloads';
+import { unawaited } from '../platform/unawaited';
 
 /** The budgets offered, in bytes. */
 const BUDGETS = [0.5, 1, 2, 4, 8, 16, 32].map((gigabytes) => gigabytes * GIGABYTE);

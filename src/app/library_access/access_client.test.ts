@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setApiOrigin } from '../api_client';
+import { setApiOrigin } from '../platform/api_client';
 import { fetchAccessStatus, signIn, SIGN_IN_REFUSED } from './access_client';
-import { startServer, type TestServer } from '../../../../test/support/server';
+import { startServer, type TestServer } from '../../../test/support/server';
 
 describe('access routes of a server with a password', () => {
   let server: TestServer;

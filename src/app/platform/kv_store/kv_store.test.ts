@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLIENT_ID_HEADER } from '../../common/api';
-import { CLIENT_ID } from './client_id';
+import { CLIENT_ID_HEADER } from '../../../common/api';
+import { CLIENT_ID } from '../client_id';
 import { ServerKvStore } from './kv_store';
 import { UnsentWrites } from './unsent_writes';
 

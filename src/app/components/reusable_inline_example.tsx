@@ -22,7 +22,7 @@ import {
   type DisplayMetrics,
   type Orientation,
 } from '../platform/display_metrics';
-import { NO_LOGO_IMAGE } from '../components/kelv';
+import { NO_LOGO_IMAGE } from './kelv';
 import { unawaited } from '../platform/unawaited';
 
 export type DebugLog = (line: string) => void;

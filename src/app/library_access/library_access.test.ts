@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AccessStatus } from '../../../common/access';
+import type { AccessStatus } from '../../common/access';
 import { LibraryAccess } from './library_access';
 import { SignInController } from './sign_in';
 import { SIGN_IN_REFUSED, type SignInResult } from './access_client';

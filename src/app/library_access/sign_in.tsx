@@ -12,11 +12,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { fetchAccessStatus, signIn, type SignInResult } from './access_client';
-import { showStandardDialog } from '../navigation/navigator';
-import { useCloseEntry } from '../navigation/entry_context';
-import { currentTheme, setThemeMode, themeModeHint } from '../theme/theme_mode';
-import { TITLE_FONT } from '../theme/themes';
-import { unawaited } from '../unawaited';
+import { showStandardDialog } from '../platform/navigation/navigator';
+import { useCloseEntry } from '../platform/navigation/entry_context';
+import { currentTheme, setThemeMode, themeModeHint } from '../platform/theme/theme_mode';
+import { TITLE_FONT } from '../platform/theme/themes';
+import { unawaited } from '../platform/unawaited';
 
 /** The typed password and the answer to the last attempt, shared by a form and its button. */
 interface SignInState {

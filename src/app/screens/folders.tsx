@@ -4,16 +4,16 @@
  */
 import { useMemo } from 'react';
 import FolderRounded from '@mui/icons-material/FolderRounded';
-import { GroupList } from './components/group_list';
-import { MusicListPage } from './components/musiclistpage';
+import { GroupList } from '../components/group_list';
+import { MusicListPage } from '../components/musiclistpage';
 import { songCount } from './deftype';
-import { sortedMusicFolders } from './library/grouping';
-import { ListCode } from './models/list_code';
-import { PageManager } from './page_manager';
-import { openScreen } from './platform/navigation/navigator';
-import { useObservableValue } from './notifiers/use_observable_value';
-import { getIt } from './services/service_locator';
-import { unawaited } from './platform/unawaited';
+import { sortedMusicFolders } from '../library/grouping';
+import { ListCode } from '../models/list_code';
+import { PageManager } from '../services/page_manager';
+import { openScreen } from '../platform/navigation/navigator';
+import { useObservableValue } from '../notifiers/use_observable_value';
+import { getIt } from '../services/service_locator';
+import { unawaited } from '../platform/unawaited';
 
 export function FoldersPage() {
   const pageManager = getIt.get(PageManager);

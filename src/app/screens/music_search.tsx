@@ -9,13 +9,13 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Clear from '@mui/icons-material/Clear';
 import ManageSearchRounded from '@mui/icons-material/ManageSearchRounded';
-import { KELV } from './components/kelv';
-import { Playlist } from './components/playlist';
-import { matchSongs } from './library/search';
-import { ListCode } from './models/list_code';
-import { PageManager } from './page_manager';
-import { SearchDelegate, type SearchContext } from './platform/search/search_page';
-import { getIt } from './services/service_locator';
+import { KELV } from '../components/kelv';
+import { Playlist } from '../components/playlist';
+import { matchSongs } from '../library/search';
+import { ListCode } from '../models/list_code';
+import { PageManager } from '../services/page_manager';
+import { SearchDelegate, type SearchContext } from '../platform/search/search_page';
+import { getIt } from '../services/service_locator';
 
 export class MusicSearch extends SearchDelegate {
   readonly searchFieldLabel = 'Search for Artist,Track,Album...';

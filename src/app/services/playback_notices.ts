@@ -1,8 +1,8 @@
 /** What the user is told about songs that could not be played, through the app's message bar. */
 import type { Observable, Subscription } from 'rxjs';
 import { songFormatPlan } from '../platform/media_library/song_formats';
-import type { PlaybackFailure } from '../services/audio_handler';
-import { appMessages, type AppMessages } from './app_messages';
+import type { PlaybackFailure } from './audio_handler';
+import { appMessages, type AppMessages } from '../notifiers/app_messages';
 
 /** What the user is told about a song that could not be played. */
 export function noticeText({ song, kind, stopped }: PlaybackFailure): string {

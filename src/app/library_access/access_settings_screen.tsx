@@ -7,10 +7,10 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { KELV } from '../../components/kelv';
+import { KELV } from '../components/kelv';
 import { promptSignIn } from './sign_in';
 import { fetchAccessStatus, signOut } from './access_client';
-import { unawaited } from '../unawaited';
+import { unawaited } from '../platform/unawaited';
 
 export interface AccessDetails {
   /** The served folder, or null when the server did not answer. */

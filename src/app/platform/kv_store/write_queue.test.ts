@@ -5,12 +5,12 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PrefValue } from '../../../common/pref_value';
-import { ServerKvStore, type OfflineSupport } from '../kv_store';
-import { UnsentWrites } from '../unsent_writes';
-import { Connectivity } from './connectivity';
-import { DeviceCopy } from './device_copy';
-import { openDeviceDb } from './device_db';
-import type { MergeKind } from './store_merge';
+import { ServerKvStore, type OfflineSupport } from './kv_store';
+import { UnsentWrites } from './unsent_writes';
+import { Connectivity } from '../offline/connectivity';
+import { DeviceCopy } from '../offline/device_copy';
+import { openDeviceDb } from '../offline/device_db';
+import type { MergeKind } from '../offline/store_merge';
 
 class FakeServer {
   readonly values = new Map<string, PrefValue>();

@@ -6,8 +6,8 @@
  * It also knows the songs that have left the library while the app was open: a queue keeps
  * such a song, and the playback handler can pass over it rather than fail on its file.
  */
-import type { SongItem } from '../models/song_item';
-import { ObservableValue } from '../notifiers/observable_value';
+import type { SongItem } from '../platform/media_session/song_item';
+import { ObservableValue } from '../platform/observable_value';
 
 export class LoadedLibrary {
   /** Empty until the first load. */

@@ -8,19 +8,19 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { filter, firstValueFrom, map, merge } from 'rxjs';
-import { KELV } from './components/kelv';
-import { ScanProgress } from './components/scan_progress';
+import { KELV } from '../components/kelv';
+import { ScanProgress } from '../components/scan_progress';
 import { HomePage } from './homepage';
-import { ObservableValue } from './notifiers/observable_value';
-import { useObservableValue } from './notifiers/use_observable_value';
-import { PageManager } from './page_manager';
-import { followLibraryChanges } from './services/library_changes';
-import { getIt } from './services/service_locator';
-import { libraryAccess, type PermissionStatus } from './platform/library_access/library_access';
-import { replaceScreen } from './platform/navigation/navigator';
-import { serverEvents, type ServerEvents } from './platform/server_events';
-import { TITLE_FONT, BODY_FONT } from './platform/theme/themes';
-import { unawaited } from './platform/unawaited';
+import { ObservableValue } from '../platform/observable_value';
+import { useObservableValue } from '../notifiers/use_observable_value';
+import { PageManager } from '../services/page_manager';
+import { followLibraryChanges } from '../services/library_changes';
+import { getIt } from '../services/service_locator';
+import { libraryAccess, type PermissionStatus } from '../library_access/library_access';
+import { replaceScreen } from '../platform/navigation/navigator';
+import { serverEvents, type ServerEvents } from '../platform/server_events';
+import { TITLE_FONT, BODY_FONT } from '../platform/theme/themes';
+import { unawaited } from '../platform/unawaited';
 
 /** What the check needs of the permission facility. */
 export interface PermissionFacility {

@@ -1,23 +1,23 @@
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { DeviceSong } from '../common/device_song';
-import { FakeAudioHandler } from '../../test/support/fake_audio_handler';
-import { MemoryKvStore } from '../../test/support/memory_kv_store';
-import { deviceSong, ids, songItem } from '../../test/support/songs';
-import type { PrefValue } from '../common/pref_value';
-import { ButtonState } from './notifiers/play_button_notifier';
-import { ProgressBarState } from './notifiers/progress_notifier';
-import { RSState } from './notifiers/rs_button_notifier';
-import { loadedLibrary } from './library/loaded_library';
-import { appMessages } from './notifiers/app_messages';
+import type { DeviceSong } from '../../common/device_song';
+import { FakeAudioHandler } from '../../../test/support/fake_audio_handler';
+import { MemoryKvStore } from '../../../test/support/memory_kv_store';
+import { deviceSong, ids, songItem } from '../../../test/support/songs';
+import type { PrefValue } from '../../common/pref_value';
+import { ButtonState } from '../notifiers/play_button_notifier';
+import { ProgressBarState } from '../notifiers/progress_notifier';
+import { RSState } from '../notifiers/rs_button_notifier';
+import { loadedLibrary } from '../models/loaded_library';
+import { appMessages } from '../notifiers/app_messages';
 import { PageManager } from './page_manager';
-import { setDefaultKvStore } from './platform/kv_store';
-import { PlaybackState } from './platform/media_session/types';
-import { PlaylistRepository } from './services/playlist_repository';
-import { AUDIO_HANDLER, getIt } from './services/service_locator';
+import { setDefaultKvStore } from '../platform/kv_store/kv_store';
+import { PlaybackState } from '../platform/media_session/types';
+import { PlaylistRepository } from './playlist_repository';
+import { AUDIO_HANDLER, getIt } from './service_locator';
 
 const position = vi.hoisted(() => ({ stream: null as unknown as Subject<number> }));
-vi.mock('./platform/media_session/audio_service', async () => {
+vi.mock('../platform/media_session/audio_service', async () => {
   const { Subject } = await import('rxjs');
   position.stream = new Subject<number>();
   return { AudioService: { position: position.stream } };

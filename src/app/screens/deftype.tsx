@@ -5,13 +5,13 @@
 import { useMemo } from 'react';
 import AlbumRounded from '@mui/icons-material/AlbumRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
-import { GroupList } from './components/group_list';
-import { MusicListPage } from './components/musiclistpage';
-import type { Grouping } from './library/grouping';
-import { ListCode } from './models/list_code';
-import type { SongItem } from './models/song_item';
-import { openScreen } from './platform/navigation/navigator';
-import { unawaited } from './platform/unawaited';
+import { GroupList } from '../components/group_list';
+import { MusicListPage } from '../components/musiclistpage';
+import type { Grouping } from '../library/grouping';
+import { ListCode } from '../models/list_code';
+import type { SongItem } from '../platform/media_session/song_item';
+import { openScreen } from '../platform/navigation/navigator';
+import { unawaited } from '../platform/unawaited';
 
 export interface DefTypePageProps {
   /** Album groups when true, artist groups when false. */

@@ -1,7 +1,7 @@
 /** The library server's access routes: the permission status, signing in and signing out. */
-import type { AccessStatus, SignInRequest } from '../../../common/access';
-import { API } from '../../../common/api';
-import { ApiError, apiFetch, apiJson } from '../api_client';
+import type { AccessStatus, SignInRequest } from '../../common/access';
+import { API } from '../../common/api';
+import { ApiError, apiFetch, apiJson } from '../platform/api_client';
 
 export function fetchAccessStatus(): Promise<AccessStatus> {
   return apiJson<AccessStatus>(API.access);
