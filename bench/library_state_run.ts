@@ -4,8 +4,8 @@
  * bundled, in the browser, and returns its figures in milliseconds.
  */
 import { matchSongs } from '../src/app/library/search';
-import { PageManager } from '../src/app/page_manager';
-import { setDefaultKvStore } from '../src/app/platform/kv_store';
+import { PageManager } from '../src/app/services/page_manager';
+import { setDefaultKvStore } from '../src/app/platform/kv_store/kv_store';
 import { BaseAudioHandler } from '../src/app/platform/media_session/base_audio_handler';
 import { PlaylistRepository } from '../src/app/services/playlist_repository';
 import { AUDIO_HANDLER, getIt } from '../src/app/services/service_locator';

@@ -3,7 +3,7 @@
  * the real player and media elements, started through the media-session service. The library
  * server that serves this page also serves the audio.
  */
-import { SongItem } from '../../src/app/models/song_item';
+import { SongItem } from '../../src/app/platform/media_session/song_item';
 import { AudioPlayer } from '../../src/app/platform/audio_player/audio_player';
 import { AudioService } from '../../src/app/platform/media_session/audio_service';
 import type { AudioServiceConfig } from '../../src/app/platform/media_session/config';

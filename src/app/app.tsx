@@ -10,7 +10,7 @@ import '@fontsource/montserrat/700.css';
 import { useEffect } from 'react';
 import { AppMessageBar } from './components/app_message_bar';
 import { MyPrefs } from './models/mypref';
-import { SplashScreen } from './splash_screen';
+import { SplashScreen } from './screens/splash_screen';
 import { AppRoot } from './platform/navigation/app_root';
 import { darkTheme, lightTheme } from './platform/theme/themes';
 import { registerAppShellWorker } from './platform/install/register_worker';

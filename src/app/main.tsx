@@ -6,11 +6,11 @@
  */
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { tellPlaybackFailures } from './notifiers/playback_notices';
+import { tellPlaybackFailures } from './services/playback_notices';
 import { countPlays } from './services/play_counts';
-import { PageManager } from './page_manager';
+import { PageManager } from './services/page_manager';
 import { MobileAds } from './platform/ads';
-import { openDefaultKvStore, type OfflineSupport } from './platform/kv_store';
+import { openDefaultKvStore, type OfflineSupport } from './platform/kv_store/kv_store';
 import { MyPrefs, storeKeyBelongs, storeMergeKind } from './models/mypref';
 import { connectivity } from './platform/offline/connectivity';
 import { DeviceCopy } from './platform/offline/device_copy';
@@ -18,15 +18,18 @@ import { deviceDb } from './platform/offline/device_db';
 import { songDownloads } from './platform/offline/song_downloads';
 import { SongKeeper } from './services/song_keeper';
 import { serverEvents } from './platform/server_events';
-import { ensureSignedIn } from './platform/library_access/sign_in';
+import { ensureSignedIn } from './library_access/sign_in';
 import { AudioService } from './platform/media_session/audio_service';
 import { MyAudioHandler } from './services/audio_handler';
 import { audioServiceConfig } from './services/audio_service_config';
 import { DemoPlaylist, PlaylistRepository } from './services/playlist_repository';
 import { followStoredChanges } from './services/stored_changes';
 import { AUDIO_HANDLER, getIt } from './services/service_locator';
-import { SleepTimer } from './sleep_timer';
+import { SleepTimer } from './services/sleep_timer';
 import { unawaited } from './platform/unawaited';
+import { registerScreens } from './components/screen_registry';
+import { HomePage } from './screens/homepage';
+import { NPBottomSheet, NowPlayingPage } from './screens/nowplaying';
 
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (!container) throw new Error('The page has no #root element to show the app in');
@@ -44,6 +47,11 @@ export async function main(container: HTMLElement | null = document.getElementBy
   // The store follows changes made elsewhere from its opening on; the library once it is loaded.
   followStoredChanges(serverEvents, store);
   serverEvents.start();
+  registerScreens({
+    home: () => <HomePage />,
+    nowPlaying: () => <NowPlayingPage />,
+    nowPlayingSheet: () => <NPBottomSheet />,
+  });
   root.render(<MyApp />);
 }
 

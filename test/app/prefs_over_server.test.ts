@@ -8,9 +8,9 @@ import { MAX_PREF_KEY_LENGTH, type PrefValue } from '../../src/common/pref_value
 import { playlistKey } from '../../src/common/stored_forms';
 import { MyPrefs } from '../../src/app/models/mypref';
 import { appMessages } from '../../src/app/notifiers/app_messages';
-import { PageManager } from '../../src/app/page_manager';
+import { PageManager } from '../../src/app/services/page_manager';
 import { setApiOrigin } from '../../src/app/platform/api_client';
-import { defaultKvStore, openDefaultKvStore } from '../../src/app/platform/kv_store';
+import { defaultKvStore, openDefaultKvStore } from '../../src/app/platform/kv_store/kv_store';
 import { AUDIO_HANDLER, getIt } from '../../src/app/services/service_locator';
 import { FakeAudioHandler } from '../support/fake_audio_handler';
 import { songItem } from '../support/songs';

@@ -3,7 +3,7 @@ import type {
   AudioServiceRepeatMode,
   AudioServiceShuffleMode,
 } from '../../src/app/platform/media_session/types';
-import type { SongItem } from '../../src/app/models/song_item';
+import type { SongItem } from '../../src/app/platform/media_session/song_item';
 
 /**
  * A playback handler without a player: it records every command as text ("skipToQueueItem 2"),

@@ -1,5 +1,5 @@
 import type { PrefValue } from '../../src/common/pref_value';
-import type { KeyValueStore } from '../../src/app/platform/kv_store';
+import type { KeyValueStore } from '../../src/app/platform/kv_store/kv_store';
 
 /** A key-value store in memory that records every write and removal, for tests of what gets stored. */
 export class MemoryKvStore implements KeyValueStore {

@@ -1,6 +1,6 @@
 import type { DeviceSong } from '../../src/common/device_song';
 import { songToMediaItem } from '../../src/app/library/song_conversion';
-import type { SongItem } from '../../src/app/models/song_item';
+import type { SongItem } from '../../src/app/platform/media_session/song_item';
 
 /** A device song record; its file is /music/<name>.mp3 unless `_data` says otherwise. */
 export function deviceSong(id: number, name: string, fields: Partial<DeviceSong> = {}): DeviceSong {

@@ -4,7 +4,7 @@ import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import { MyPrefs } from '../models/mypref';
 import { useObservableValue } from '../notifiers/use_observable_value';
-import { PageManager } from '../page_manager';
+import { PageManager } from '../services/page_manager';
 import { getIt } from '../services/service_locator';
 import { unawaited } from '../platform/unawaited';
 

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import LyricsOutlined from '@mui/icons-material/LyricsOutlined';
 import { currentLine, type Lyrics, type LyricLine } from '../../common/lrc';
 import { useObservableValue } from '../notifiers/use_observable_value';
-import { PageManager } from '../page_manager';
+import { PageManager } from '../services/page_manager';
 import { playbackFactsOf } from '../platform/audio_player/playback_facts_client';
 import { showBottomSheet } from '../platform/navigation/navigator';
 import { BODY_FONT, TITLE_FONT } from '../platform/theme/themes';

@@ -17,15 +17,15 @@ import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import { ButtonState } from '../notifiers/play_button_notifier';
 import { RSState } from '../notifiers/rs_button_notifier';
 import { useObservableValue } from '../notifiers/use_observable_value';
-import { PageManager } from '../page_manager';
-import type { SongItem } from '../models/song_item';
+import { PageManager } from '../services/page_manager';
+import type { SongItem } from '../platform/media_session/song_item';
 import { ArtworkView } from '../platform/media_library/artwork_view';
 import { keyActivation, usePress } from '../platform/long_press';
 import { openScreen, showBottomSheet } from '../platform/navigation/navigator';
 import { ProgressBar } from '../platform/progress_bar';
 import { useScreenSize } from '../platform/screen_size';
-import { MySmartBanner } from '../ads/reusable_inline_example';
-import { NPBottomSheet, NowPlayingPage } from '../nowplaying';
+import { MySmartBanner } from './reusable_inline_example';
+import { screenNamed } from './screen_registry';
 import { getIt } from '../services/service_locator';
 import { KELV } from './kelv';
 import { AboutBottomSheet } from './song_detail_sheet';
@@ -129,7 +129,7 @@ export function QueueButton() {
   return (
     <IconButton
       aria-label="Queue"
-      onClick={() => unawaited(showBottomSheet(<NPBottomSheet />, { heightFraction: 1 / 1.5 }))}
+      onClick={() => unawaited(showBottomSheet(screenNamed('nowPlayingSheet'), { heightFraction: 1 / 1.5 }))}
     >
       <PlaylistPlayRounded />
     </IconButton>
@@ -186,7 +186,7 @@ export function MMediaButton() {
   const pm = pageManager();
   const song = useObservableValue(pm.currentSongNotifier);
   const { width } = useScreenSize();
-  const openNowPlaying = () => unawaited(openScreen(<NowPlayingPage />, { transition: 'slideUp' }));
+  const openNowPlaying = () => unawaited(openScreen(screenNamed('nowPlaying'), { transition: 'slideUp' }));
   const press = usePress({
     onTap: openNowPlaying,
     // The song as it is when the press fires: it may have come in while the finger was down.

@@ -2,7 +2,7 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useObservableValue } from '../notifiers/use_observable_value';
-import { PageManager } from '../page_manager';
+import { PageManager } from '../services/page_manager';
 import { getIt } from '../services/service_locator';
 import { IconG } from './kelv';
 import { RowMore } from './row_icons';

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { FakeAudioHandler } from '../../../test/support/fake_audio_handler';
 import { MemoryKvStore } from '../../../test/support/memory_kv_store';
 import { deviceSong } from '../../../test/support/songs';
-import { PageManager } from '../page_manager';
-import { setDefaultKvStore } from '../platform/kv_store';
+import { PageManager } from '../services/page_manager';
+import { setDefaultKvStore } from '../platform/kv_store/kv_store';
 import { PlaylistRepository } from '../services/playlist_repository';
 import { AUDIO_HANDLER, getIt } from '../services/service_locator';
 import { playFromList, recycledRows } from './playlist';

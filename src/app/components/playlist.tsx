@@ -7,9 +7,9 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { ListCode } from '../models/list_code';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import { useObservableValue } from '../notifiers/use_observable_value';
-import { PageManager } from '../page_manager';
+import { PageManager } from '../services/page_manager';
 import { keyActivation, usePress } from '../platform/long_press';
 import { usePlayableNow } from '../platform/offline/playable';
 import { openScreen, showBottomSheet } from '../platform/navigation/navigator';
@@ -20,7 +20,7 @@ import { CurrentSongVisualizer } from './minimusicvis';
 import { songFormatPlan } from '../platform/media_library/song_formats';
 import { SelectableListView } from './selectablelist';
 import { EachSongBottomSheet, SONG_ACTIONS_SHEET_HEIGHT } from './song_actions_sheet';
-import { NowPlayingPage } from '../nowplaying';
+import { screenNamed } from './screen_registry';
 import { INNER_FOCUS_RING } from '../platform/theme/themes';
 import { unawaited } from '../platform/unawaited';
 import { handleStyles, QueueDragArea, useQueueRowEditing, type RowEditing } from './queue_editing';
@@ -95,7 +95,7 @@ export function Playlist({ songList, listCode, openNowPlaying, queueEditing = fa
 
   const play = async (i: number) => {
     await playFromList(list, i, queue, listCode);
-    if (openNowPlaying) unawaited(openScreen(<NowPlayingPage />));
+    if (openNowPlaying) unawaited(openScreen(screenNamed('nowPlaying')));
   };
 
   // Rows keep one tap handler for their life, so a rendering of the list does not redo them all.

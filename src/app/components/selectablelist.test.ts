@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PrefValue } from '../../common/pref_value';
-import { setDefaultKvStore } from '../platform/kv_store';
+import { setDefaultKvStore } from '../platform/kv_store/kv_store';
 import { MemoryKvStore } from '../../../test/support/memory_kv_store';
 import { songItem } from '../../../test/support/songs';
 import { FAVOURITES_TARGET, playlistTarget, SelPlayListState, storeSelection } from './selectablelist';

@@ -12,14 +12,14 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import { MyPrefs } from '../models/mypref';
-import { PageManager } from '../page_manager';
+import { PageManager } from '../services/page_manager';
 import { openScreen } from '../platform/navigation/navigator';
 import { TextController } from '../platform/text_controller';
 import { TITLE_FONT } from '../platform/theme/themes';
 import { getIt } from '../services/service_locator';
-import { HomePage } from '../homepage';
+import { screenNamed } from './screen_registry';
 import { IconG, KELV } from './kelv';
 import { showCreatePlaylist, showPlaylistChooser } from './playlist_dialogs';
 import { unawaited } from '../platform/unawaited';
@@ -141,7 +141,7 @@ export function SelectableListView({
     } finally {
       storing.current = false;
     }
-    unawaited(openScreen(<HomePage />));
+    unawaited(openScreen(screenNamed('home')));
   };
 
   return (

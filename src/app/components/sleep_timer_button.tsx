@@ -16,7 +16,7 @@ import { showBottomSheet } from '../platform/navigation/navigator';
 import { formatDuration } from '../platform/progress_bar';
 import { BODY_FONT, TITLE_FONT } from '../platform/theme/themes';
 import { getIt } from '../services/service_locator';
-import { SLEEP_MINUTES, SleepTimer, type SleepChoice, type SleepTimerState } from '../sleep_timer';
+import { SLEEP_MINUTES, SleepTimer, type SleepChoice, type SleepTimerState } from '../services/sleep_timer';
 import { KELV } from './kelv';
 import { unawaited } from '../platform/unawaited';
 

@@ -9,7 +9,7 @@
  */
 import { albumKeyOf, artistKeyOf, folderOf } from '../../common/library_grouping';
 import { MyFolders } from '../models/my_folders';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import { runAtOnce, type Steps } from '../platform/steps';
 import { derivedOf, folderKeysOf, type Derived } from './library_index';
 

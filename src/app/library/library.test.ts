@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deviceSong, ids, songItem } from '../../../test/support/songs';
 import { MIKV } from '../models/mikv';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import {
   groupByAlbum,
   groupByArtist,

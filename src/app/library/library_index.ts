@@ -7,7 +7,7 @@
  * on directly. The groupings of the library views are derived the same way (grouping.ts).
  */
 import { folderOf } from '../../common/library_grouping';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import { runAtOnce, runInTasks, type Steps } from '../platform/steps';
 
 /** Ends each field in the search text; a query holding it is matched field by field instead. */

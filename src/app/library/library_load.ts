@@ -1,11 +1,11 @@
 import type { DeviceSong } from '../../common/device_song';
 import { DistinctRecordings, type RecordingFields } from '../../common/library_grouping';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import { runAtOnce, type Steps } from '../platform/steps';
 import { groupInTasks } from './grouping';
 import { isItemOf, songToMediaItem } from './song_conversion';
 import { searchTextOf } from './library_index';
-import { renamed, type SongNames } from './song_names';
+import { renamed, type SongNames } from '../models/song_names';
 
 export interface LoadedLibrary {
   /** Every song with a length, duplicates included, in library order. */

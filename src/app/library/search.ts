@@ -1,4 +1,4 @@
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import { FIELD_END, searchFields, searchTextOf, type SearchText } from './library_index';
 
 /**

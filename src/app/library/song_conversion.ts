@@ -1,8 +1,8 @@
 import type { DeviceSong } from '../../common/device_song';
 import { UNKNOWN } from '../../common/library_grouping';
 import { MIKV } from '../models/mikv';
-import { SongItem } from '../models/song_item';
-import { recordName, type SongNames } from './song_names';
+import { SongItem } from '../platform/media_session/song_item';
+import { recordName, type SongNames } from '../models/song_names';
 
 /**
  * The song item for one device song record, named as chosen; reads no key but the ones listed in

@@ -1,4 +1,4 @@
-import type { SongItem } from './song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 
 /** One folder of the library: its own name, its full path (no trailing "/") and its songs. */
 export class MyFolders {

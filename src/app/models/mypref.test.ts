@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKvStore } from '../../../test/support/memory_kv_store';
 import { ids, songItem } from '../../../test/support/songs';
-import { loadedLibrary } from '../library/loaded_library';
-import { setDefaultKvStore } from '../platform/kv_store';
+import { loadedLibrary } from './loaded_library';
+import { setDefaultKvStore } from '../platform/kv_store/kv_store';
 import { getThemeMode } from '../platform/theme/theme_mode';
 import { appMessages } from '../notifiers/app_messages';
 import { ApiError } from '../platform/api_client';

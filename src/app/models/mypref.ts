@@ -6,7 +6,7 @@
  * to the user here, whichever screen made it, and still rejects for its caller.
  */
 import type { PrefValue } from '../../common/pref_value';
-import { loadedLibrary } from '../library/loaded_library';
+import { loadedLibrary } from './loaded_library';
 import { appMessages } from '../notifiers/app_messages';
 import { ApiError } from '../platform/api_client';
 import {
@@ -29,7 +29,7 @@ import {
   withAdded,
   withRemoved,
 } from '../../common/stored_forms';
-import { defaultKvStore, type KeyValueStore } from '../platform/kv_store';
+import { defaultKvStore, type KeyValueStore } from '../platform/kv_store/kv_store';
 import type { MergeKind } from '../platform/offline/store_merge';
 import { STREAM_QUALITIES, type StreamQuality } from '../platform/media_library/song_formats';
 import {
@@ -37,10 +37,10 @@ import {
   REPLAY_GAIN_MODES,
   type ReplayGainMode,
 } from '../platform/audio_player/replay_gain';
-import { SONG_NAME_CHOICES, type SongNames } from '../library/song_names';
+import { SONG_NAME_CHOICES, type SongNames } from './song_names';
 import { setThemeMode } from '../platform/theme/theme_mode';
 import type { ThemeMode } from '../platform/theme/themes';
-import type { SongItem } from './song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 
 /**
  * How a value written offline meets the server's when both changed: the song lists (favourites,

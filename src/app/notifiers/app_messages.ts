@@ -3,7 +3,7 @@
  * at a time: a newer message replaces the one shown. The app shell shows the current one in its
  * snackbar; whoever has something to say calls `show`, without knowing which screen is up.
  */
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../platform/observable_value';
 
 /** A button in the message that does something about it ("Undo"). */
 export interface MessageAction {

@@ -1,4 +1,4 @@
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../platform/observable_value';
 
 /**
  * Position, buffered position and length of the current song, in milliseconds. Records have no

@@ -1,4 +1,4 @@
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../platform/observable_value';
 
 /** Repeat/shuffle mode of the repeat-shuffle button; the order of the values is the order it steps through. */
 export enum RSState {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ObservableValue } from './observable_value';
+import type { ObservableValue } from '../platform/observable_value';
 
 /** The current value of an observable value; the calling view re-renders whenever it changes. */
 export function useObservableValue<T>(notifier: ObservableValue<T>): T {

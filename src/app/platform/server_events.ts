@@ -17,7 +17,7 @@ import {
   type ServerEventMap,
   type ServerEventName,
 } from '../../common/server_events';
-import { ObservableValue } from '../notifiers/observable_value';
+import { ObservableValue } from './observable_value';
 import { serverOrigin } from './api_client';
 
 /** The part of the browser's EventSource used here. */

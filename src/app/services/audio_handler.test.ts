@@ -1,21 +1,12 @@
-import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SongItem } from '../models/song_item';
-import { AudioPlayer } from '../platform/audio_player/audio_player';
+import { SongItem } from '../platform/media_session/song_item';
 import type { ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
-import { FakeNetwork } from '../platform/audio_player/fake_media_element';
-import type {
-  AudioEngine,
-  LoopMode,
-  PlaybackEvent,
-  PlayerError,
-  PlayerProcessingState,
-  SequenceState,
-} from '../platform/audio_player/types';
+import { FakeEngine, playerOnFakeNetwork } from '../platform/audio_player/fake_audio_engine';
+import type { LoopMode, PlayerError, PlayerProcessingState } from '../platform/audio_player/types';
 import type { PlaybackState } from '../platform/media_session/types';
 import { MemoryKvStore } from '../../../test/support/memory_kv_store';
 import { appMessages } from '../notifiers/app_messages';
-import { setDefaultKvStore } from '../platform/kv_store';
+import { setDefaultKvStore } from '../platform/kv_store/kv_store';
 import { MyAudioHandler, type PlaybackFailure } from './audio_handler';
 import { countPlays } from './play_counts';
 import { START_CHECK_MS } from './play_starts';
@@ -24,134 +15,8 @@ const song = (id: string, duration = 0) =>
   new SongItem({ id, title: `Song ${id}`, duration, extras: { url: `/music/${id}.ogg` } });
 const songs = (...ids: string[]) => ids.map((id) => song(id));
 
-/** A player whose readings the test sets and whose streams the test drives; it records commands. */
-class FakeEngine implements AudioEngine<SongItem> {
-  readonly playbackEventStream = new BehaviorSubject<PlaybackEvent>(this.event(null));
-  readonly durationStream = new BehaviorSubject<number | null>(null);
-  readonly currentIndexStream = new BehaviorSubject<number | null>(null);
-  readonly sequenceStateStream = new BehaviorSubject<SequenceState<SongItem> | null>(null);
-  readonly errorStream = new Subject<PlayerError>();
-  readonly skippedStream = new Subject<number>();
-  readonly calls: string[] = [];
-  source: ConcatenatingAudioSource<SongItem> | null = null;
-  setAudioSourceFailure: Error | null = null;
-
-  playing = false;
-  position = 0;
-  bufferedPosition = 0;
-  duration: number | null = null;
-  speed = 1;
-  volume = 1;
-  processingState: PlayerProcessingState = 'idle';
-  loopMode: LoopMode = 'off';
-  shuffleModeEnabled = false;
-  private _shuffleIndices: readonly number[] | null = null;
-  currentIndex: number | null = null;
-  nextIndex: number | null = null;
-
-  /** The source list's own shuffle order, as the player's is, unless the test sets one. */
-  get shuffleIndices(): readonly number[] {
-    return this._shuffleIndices ?? this.source?.shuffleIndices ?? [];
-  }
-  set shuffleIndices(indices: readonly number[]) {
-    this._shuffleIndices = indices;
-  }
-
-  event(currentIndex: number | null): PlaybackEvent {
-    return {
-      processingState: 'idle',
-      updatePosition: 0,
-      updateTime: 0,
-      bufferedPosition: 0,
-      duration: null,
-      currentIndex,
-    };
-  }
-
-  /** The player moved to a source: its index, then a playback event. */
-  moveTo(index: number): void {
-    this.currentIndex = index;
-    this.currentIndexStream.next(index);
-    this.playbackEventStream.next(this.event(index));
-  }
-
-  /** The player gave up the source at `index`, settled paused and idle, and reports it. */
-  fail(index: number, kind: PlayerError['kind'] = 'source', whilePlaying = true): void {
-    this.playing = false;
-    this.processingState = 'idle';
-    this.errorStream.next({ index, kind, whilePlaying, message: `Cannot play source ${index}` });
-  }
-
-  /** The player plays: playing and ready. */
-  plays(): void {
-    this.playing = true;
-    this.processingState = 'ready';
-    this.playbackEventStream.next(this.event(this.currentIndex));
-  }
-
-  /** The player reports its sequence as the source list now holds it. */
-  reportSequence(): void {
-    this.sequenceStateStream.next({
-      sequence: [...this.source!.children],
-      shuffleModeEnabled: this.shuffleModeEnabled,
-      shuffleIndices: this.shuffleIndices,
-    });
-  }
-
-  setAudioSource(source: ConcatenatingAudioSource<SongItem>): Promise<number | null> {
-    this.calls.push('setAudioSource');
-    this.source = source;
-    if (this.setAudioSourceFailure) return Promise.reject(this.setAudioSourceFailure);
-    return Promise.resolve(null);
-  }
-  play() {
-    this.calls.push('play');
-    return Promise.resolve();
-  }
-  pause() {
-    this.calls.push('pause');
-    return Promise.resolve();
-  }
-  seek(position: number, index?: number) {
-    this.calls.push(index === undefined ? `seek ${position}` : `seek ${position} @${index}`);
-    return Promise.resolve();
-  }
-  seekToNext() {
-    this.calls.push('next');
-    return Promise.resolve();
-  }
-  seekToPrevious() {
-    this.calls.push('previous');
-    return Promise.resolve();
-  }
-  stop() {
-    this.calls.push('stop');
-    return Promise.resolve();
-  }
-  dispose() {
-    this.calls.push('dispose');
-    return Promise.resolve();
-  }
-  setVolume(volume: number) {
-    this.volume = volume;
-    return Promise.resolve();
-  }
-  setLoopMode(mode: LoopMode) {
-    this.calls.push(`loop ${mode}`);
-    return Promise.resolve();
-  }
-  setShuffleModeEnabled(enabled: boolean) {
-    this.calls.push(`shuffle ${enabled}`);
-    return Promise.resolve();
-  }
-  async shuffle() {
-    await Promise.resolve();
-    this.calls.push('reshuffle');
-  }
-}
-
 function withFakeEngine() {
-  const engine = new FakeEngine();
+  const engine = new FakeEngine<SongItem>();
   const handler = new MyAudioHandler(() => engine);
   const queues: SongItem[][] = [];
   handler.queue.subscribe((q) => queues.push([...q]));
@@ -183,7 +48,7 @@ describe('MyAudioHandler with a fake player', () => {
 
   it('writes "Error: " and the cause when the empty source list cannot be set', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const engine = new FakeEngine();
+    const engine = new FakeEngine<SongItem>();
     engine.setAudioSourceFailure = new Error('no decoder');
     new MyAudioHandler(() => engine);
     await Promise.resolve();
@@ -425,7 +290,7 @@ describe('queue edits, in queue positions', () => {
 });
 
 describe('playback-state publication', () => {
-  function publishedOn(change: (engine: FakeEngine) => void): PlaybackState {
+  function publishedOn(change: (engine: FakeEngine<SongItem>) => void): PlaybackState {
     const { engine, handler } = withFakeEngine();
     change(engine);
     engine.playbackEventStream.next(engine.event(engine.currentIndex));
@@ -588,7 +453,7 @@ describe('failed songs', () => {
   afterEach(() => vi.restoreAllMocks());
 
   /** A queue of A to E whose player fails as each step says; what the handler reported and did. */
-  async function failing(steps: ((engine: FakeEngine, handler: MyAudioHandler) => void)[]) {
+  async function failing(steps: ((engine: FakeEngine<SongItem>, handler: MyAudioHandler) => void)[]) {
     const { engine, handler } = await queued(['A', 'B', 'C', 'D', 'E']);
     const failures: PlaybackFailure[] = [];
     handler.failures.subscribe((failure) => failures.push(failure));
@@ -601,13 +466,13 @@ describe('failed songs', () => {
   /** The source at `index` fails while playing; the play order goes on to `next`. */
   const fails =
     (index: number, next: number | null, kind: PlayerError['kind'] = 'source') =>
-    (engine: FakeEngine) => {
+    (engine: FakeEngine<SongItem>) => {
       engine.currentIndex = index;
       engine.nextIndex = next;
       engine.fail(index, kind);
     };
-  const plays = (engine: FakeEngine) => engine.plays();
-  const userPlays = (_: FakeEngine, handler: MyAudioHandler) => void handler.play();
+  const plays = (engine: FakeEngine<SongItem>) => engine.plays();
+  const userPlays = (_: FakeEngine<SongItem>, handler: MyAudioHandler) => void handler.play();
 
   it.each([
     {
@@ -660,13 +525,13 @@ describe('failed songs', () => {
     },
     {
       case: 'a failed preparation while paused is not reported and does not move on',
-      steps: [(engine: FakeEngine) => engine.fail(0, 'source', false)],
+      steps: [(engine: FakeEngine<SongItem>) => engine.fail(0, 'source', false)],
       calls: [],
       failures: [],
     },
     {
       case: 'a chosen song the player passes over (gone, or not on the device) is told, the player moving on',
-      steps: [(engine: FakeEngine) => engine.skippedStream.next(2)],
+      steps: [(engine: FakeEngine<SongItem>) => engine.skippedStream.next(2)],
       calls: [],
       failures: ['C source'],
     },
@@ -686,21 +551,13 @@ describe('MyAudioHandler over the audio player', () => {
   afterEach(() => vi.useRealTimers());
 
   async function overPlayer() {
-    const network = new FakeNetwork(
+    const { network, player, playFor } = playerOnFakeNetwork<SongItem>(
       Object.fromEntries(
         ['a', 'b', 'c', 'd', 'e'].map((id, i) => [`/api/library/audio?path=%2Fmusic%2F${id}.ogg`, 20 + i]),
       ),
     );
-    const player = new AudioPlayer<SongItem>({
-      createElement: network.createElement,
-      checkSource: network.checkSource,
-    });
     const handler = new MyAudioHandler(() => player);
     await vi.advanceTimersByTimeAsync(10);
-    const playFor = async (ms: number) => {
-      network.playingElement()?.advance(ms);
-      await vi.advanceTimersByTimeAsync(20);
-    };
     /** Starts playback and waits for it, giving the element time to answer. */
     const play = async () => {
       const playing = handler.play();

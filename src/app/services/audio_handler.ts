@@ -1,5 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import { AudioSource, ConcatenatingAudioSource } from '../platform/audio_player/audio_source';
 import { appendAt, insertionAt, playOrder } from '../platform/audio_player/play_order';
 import type {

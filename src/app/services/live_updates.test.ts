@@ -5,10 +5,10 @@ import type { DeviceSong } from '../../common/device_song';
 import type { PrefValue } from '../../common/pref_value';
 import type { ServerEventMap, ServerEventName } from '../../common/server_events';
 import { storedKind, type StoredKind } from '../../common/stored_forms';
-import { ObservableValue } from '../notifiers/observable_value';
+import { ObservableValue } from '../platform/observable_value';
 import { CLIENT_ID } from '../platform/client_id';
 import { ServerEvents, type EventSourceLike } from '../platform/server_events';
-import { awaitFirstScan } from '../splash_screen';
+import { awaitFirstScan } from '../screens/splash_screen';
 import { followLibraryChanges } from './library_changes';
 import { followStoredChanges } from './stored_changes';
 

@@ -6,7 +6,7 @@
  */
 import type { Observable, Subscription } from 'rxjs';
 import { MyPrefs } from '../models/mypref';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import { unawaited } from '../platform/unawaited';
 
 export function countPlays(starts: Observable<SongItem>): Subscription {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SongItem } from '../models/song_item';
+import { SongItem } from '../platform/media_session/song_item';
 import { DEFAULT_CHOICES } from '../platform/offline/offline_choices';
 import { songsToKeep } from './song_keeper';
 

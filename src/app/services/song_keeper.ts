@@ -5,7 +5,7 @@
  * stay kept besides these until the storage budget needs their room.
  */
 import { MyPrefs } from '../models/mypref';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import type { AudioHandler } from '../platform/media_session/types';
 import { connectivity } from '../platform/offline/connectivity';
 import { offlineChoices, type OfflineChoices } from '../platform/offline/offline_choices';

@@ -3,9 +3,9 @@
  * transcoded) at the stream quality in force, and songs that cannot play now (offline and not on
  * the device, or gone from the library since they were queued) passed over in play order.
  */
-import { loadedLibrary } from '../library/loaded_library';
+import { loadedLibrary } from '../models/loaded_library';
 import { MyPrefs } from '../models/mypref';
-import type { SongItem } from '../models/song_item';
+import type { SongItem } from '../platform/media_session/song_item';
 import { AudioPlayer } from '../platform/audio_player/audio_player';
 import { playbackFactsOf } from '../platform/audio_player/playback_facts_client';
 import { songFormatPlan } from '../platform/media_library/song_formats';

@@ -1,60 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioPlayer } from './audio_player';
-import { AudioSource, ConcatenatingAudioSource } from './audio_source';
-import { FakeNetwork } from './fake_media_element';
+import { AudioSource } from './audio_source';
+import { queueOnFakeNetwork, SOURCE_NAMES, sourceUrl, started } from './fake_audio_engine';
+import type { FakeNetwork } from './fake_media_element';
 import type { LoopMode } from './play_order';
-import { DEFAULT_RETRY_POLICY, type RetryPolicy } from './retry_policy';
-import type { PlayerError, PlayerProcessingState } from './types';
-
-const NAMES = ['a', 'b', 'c', 'd'];
-const url = (name: string) => `/audio/${name}`;
-
-const QUICK_RETRIES: RetryPolicy = { ...DEFAULT_RETRY_POLICY, retryDelays: [100, 200], stallTimeout: 5_000 };
-
-async function setup(count = 3, { preload = true, retryPolicy = QUICK_RETRIES, playable = NAMES } = {}) {
-  const network = new FakeNetwork(Object.fromEntries(NAMES.map((n, i) => [url(n), 10 + i])));
-  const player = new AudioPlayer<string>({
-    createElement: network.createElement,
-    resolveUrl: (uri) => `/audio/${uri}`,
-    checkSource: network.checkSource,
-    retryPolicy,
-    canPlay: (source) => playable.includes(source.tag),
-  });
-  const list = new ConcatenatingAudioSource<string>();
-  await list.addAll(NAMES.slice(0, count).map((n) => new AudioSource(n, n)));
-  const states: PlayerProcessingState[] = [];
-  player.playbackEventStream.subscribe((e) => {
-    if (states.at(-1) !== e.processingState) states.push(e.processingState);
-  });
-  const errors: PlayerError[] = [];
-  player.errorStream.subscribe((e) => errors.push(e));
-  const loading = player.setAudioSource(list, { preload });
-  await vi.advanceTimersByTimeAsync(20);
-  await loading;
-  /** Lets the playing element run for some ms, then lets the player react. */
-  const playFor = async (ms: number) => {
-    network.playingElement()?.advance(ms);
-    await vi.advanceTimersByTimeAsync(20);
-  };
-  const playingSrc = () => network.playingElement()?.src;
-  return { network, player, list, states, errors, playFor, playingSrc };
-}
-
-async function started(player: AudioPlayer<string>) {
-  const playing = player.play();
-  await vi.advanceTimersByTimeAsync(20);
-  await playing;
-}
 
 describe('AudioPlayer', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('prepares only the current source and learns its duration', async () => {
-    const { network, player, states } = await setup();
+    const { network, player, states } = await queueOnFakeNetwork();
     const durations: (number | null)[] = [];
     player.durationStream.subscribe((d) => durations.push(d));
-    expect(network.elements.filter((e) => e.src !== '').map((e) => e.src)).toEqual([url('a')]);
+    expect(network.elements.filter((e) => e.src !== '').map((e) => e.src)).toEqual([sourceUrl('a')]);
     expect(states).toEqual(['idle', 'loading', 'ready']);
     expect(player.currentIndex).toBe(0);
     expect(durations).toEqual([10_000]);
@@ -62,7 +20,7 @@ describe('AudioPlayer', () => {
   });
 
   it('publishes a duration for each source once known, and none for a source not loaded yet', async () => {
-    const { player } = await setup();
+    const { player } = await queueOnFakeNetwork();
     const durations: (number | null)[] = [];
     player.durationStream.subscribe((d) => durations.push(d));
     await player.stop();
@@ -76,7 +34,7 @@ describe('AudioPlayer', () => {
   });
 
   it('play completes once playback has started and time then advances', async () => {
-    const { player, playFor } = await setup();
+    const { player, playFor } = await queueOnFakeNetwork();
     await started(player);
     expect(player.playing).toBe(true);
     expect(player.processingState).toBe('ready');
@@ -85,14 +43,14 @@ describe('AudioPlayer', () => {
   });
 
   it('moves on by itself, from the element prepared ahead, and completes after the last with loop off', async () => {
-    const { network, player, playFor, playingSrc, states } = await setup();
+    const { network, player, playFor, playingSrc, states } = await queueOnFakeNetwork();
     const indices: (number | null)[] = [];
     player.currentIndexStream.subscribe((i) => indices.push(i));
     await started(player);
-    expect(network.elements.map((e) => e.src).sort()).toEqual([url('a'), url('b')]);
+    expect(network.elements.map((e) => e.src).sort()).toEqual([sourceUrl('a'), sourceUrl('b')]);
     const loadsBefore = network.elements.flatMap((e) => e.calls).filter((c) => c.startsWith('load /')).length;
     await playFor(10_000);
-    expect(playingSrc()).toBe(url('b'));
+    expect(playingSrc()).toBe(sourceUrl('b'));
     const loadsAfter = network.elements.flatMap((e) => e.calls).filter((c) => c.startsWith('load /')).length;
     expect(loadsAfter - loadsBefore).toBe(1); // only c, prepared next; b came ready
     await playFor(11_000);
@@ -104,12 +62,12 @@ describe('AudioPlayer', () => {
   });
 
   it('plays at the volume set, clamped to 0 to 1, also on the next song from the element prepared ahead', async () => {
-    const { network, player, playFor } = await setup();
+    const { network, player, playFor } = await queueOnFakeNetwork();
     await started(player);
     await player.setVolume(0.25);
     expect([player.volume, network.playingElement()?.volume]).toEqual([0.25, 0.25]);
     await playFor(10_000);
-    expect(network.playingElement()?.src).toBe(url('b'));
+    expect(network.playingElement()?.src).toBe(sourceUrl('b'));
     expect(network.playingElement()?.volume).toBe(0.25);
     await player.setVolume(1.5);
     expect(network.elements.map((e) => e.volume)).toEqual([1, 1]);
@@ -122,12 +80,12 @@ describe('AudioPlayer', () => {
     ['all', 'a', 0],
     ['off', 'b', 1],
   ])('at the end of the first of one or two sources with loop %s, %s plays', async (loop, name, index) => {
-    const { player, playFor, playingSrc } = await setup(loop === 'all' ? 1 : 2);
+    const { player, playFor, playingSrc } = await queueOnFakeNetwork(loop === 'all' ? 1 : 2);
     await player.setLoopMode(loop);
     await started(player);
     await playFor(10_000);
     expect(player.currentIndex).toBe(index);
-    expect(playingSrc()).toBe(url(name));
+    expect(playingSrc()).toBe(sourceUrl(name));
     expect(player.processingState).toBe('ready');
   });
 
@@ -142,7 +100,7 @@ describe('AudioPlayer', () => {
       { case: 'previous, loop all', playable: ['a', 'b'], step: 'previous', loop: 'all', index: 1 },
       { case: 'the end of a song', playable: ['a', 'c'], step: 'end', loop: 'off', index: 2 },
     ] as const)('$case', async ({ playable, step, loop, index }) => {
-      const { network, player, playFor } = await setup(4, { playable: [...playable] });
+      const { network, player, playFor } = await queueOnFakeNetwork(4, { playable: [...playable] });
       await player.setLoopMode(loop);
       await started(player);
       const stepping =
@@ -155,17 +113,20 @@ describe('AudioPlayer', () => {
     });
 
     it('a current source that cannot play gives its place to the next that can, and says so', async () => {
-      const { network, player, playingSrc } = await setup(4, { playable: ['c'], preload: false });
+      const { network, player, playingSrc } = await queueOnFakeNetwork(4, {
+        playable: ['c'],
+        preload: false,
+      });
       const skipped: number[] = [];
       player.skippedStream.subscribe((index) => skipped.push(index));
       await started(player);
-      expect([player.currentIndex, playingSrc()]).toEqual([2, url('c')]);
-      expect(loaded(network)).toEqual([`load ${url('c')}`]);
+      expect([player.currentIndex, playingSrc()]).toEqual([2, sourceUrl('c')]);
+      expect(loaded(network)).toEqual([`load ${sourceUrl('c')}`]);
       expect(skipped).toEqual([0]);
     });
 
     it('with none that can play, playback fails with one error and nothing is loaded', async () => {
-      const { network, player, errors } = await setup(3, { playable: [], preload: false });
+      const { network, player, errors } = await queueOnFakeNetwork(3, { playable: [], preload: false });
       await player.play();
       expect(errors.map((e) => [e.kind, e.message])).toEqual([
         ['connection', expect.stringMatching(/no song of the queue can play now$/)],
@@ -176,18 +137,18 @@ describe('AudioPlayer', () => {
   });
 
   it('wraps to the first of the play order after the last with loop all', async () => {
-    const { player, playFor, playingSrc } = await setup(2);
+    const { player, playFor, playingSrc } = await queueOnFakeNetwork(2);
     await player.setLoopMode('all');
     await started(player);
     await player.seekToNext();
     await vi.advanceTimersByTimeAsync(20);
     await playFor(11_000);
     expect(player.currentIndex).toBe(0);
-    expect(playingSrc()).toBe(url('a'));
+    expect(playingSrc()).toBe(sourceUrl('a'));
   });
 
   it('reshuffles with the current source first and follows the shuffle order', async () => {
-    const { player, playFor } = await setup(4);
+    const { player, playFor } = await queueOnFakeNetwork(4);
     await player.seek(0, 2);
     await started(player);
     await player.shuffle();
@@ -201,23 +162,23 @@ describe('AudioPlayer', () => {
   });
 
   it('keeps the current source playing when another one is removed', async () => {
-    const { player, list, playFor, playingSrc } = await setup(3);
+    const { player, list, playFor, playingSrc } = await queueOnFakeNetwork(3);
     await player.seek(0, 1);
     await started(player);
     await playFor(1_000);
     await list.removeAt(0);
     expect(player.currentIndex).toBe(0);
-    expect(playingSrc()).toBe(url('b'));
+    expect(playingSrc()).toBe(sourceUrl('b'));
     expect(player.position).toBe(1_000);
   });
 
   it('plays the follower when the current source is removed, and is idle when all are cleared', async () => {
-    const { player, list, playingSrc } = await setup(3);
+    const { player, list, playingSrc } = await queueOnFakeNetwork(3);
     await started(player);
     await list.removeAt(0);
     await vi.advanceTimersByTimeAsync(20);
     expect(player.currentIndex).toBe(0);
-    expect(playingSrc()).toBe(url('b'));
+    expect(playingSrc()).toBe(sourceUrl('b'));
     await list.clear();
     expect(player.currentIndex).toBeNull();
     expect(player.processingState).toBe('idle');
@@ -225,23 +186,23 @@ describe('AudioPlayer', () => {
   });
 
   it('plays on through inserts and moves around the current source, then plays what they put next', async () => {
-    const { player, list, playFor, playingSrc } = await setup(3);
+    const { player, list, playFor, playingSrc } = await queueOnFakeNetwork(3);
     const indices: (number | null)[] = [];
     player.currentIndexStream.subscribe((i) => indices.push(i));
     await started(player);
     await playFor(1_000);
     await list.insert(0, new AudioSource('d', 'd'), 0); // d a b c
     await list.move(1, 3); // d b c a
-    expect([player.currentIndex, playingSrc(), player.position]).toEqual([3, url('a'), 1_000]);
+    expect([player.currentIndex, playingSrc(), player.position]).toEqual([3, sourceUrl('a'), 1_000]);
     await list.move(0, 3); // b c a d: d follows the current source now
     expect(player.currentIndex).toBe(2);
     await playFor(9_000);
-    expect([player.currentIndex, playingSrc()]).toEqual([3, url('d')]);
+    expect([player.currentIndex, playingSrc()]).toEqual([3, sourceUrl('d')]);
     expect(indices).toEqual([0, 1, 3, 2, 3]);
   });
 
   it('under shuffle, a reorder of the play order alone decides what plays next', async () => {
-    const { player, list, playFor, playingSrc } = await setup(4);
+    const { player, list, playFor, playingSrc } = await queueOnFakeNetwork(4);
     await started(player);
     await player.shuffle();
     await player.setShuffleModeEnabled(true);
@@ -250,154 +211,17 @@ describe('AudioPlayer', () => {
     expect(list.children.map((source) => source.tag)).toEqual(['a', 'b', 'c', 'd']);
     await playFor(10_000);
     expect(player.currentIndex).toBe(order[3]);
-    expect(playingSrc()).toBe(url(NAMES[order[3]!]!));
+    expect(playingSrc()).toBe(sourceUrl(SOURCE_NAMES[order[3]!]!));
   });
 
   it('a source inserted into an empty list becomes the current one', async () => {
-    const { player, list } = await setup(0, { preload: false });
+    const { player, list } = await queueOnFakeNetwork(0, { preload: false });
     await list.insert(0, new AudioSource('b', 'b'), 0);
     expect(player.currentIndex).toBe(0);
   });
 
-  it('shows a stall as buffering and returns to ready when data comes', async () => {
-    const { network, player } = await setup();
-    await started(player);
-    network.playingElement()!.stall();
-    expect(player.processingState).toBe('buffering');
-    network.playingElement()!.recoverData();
-    expect(player.processingState).toBe('ready');
-  });
-
-  it('reloads a dropped source at its position and plays on', async () => {
-    const { network, player, playFor, playingSrc, errors } = await setup();
-    await started(player);
-    await playFor(4_000);
-    network.playingElement()!.dropConnection();
-    expect(player.processingState).toBe('buffering');
-    await vi.advanceTimersByTimeAsync(150);
-    expect(playingSrc()).toBe(url('a'));
-    expect(player.position).toBe(4_000);
-    expect(player.processingState).toBe('ready');
-    expect(errors).toEqual([]);
-  });
-
-  it('reports an error only when the retries are spent', async () => {
-    const { network, player, playFor, errors } = await setup();
-    await started(player);
-    await playFor(4_000);
-    network.up = false;
-    network.playingElement()!.dropConnection();
-    await vi.advanceTimersByTimeAsync(120);
-    expect(errors).toEqual([]);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(errors).toHaveLength(1);
-    expect(errors[0]!.index).toBe(0);
-    expect(player.playing).toBe(false);
-    expect(player.processingState).toBe('idle');
-    network.up = true;
-    await started(player);
-    expect(player.position).toBe(4_000);
-  });
-
-  it('reloads where a seek made while the server was down asked, and forgives the reloads a second past it', async () => {
-    const { network, player, playFor, errors } = await setup();
-    await started(player);
-    await playFor(4_000);
-    network.up = false;
-    network.playingElement()!.dropConnection();
-    await vi.advanceTimersByTimeAsync(150); // the first reload has failed
-    await player.seek(7_000);
-    expect(player.position).toBe(7_000);
-    network.up = true;
-    await vi.advanceTimersByTimeAsync(200);
-    expect(player.processingState).toBe('ready');
-    expect(player.position).toBe(7_000);
-    await playFor(1_500);
-    // The next outage may use all reloads again.
-    network.up = false;
-    network.playingElement()!.dropConnection();
-    await vi.advanceTimersByTimeAsync(150);
-    network.up = true;
-    await vi.advanceTimersByTimeAsync(200);
-    expect(player.processingState).toBe('ready');
-    expect(player.position).toBe(8_500);
-    expect(errors).toEqual([]);
-  });
-
-  it.each([
-    // A source the server sends is loaded once more: the failed load may have come while the server was away.
-    { fault: 'refused by the server', undecodable: false, message: 'the server answered 404', loads: 1 },
-    { fault: 'not decodable', undecodable: true, message: 'the browser cannot play it', loads: 2 },
-  ])(
-    'a source $fault is reported after $loads load(s), paused and idle',
-    async ({ undecodable, message, loads }) => {
-      const { network, player, playingSrc } = await setup();
-      delete network.durations[url('b')];
-      if (undecodable) network.undecodable.add(url('b'));
-      const reported: { error: PlayerError; playing: boolean; state: PlayerProcessingState }[] = [];
-      player.errorStream.subscribe((error) =>
-        reported.push({ error, playing: player.playing, state: player.processingState }),
-      );
-      await started(player);
-      const loadsOfB = () => network.elements.flatMap((e) => e.calls).filter((c) => c === `load ${url('b')}`);
-      const before = loadsOfB().length;
-      await player.seek(0, 1);
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(reported).toHaveLength(1);
-      expect(reported[0]).toMatchObject({
-        error: { index: 1, kind: 'source', whilePlaying: true },
-        playing: false,
-        state: 'idle',
-      });
-      expect(reported[0]!.error.message).toContain(message);
-      expect(loadsOfB().length - before).toBe(loads);
-      expect(playingSrc()).toBeUndefined();
-    },
-  );
-
-  it('reports a failed preparation as not while playing', async () => {
-    const network = new FakeNetwork();
-    const player = new AudioPlayer<string>({
-      createElement: network.createElement,
-      checkSource: network.checkSource,
-    });
-    const errors: PlayerError[] = [];
-    player.errorStream.subscribe((e) => errors.push(e));
-    const list = new ConcatenatingAudioSource<string>();
-    await list.addAll([new AudioSource('gone', 'gone')]);
-    const preparing = player.setAudioSource(list).catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(await preparing).toBeInstanceOf(Error);
-    expect(errors).toMatchObject([{ index: 0, kind: 'source', whilePlaying: false }]);
-  });
-
-  it('reloads when data stops arriving for too long', async () => {
-    const { network, player } = await setup();
-    await started(player);
-    const element = network.playingElement()!;
-    element.stall();
-    await vi.advanceTimersByTimeAsync(5_200);
-    expect(element.calls.filter((c) => c.startsWith('load /'))).toHaveLength(2);
-    expect(player.processingState).toBe('ready');
-  });
-
-  it.each([
-    { waited: 6_400, loads: 1 },
-    { waited: 6_600, loads: 2 },
-  ])(
-    'by default a stall is reloaded 6 s without data and a first wait of 0.5 s later: $waited ms, $loads load(s)',
-    async ({ waited, loads }) => {
-      const { network, player } = await setup(3, { retryPolicy: DEFAULT_RETRY_POLICY });
-      await started(player);
-      const element = network.playingElement()!;
-      element.stall();
-      await vi.advanceTimersByTimeAsync(waited);
-      expect(element.calls.filter((c) => c.startsWith('load /'))).toHaveLength(loads);
-    },
-  );
-
   it('a play superseded by a newer load starts only the newer source and reports nothing', async () => {
-    const { network, player, playingSrc, errors } = await setup(3, { preload: false });
+    const { network, player, playingSrc, errors } = await queueOnFakeNetwork(3, { preload: false });
     const heard: string[] = [];
     for (const element of network.elements)
       element.addEventListener('playing', () => heard.push(element.src));
@@ -405,23 +229,23 @@ describe('AudioPlayer', () => {
     const second = player.seek(0, 1);
     await vi.advanceTimersByTimeAsync(20);
     await Promise.all([first, second]);
-    expect(heard).toEqual([url('b')]);
-    expect(playingSrc()).toBe(url('b'));
+    expect(heard).toEqual([sourceUrl('b')]);
+    expect(playingSrc()).toBe(sourceUrl('b'));
     expect(errors).toEqual([]);
   });
 
   it('a play waiting behind a seek does not start its element once that prepares the next source', async () => {
-    const { network, player } = await setup(3);
+    const { network, player } = await queueOnFakeNetwork(3);
     await started(player); // a plays, b is prepared in the other element
     void player.seek(2_000);
     void player.play(); // waits its turn behind the seek
     await player.seekToNext(); // b plays from the element that prepared it, a's element prepares c
     await vi.advanceTimersByTimeAsync(20);
-    expect(network.elements.filter((e) => !e.paused).map((e) => e.src)).toEqual([url('b')]);
+    expect(network.elements.filter((e) => !e.paused).map((e) => e.src)).toEqual([sourceUrl('b')]);
   });
 
   it('serialises play and pause so no play is interrupted', async () => {
-    const { network, player } = await setup();
+    const { network, player } = await queueOnFakeNetwork();
     const microtasks = async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
     };
@@ -436,11 +260,11 @@ describe('AudioPlayer', () => {
     await last;
     expect(network.elements.reduce((n, e) => n + e.interruptedByPause, 0)).toBe(0);
     expect(player.playing).toBe(true);
-    expect(network.playingElement()?.src).toBe(url('a'));
+    expect(network.playingElement()?.src).toBe(sourceUrl('a'));
   });
 
   it('stop gives up the elements, keeps the sources and plays again from where it stopped', async () => {
-    const { network, player, playFor, playingSrc } = await setup();
+    const { network, player, playFor, playingSrc } = await queueOnFakeNetwork();
     await started(player);
     await playFor(3_000);
     await player.stop();
@@ -448,23 +272,23 @@ describe('AudioPlayer', () => {
     expect(player.playing).toBe(false);
     expect(network.elements.every((e) => e.src === '')).toBe(true);
     await started(player);
-    expect(playingSrc()).toBe(url('a'));
+    expect(playingSrc()).toBe(sourceUrl('a'));
     expect(player.position).toBe(3_000);
   });
 
   it('seeks within another source and plays it from there', async () => {
-    const { player, playingSrc } = await setup();
+    const { player, playingSrc } = await queueOnFakeNetwork();
     await started(player);
     const seek = player.seek(2_000, 2);
     await vi.advanceTimersByTimeAsync(20);
     await seek;
     expect(player.currentIndex).toBe(2);
-    expect(playingSrc()).toBe(url('c'));
+    expect(playingSrc()).toBe(sourceUrl('c'));
     expect(player.position).toBe(2_000);
   });
 
   it('after completion a seek to the start makes it ready again', async () => {
-    const { player, playFor } = await setup(1);
+    const { player, playFor } = await queueOnFakeNetwork(1);
     await started(player);
     await playFor(10_000);
     expect(player.processingState).toBe('completed');
@@ -478,7 +302,7 @@ describe('AudioPlayer', () => {
   });
 
   it('is unusable once disposed and completes its streams', async () => {
-    const { player } = await setup();
+    const { player } = await queueOnFakeNetwork();
     let completed = false;
     player.playbackEventStream.subscribe({ complete: () => (completed = true) });
     await player.dispose();

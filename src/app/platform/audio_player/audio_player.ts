@@ -7,19 +7,10 @@ import type {
   SourceListObserver,
 } from './audio_source';
 import { ElementDeck, HAVE_FUTURE_DATA, type DeckEvent, type MediaElementLike } from './media_element';
-import {
-  DEFAULT_RETRY_POLICY,
-  failureOf,
-  hasRecovered,
-  nextStep,
-  NO_RECOVERY,
-  type Recovery,
-  type RetryPolicy,
-  type SourceFailure,
-} from './retry_policy';
+import { DEFAULT_RETRY_POLICY, type RetryPolicy } from './retry_policy';
 import { checkSource, type SourceCheck } from './source_check';
-import type { PlaybackFacts } from '../../../common/playback_facts';
-import { replayGainFactor, type ReplayGainSettings } from './replay_gain';
+import { SourceLoudness, type LoudnessOptions } from './source_loudness';
+import { SourceRecovery } from './source_recovery';
 import type { SourceStream } from './source_stream';
 import {
   currentAfterRemoval,
@@ -65,16 +56,7 @@ export interface AudioPlayerOptions<T = unknown> {
   loudness?: LoudnessOptions<T>;
 }
 
-export interface LoudnessOptions<T> {
-  /** Read when a source starts (or playback does), so a change applies from then on. */
-  settings(): ReplayGainSettings;
-  /** The sources are the songs of one album. */
-  oneAlbum(sources: readonly AudioSource<T>[]): boolean;
-  facts(source: AudioSource<T>): Promise<PlaybackFacts | null>;
-}
-
 const MEDIA_ERR_ABORTED = 1;
-const MEDIA_ERR_NETWORK = 2;
 
 type Waiter = { resolve: () => void; reject: (error: Error) => void };
 
@@ -95,10 +77,9 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   readonly skippedStream = this.skipped.asObservable();
 
   private readonly streamOf: (source: AudioSource<T>) => SourceStream;
-  private readonly checkSource: (url: string) => Promise<SourceCheck>;
-  private readonly policy: RetryPolicy;
   private readonly canPlay: (source: AudioSource<T>) => boolean;
-  private readonly loudness: LoudnessOptions<T> | null;
+  private readonly loudness: SourceLoudness<T> | null;
+  private readonly recovery: SourceRecovery;
   private active: ElementDeck<T>;
   private standby: ElementDeck<T>;
 
@@ -115,21 +96,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   /** The position while no element holds the current source. */
   private heldPosition = 0;
   private lastBuffered = 0;
-  /** The current source's reloads since it last played on. */
-  private recovery: Recovery = NO_RECOVERY;
-  /**
-   * While the current source is being recovered: where it resumes. The element's own position is
-   * not to be trusted then, and a seek made meanwhile moves this, so the reload goes there.
-   */
-  private resumeAt: number | null = null;
-  /** Where the last reload resumed; playback a second past it forgives the reloads made. */
-  private reloadedAt = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private stallTimer: ReturnType<typeof setTimeout> | null = null;
   /** Sources that could not follow in the playing element; the other element prepares them. */
   private readonly refusedFollowers = new WeakSet<AudioSource<T>>();
-  /** Each source's loudness facts, asked for once: one that follows is asked before its join. */
-  private readonly knownFacts = new WeakMap<AudioSource<T>, Promise<PlaybackFacts | null>>();
   private playWaiters: Waiter[] = [];
   private prepareWaiters: Waiter[] = [];
   private readonly listObserver: SourceListObserver = {
@@ -141,10 +109,25 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     const createElement = options.createElement ?? (() => new Audio());
     const resolveUrl = options.resolveUrl ?? audioUrl;
     this.streamOf = options.streamOf ?? ((source) => ({ kind: 'file', url: resolveUrl(source.uri) }));
-    this.checkSource = options.checkSource ?? checkSource;
-    this.policy = options.retryPolicy ?? DEFAULT_RETRY_POLICY;
     this.canPlay = options.canPlay ?? (() => true);
-    this.loudness = options.loudness ?? null;
+    this.loudness = options.loudness ? new SourceLoudness(options.loudness) : null;
+    this.recovery = new SourceRecovery(
+      options.retryPolicy ?? DEFAULT_RETRY_POLICY,
+      options.checkSource ?? checkSource,
+      {
+        position: () => this.active.position,
+        waiting: () => {
+          if (this._processingState !== 'loading') this.setState('buffering');
+        },
+        canReload: () => this.currentSource() !== null && this.loaded,
+        reload: (position) => {
+          this.loadActive(this.currentSource()!, position);
+          if (this._playing) this.playActive();
+        },
+        giveUp: (kind, cause) => this.fail(kind, cause),
+        stalled: () => this._playing && this._processingState === 'buffering',
+      },
+    );
     const onEvent = (deck: ElementDeck<T>, type: DeckEvent) => this.onDeckEvent(deck, type);
     const first = createElement();
     const streams =
@@ -185,7 +168,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     return this._volume;
   }
   get position(): number {
-    if (this.resumeAt !== null) return this.resumeAt;
+    const resumeAt = this.recovery.resumeAt;
+    if (resumeAt !== null) return resumeAt;
     return this.holdsCurrent() ? this.active.position : this.heldPosition;
   }
   get bufferedPosition(): number {
@@ -236,7 +220,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
 
   async pause(): Promise<void> {
     this.checkUsable();
-    this.clearStallTimer();
+    this.recovery.clearStallTimer();
     if (this._playing) {
       this._playing = false;
       this.emitEvent();
@@ -250,11 +234,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     const target = index ?? this._currentIndex;
     if (target === null || !this.source || target < 0 || target >= this.source.length) return;
     const at = Math.max(0, position);
-    if (target === this._currentIndex && this.resumeAt !== null) {
-      // Published at once: the element may not take the seek until its source loads again.
-      this.resumeAt = at;
-      this.emitEvent();
-    }
+    // Published at once: the element may not take the seek until its source loads again.
+    if (target === this._currentIndex && this.recovery.moveResume(at)) this.emitEvent();
     if (target !== this._currentIndex) {
       this.setIndex(target);
       this.moveTo(at);
@@ -420,7 +401,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private setState(state: PlayerProcessingState): void {
     if (state === this._processingState) return;
     this._processingState = state;
-    if (state !== 'buffering') this.clearStallTimer();
+    if (state !== 'buffering') this.recovery.clearStallTimer();
     if (state === 'idle' || state === 'completed') this.settle(this.playWaiters);
     this.emitEvent();
   }
@@ -433,8 +414,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   private setIndex(index: number | null, sourceChanged = false): void {
     if (index === this._currentIndex && !sourceChanged) return;
     this._currentIndex = index;
-    this.recovery = NO_RECOVERY;
-    this.resumeAt = null;
+    this.recovery.forget();
     this.currentIndexStream.next(index);
     if (index === null || this.duration !== null) this.durationStream.next(this.duration);
   }
@@ -451,7 +431,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
 
   /** After the current index moved: put the new current source in an element at a position. */
   private moveTo(position: number): void {
-    this.cancelRetry();
+    this.recovery.cancelRetry();
     if (this._currentIndex === null) {
       this.heldPosition = 0;
       this.releaseDecks();
@@ -497,7 +477,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       source = this.currentSource()!;
       position = 0;
     }
-    this.cancelRetry();
+    this.recovery.cancelRetry();
     if (this.standby.source === source && this.active.source !== source) {
       [this.active, this.standby] = [this.standby, this.active];
       this.standby.release();
@@ -532,9 +512,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     if (source && this.active.following === source) return;
     const stream = source ? this.streamOf(source) : null;
     const followed = source && !this.refusedFollowers.has(source) && this.active.follow(source, stream);
-    // Its gain is then set the moment it starts, not a request later.
-    if (followed && this.loudness?.settings().mode !== 'off')
-      unawaited(this.factsOf(source), 'The loudness of a song could not be read:');
+    if (followed) this.loudness?.prefetch(source);
     if (followed || !source) {
       if (!source) this.active.follow(null, null);
       if (this.standby.source) this.standby.release();
@@ -547,37 +525,8 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     }
   }
 
-  /** The source's loudness facts; a failed read is asked again next time. */
-  private factsOf(source: AudioSource<T>): Promise<PlaybackFacts | null> {
-    let facts = this.knownFacts.get(source);
-    if (!facts && this.loudness) {
-      facts = this.loudness.facts(source).catch((error: unknown) => {
-        this.knownFacts.delete(source);
-        throw error;
-      });
-      this.knownFacts.set(source, facts);
-    }
-    return facts ?? Promise.resolve(null);
-  }
-
-  /**
-   * Sets the deck's gain for the source it holds, once that source's facts are known (read once
-   * per source); a deck that holds another source by then is left alone.
-   */
   private applyLoudness(deck: ElementDeck<T>): void {
-    const loudness = this.loudness;
-    const source = deck.source;
-    if (!loudness || !source) return;
-    const settings = loudness.settings();
-    const children = this.source?.children ?? [];
-    const facts = settings.mode === 'off' ? Promise.resolve(null) : this.factsOf(source);
-    unawaited(
-      facts.then((known) => {
-        if (deck.source === source)
-          deck.setGain(replayGainFactor(known, settings, loudness.oneAlbum(children)));
-      }),
-      'The loudness of a song could not be set:',
-    );
+    this.loudness?.apply(deck, this.source?.children ?? []);
   }
 
   /** The playing element went on into the source that followed: it is the current one now. */
@@ -630,8 +579,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
       case 'canplay':
       case 'canplaythrough':
       case 'playing':
-        // Data flows: the element is where the reload put it.
-        this.resumeAt = null;
+        this.recovery.dataFlows();
         if (this._processingState === 'loading' || this._processingState === 'buffering')
           this.setState('ready');
         if (type === 'playing') this.settle(this.playWaiters);
@@ -645,7 +593,7 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
           this._processingState !== 'loading'
         ) {
           this.setState('buffering');
-          this.armStallTimer();
+          this.recovery.armStallTimer();
         }
         break;
       case 'progress': {
@@ -660,16 +608,19 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
         this.emitEvent();
         break;
       case 'timeupdate':
-        if (this.recovery.reloads > 0 && hasRecovered(this.policy, this.reloadedAt, deck.position)) {
-          this.recovery = NO_RECOVERY;
-        }
+        this.recovery.played(deck.position);
         break;
       case 'ended':
         this.onEnded();
         break;
       case 'error': {
         const error = deck.error;
-        if (error?.code !== MEDIA_ERR_ABORTED) unawaited(this.diagnose(deck, error));
+        if (error?.code === MEDIA_ERR_ABORTED) break;
+        const generation = deck.generation;
+        // A newer load, a release or a stop may come before the server's answer.
+        const stillCurrent = () =>
+          !this.disposed && deck === this.active && deck.generation === generation && this.loaded;
+        unawaited(this.recovery.diagnose(deck.url, error, stillCurrent));
         break;
       }
     }
@@ -698,46 +649,6 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
     }
   }
 
-  /**
-   * A lost connection is recovered; for any other error of the playing element the server is
-   * asked first, as the element reports a refused address, an undecodable file and a server it
-   * cannot reach alike.
-   */
-  private async diagnose(deck: ElementDeck<T>, error: ElementDeck<T>['error']): Promise<void> {
-    const source = deck.source;
-    const generation = deck.generation;
-    const detail = error?.message || `media error ${error?.code ?? ''}`.trim();
-    if (!source) return;
-    if (error?.code === MEDIA_ERR_NETWORK) return this.recover({ kind: 'connection-lost', detail });
-    this.clearStallTimer();
-    const check = await this.checkSource(deck.url);
-    // A newer load, a release or a stop came first: this error is no longer the player's.
-    if (this.disposed || deck !== this.active || deck.generation !== generation || !this.loaded) return;
-    this.recover(failureOf(check, detail));
-  }
-
-  /** Reloads the current source where it is to resume, as the policy says, or gives it up. */
-  private recover(failure: SourceFailure): void {
-    this.clearStallTimer();
-    this.resumeAt ??= this.active.position;
-    const step = nextStep(this.policy, failure, this.recovery);
-    if (!step.reload) {
-      this.fail(step.kind, new Error(step.reason));
-      return;
-    }
-    this.recovery = step.recovery;
-    if (this._processingState !== 'loading') this.setState('buffering');
-    this.cancelRetry();
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      const source = this.currentSource();
-      if (!source || !this.loaded || this.resumeAt === null) return;
-      this.reloadedAt = this.resumeAt;
-      this.loadActive(source, this.resumeAt);
-      if (this._playing) this.playActive();
-    }, step.after);
-  }
-
   /** Gives up the current source: paused and idle first, then the error is reported. */
   private fail(kind: PlayerErrorKind, cause: Error): void {
     const error: PlayerError = {
@@ -759,30 +670,10 @@ export class AudioPlayer<T = unknown> implements AudioEngine<T> {
   }
 
   private releaseDecks(): void {
-    this.cancelRetry();
-    this.clearStallTimer();
-    this.resumeAt = null;
+    this.recovery.stop();
     if (this.active.source) this.active.release();
     if (this.standby.source) this.standby.release();
     this.settle(this.prepareWaiters);
-  }
-
-  private armStallTimer(): void {
-    if (this.stallTimer !== null) return;
-    this.stallTimer = setTimeout(() => {
-      this.stallTimer = null;
-      if (this._playing && this._processingState === 'buffering') this.recover({ kind: 'stalled' });
-    }, this.policy.stallTimeout);
-  }
-
-  private clearStallTimer(): void {
-    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
-    this.stallTimer = null;
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
   }
 
   private waitFor(waiters: Waiter[]): Promise<void> {

@@ -81,7 +81,7 @@ export class ElementDeck<T = unknown> {
   private startAt: number | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private seekDone: (() => void) | null = null;
-  private timeline: MediaSourceTimeline<T> | null = null;
+  private timeline: MediaSourceTimeline<AudioSource<T>> | null = null;
   /** The file the timeline streams now. */
   private streamedUrl = '';
   private streamError: DeckError | null = null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import { SongItem } from '../../models/song_item';
+import { SongItem } from './song_item';
 import { BaseAudioHandler } from './base_audio_handler';
 import type { AudioServiceConfig } from './config';
 import { FakeMediaSession } from './fake_media_session';

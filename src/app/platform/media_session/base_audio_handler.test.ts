@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SongItem } from '../../models/song_item';
+import { SongItem } from './song_item';
 import { BaseAudioHandler } from './base_audio_handler';
 
 describe('BaseAudioHandler', () => {

@@ -1,5 +1,5 @@
 import { BehaviorSubject, filter, firstValueFrom } from 'rxjs';
-import type { SongItem } from '../../models/song_item';
+import type { SongItem } from './song_item';
 import {
   PlaybackState,
   type AudioHandler,

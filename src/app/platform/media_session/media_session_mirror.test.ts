@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SongItem } from '../../models/song_item';
+import { SongItem } from './song_item';
 import { BaseAudioHandler } from './base_audio_handler';
 import { FakeMediaSession, plainMetadata } from './fake_media_session';
 import { MediaSessionMirror } from './media_session_mirror';

@@ -1,5 +1,5 @@
 import { artworkUrl } from '../../../common/api';
-import type { SongItem } from '../../models/song_item';
+import type { SongItem } from './song_item';
 import { routeMediaAction, type SeekIntervals } from './command_routing';
 import { currentPosition } from './position';
 import type { AudioHandler, MediaAction, PlaybackState } from './types';

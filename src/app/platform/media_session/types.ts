@@ -3,7 +3,7 @@
  * Durations and positions are milliseconds; times are milliseconds since the epoch.
  */
 import type { BehaviorSubject } from 'rxjs';
-import type { SongItem } from '../../models/song_item';
+import type { SongItem } from './song_item';
 
 export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
 export type AudioServiceRepeatMode = 'none' | 'one' | 'all' | 'group';

@@ -6,7 +6,7 @@
  * When the app went offline is kept across reloads, so a start without the server says since when.
  */
 import { API } from '../../../common/api';
-import { ObservableValue } from '../../notifiers/observable_value';
+import { ObservableValue } from '../observable_value';
 import { apiFetch } from '../api_client';
 import { unawaited } from '../unawaited';
 

@@ -4,7 +4,7 @@
  * (a phone keeps what a desktop does not), so they live in its local storage, not in the server's
  * store.
  */
-import { ObservableValue } from '../../notifiers/observable_value';
+import { ObservableValue } from '../observable_value';
 
 export interface OfflineChoices {
   readonly keepFavourites: boolean;

@@ -5,7 +5,7 @@
  * to the worker. A song the worker could not fetch tells the app it is offline. Without a worker (a page over plain HTTP, a development server) nothing is kept.
  */
 import { audioUrl } from '../../../common/api';
-import { ObservableValue } from '../../notifiers/observable_value';
+import { ObservableValue } from '../observable_value';
 import { connectivity } from './connectivity';
 import { unawaited } from '../unawaited';
 import {

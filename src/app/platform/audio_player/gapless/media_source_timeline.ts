@@ -6,7 +6,6 @@
  * ranges as playback needs them and played data is removed, so memory stays bounded whatever
  * the length of a song.
  */
-import type { AudioSource } from '../audio_source';
 import { unawaited } from '../../unawaited';
 import { ByteRangeError, fetchRange } from './byte_ranges';
 import {
@@ -26,22 +25,22 @@ const AHEAD = 30;
 const BEHIND = 10;
 
 /** What the timeline tells the deck that owns it. */
-export interface TimelineEvents<T> {
+export interface TimelineEvents<Song> {
   /** Playback went on into the song that followed (at `url`). */
-  advanced(source: AudioSource<T>, url: string): void;
+  advanced(source: Song, url: string): void;
   /** The song offered to follow cannot be streamed: it is to play from another element. */
-  refused(source: AudioSource<T>): void;
+  refused(source: Song): void;
   /**
    * The current song cannot be streamed, or the browser refused the data (which closes the
    * source): it is to play as a file, from where it is.
    */
-  unstreamable(source: AudioSource<T>): void;
+  unstreamable(source: Song): void;
   /** Reading failed: `network` when no answer came, else the server's status. */
   failed(status: number | null, message: string): void;
 }
 
-interface Entry<T> {
-  readonly source: AudioSource<T>;
+interface Entry<Song> {
+  readonly source: Song;
   readonly url: string;
   stream: SongStream | null;
   /** The bytes read to open the stream, which the first read from the start takes over. */
@@ -61,12 +60,13 @@ interface Entry<T> {
   done: boolean;
 }
 
-export class MediaSourceTimeline<T> {
+/** `Song` is whatever the owner plays; the timeline only tells one from another. */
+export class MediaSourceTimeline<Song> {
   private readonly mediaSource: MediaSource;
   private readonly url: string;
   private buffer: SourceBuffer | null = null;
   private mime: string | null = null;
-  private entries: Entry<T>[] = [];
+  private entries: Entry<Song>[] = [];
   private abort = new AbortController();
   private released = false;
   /** Bumped by every restart of reading, so a read of before stops. */
@@ -77,9 +77,9 @@ export class MediaSourceTimeline<T> {
 
   constructor(
     private readonly element: HTMLMediaElement,
-    source: AudioSource<T>,
+    source: Song,
     url: string,
-    private readonly events: TimelineEvents<T>,
+    private readonly events: TimelineEvents<Song>,
   ) {
     this.mediaSource = new MediaSource();
     this.url = URL.createObjectURL(this.mediaSource);
@@ -99,22 +99,22 @@ export class MediaSourceTimeline<T> {
   }
 
   /** The song playing now. */
-  get current(): AudioSource<T> {
-    return (this.entries[0] as Entry<T>).source;
+  get current(): Song {
+    return (this.entries[0] as Entry<Song>).source;
   }
 
-  get following(): AudioSource<T> | null {
+  get following(): Song | null {
     return this.entries[1]?.source ?? null;
   }
 
   /** Where the current song starts on the timeline (s). */
   get currentStart(): number {
-    return (this.entries[0] as Entry<T>).start ?? 0;
+    return (this.entries[0] as Entry<Song>).start ?? 0;
   }
 
   /** The current song's length (ms), once its head is read. */
   get currentDuration(): number | null {
-    const entry = this.entries[0] as Entry<T>;
+    const entry = this.entries[0] as Entry<Song>;
     const length = entry.stream?.length;
     if (length !== null && length !== undefined && entry.stream)
       return (length / entry.stream.sampleRate) * 1000;
@@ -123,9 +123,9 @@ export class MediaSourceTimeline<T> {
   }
 
   /** Offers `source` to play right after the current song; replaces one offered before. */
-  follow(source: AudioSource<T> | null, url: string | null): void {
+  follow(source: Song | null, url: string | null): void {
     if (this.following === source) return;
-    const current = this.entries[0] as Entry<T>;
+    const current = this.entries[0] as Entry<Song>;
     const replaced = this.entries[1];
     this.entries = [current];
     const entry = source && url ? this.entry(source, url, current.end) : null;
@@ -155,7 +155,7 @@ export class MediaSourceTimeline<T> {
 
   /** Moves to `position` ms of the current song: within what is buffered, or by reading from there. */
   seek(position: number): void {
-    const current = this.entries[0] as Entry<T>;
+    const current = this.entries[0] as Entry<Song>;
     const target = (current.start ?? 0) + position / 1000;
     if (this.isBuffered(target)) {
       this.element.currentTime = target;
@@ -199,7 +199,7 @@ export class MediaSourceTimeline<T> {
     URL.revokeObjectURL(this.url);
   }
 
-  private entry(source: AudioSource<T>, url: string, start: number | null): Entry<T> {
+  private entry(source: Song, url: string, start: number | null): Entry<Song> {
     return {
       source,
       url,
@@ -241,7 +241,7 @@ export class MediaSourceTimeline<T> {
 
   /** Moves on to the next song once playback is past the current one's end. */
   private checkAdvance(): void {
-    const current = this.entries[0] as Entry<T>;
+    const current = this.entries[0] as Entry<Song>;
     const next = this.entries[1];
     if (!next || current.end === null || !next.begun || this.element.currentTime < current.end) return;
     this.entries.shift();
@@ -304,8 +304,8 @@ export class MediaSourceTimeline<T> {
     }
   }
 
-  private onReadError(entry: Entry<T>, error: unknown): void {
-    const current = this.entries[0] as Entry<T>;
+  private onReadError(entry: Entry<Song>, error: unknown): void {
+    const current = this.entries[0] as Entry<Song>;
     const fromServer = error instanceof ByteRangeError;
     // An append refused or a decoder failed: the browser has closed the source, whichever song
     // it was, and the one playing goes on as a file.
@@ -326,7 +326,7 @@ export class MediaSourceTimeline<T> {
   }
 
   /** One step of reading `entry`: its head first, then a chunk of its bytes. */
-  private async feed(entry: Entry<T>, position: number, live: () => boolean): Promise<void> {
+  private async feed(entry: Entry<Song>, position: number, live: () => boolean): Promise<void> {
     if (!entry.stream) {
       await this.openHead(entry);
       return;
@@ -389,7 +389,7 @@ export class MediaSourceTimeline<T> {
     }
   }
 
-  private async openHead(entry: Entry<T>): Promise<void> {
+  private async openHead(entry: Entry<Song>): Promise<void> {
     let head = new Uint8Array(0);
     for (;;) {
       const range = await fetchRange(entry.url, head.length, head.length + CHUNK - 1, this.abort.signal);
@@ -417,7 +417,7 @@ export class MediaSourceTimeline<T> {
   }
 
   /** Sets the buffer up for `entry` before its first piece, which starts at decoded sample `first`. */
-  private async begin(entry: Entry<T>, first: number, live: () => boolean): Promise<void> {
+  private async begin(entry: Entry<Song>, first: number, live: () => boolean): Promise<void> {
     const stream = entry.stream as SongStream;
     const start = entry.start as number;
     if (!this.buffer) {
