@@ -371,8 +371,9 @@ describe('streams left unread, and a session that opens many', () => {
       expect(answer.status).toBe(204);
     }
     const grown = residentBytes(server.process.pid!) - before;
-    // Unbounded, 21 streams would hold 60 MB each.
-    expect(grown).toBeLessThan(200 * 1024 ** 2);
+    // Unbounded, 21 streams would hold 60 MB each (1.3 GB); bounded, about 30 MB, but the writes'
+    // own garbage took over 200 MB on a busy machine before a collection.
+    expect(grown).toBeLessThan(400 * 1024 ** 2);
 
     // Read now: each stream had been ended well before all the values were sent.
     for (const each of unread) each.socket.resume();
