@@ -4,7 +4,6 @@
  * certificate without a restart.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceSong } from '../../src/common/device_song';
@@ -19,6 +18,7 @@ import {
   type TestCertificate,
 } from '../support/https';
 import { startServer, type TestServer } from '../support/server';
+import { tempDir } from '../support/temp_dir';
 
 const NAME = 'kelvo.tailnet.ts.net';
 
@@ -29,7 +29,7 @@ describe('HTTPS with a certificate of its own', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-tls-'));
+    dir = tempDir('kelvo-tls-');
     music = path.join(dir, 'music');
     await writeLibrary(music, [{ path: 'a.mp3' }]);
     certificate = await makeCertificate(dir, [NAME]);
@@ -44,7 +44,6 @@ describe('HTTPS with a certificate of its own', () => {
 
   afterAll(async () => {
     await server?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** A request as a browser on the VPN sends it: to the VPN name, trusting `ca`. */
