@@ -84,6 +84,19 @@ async function reloadOffline(page: Page, server: TestServer): Promise<void> {
   await expect(page.getByTestId('offline-line')).toHaveText(/^Offline since \d\d:\d\d$/);
 }
 
+/** Stores a value as another device would; undefined removes the key. */
+const put = (on: TestServer, key: string, value: unknown) =>
+  fetch(
+    `${on.url}/api/prefs/${encodeURIComponent(key)}`,
+    value === undefined
+      ? { method: 'DELETE', headers: { origin: on.url } }
+      : {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json', origin: on.url },
+          body: JSON.stringify(value),
+        },
+  ).then((answer) => expect(answer.status).toBe(204));
+
 /** The same server again on the same address (the page's origin), data and music. */
 const restart = (
   startApp: (options: StartOptions) => Promise<TestServer>,
@@ -193,12 +206,6 @@ test('what is stored offline reaches the server once it is back, merged with wha
   const server = await startApp({ music, data });
   const songs = await librarySongs(server);
   const [a, b, c, d] = songs.map((song: LibrarySong) => song.id);
-  const put = (on: TestServer, key: string, value: unknown) =>
-    fetch(`${on.url}/api/prefs/${encodeURIComponent(key)}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json', origin: on.url },
-      body: JSON.stringify(value),
-    }).then((answer) => expect(answer.status).toBe(204));
   await put(server, 'Favourites', [a]);
   await put(server, 'PlaylistTitle', ['Road']);
   await put(server, 'Road', [a]);
@@ -316,4 +323,44 @@ test('with a password the device copy opens offline once signed in, and signing 
   await page.waitForTimeout(500);
   await expect(page.getByTestId('home-page')).toHaveCount(0);
   await expect(page.locator('#root')).toBeEmpty();
+});
+
+test('a playlist deleted elsewhere while songs were added to it offline stays deleted', async ({
+  page,
+  startApp,
+}) => {
+  const server = await startApp({ music, data });
+  const songs = await librarySongs(server);
+  const [a, b, , d] = songs.map((song: LibrarySong) => song.id);
+  await put(server, 'PlaylistTitle', ['Road', 'Gym']);
+  await put(server, 'Road', [a]);
+  await put(server, 'Gym', [b]);
+  await openHome(page, server);
+  await workerInstalled(page, server);
+
+  await reloadOffline(page, server);
+  await openLibrary(page);
+  await (await openActions(page, songs[2]!.title)).getByRole('button', { name: 'Add To Playlist' }).click();
+  await dialog(page).getByTestId('playlist-titles').getByText('Road', { exact: true }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  // Queued after the playlist's songs, so sent after them.
+  await (await openActions(page, songs[3]!.title)).getByRole('button', { name: 'Add To Favourite' }).click();
+  await goBackInApp(page);
+
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  const back = await restart(startApp, server);
+  await put(back, 'PlaylistTitle', ['Gym']);
+  await put(back, 'Road', undefined);
+  await page.unroute('**/api/**');
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+  await expect(page.getByTestId('offline-line')).toHaveCount(0);
+  await expect(page.getByTestId('playlist-strip').getByRole('button')).toHaveText(['Gym']);
+  // Once the favourite has arrived, the playlist's songs have been dealt with: not written back.
+  await expect
+    .poll(async () => {
+      const stored = await storedPrefs(back);
+      return [stored.Favourites, stored.PlaylistTitle, Object.hasOwn(stored, 'Road')];
+    })
+    .toEqual([[d], ['Gym'], false]);
 });

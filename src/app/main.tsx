@@ -11,7 +11,7 @@ import { countPlays } from './services/play_counts';
 import { PageManager } from './page_manager';
 import { MobileAds } from './platform/ads';
 import { openDefaultKvStore, type OfflineSupport } from './platform/kv_store';
-import { MyPrefs, storeMergeKind } from './models/mypref';
+import { MyPrefs, storeKeyBelongs, storeMergeKind } from './models/mypref';
 import { connectivity } from './platform/offline/connectivity';
 import { DeviceCopy } from './platform/offline/device_copy';
 import { deviceDb } from './platform/offline/device_db';
@@ -55,6 +55,7 @@ async function offlineSupport(): Promise<OfflineSupport | null> {
       device: new DeviceCopy(db),
       connectivity,
       mergeKind: storeMergeKind,
+      belongs: storeKeyBelongs,
       onRefused: (_key, error) => MyPrefs.tellNotSaved(error),
     }
   );

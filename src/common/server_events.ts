@@ -43,12 +43,19 @@ export interface StoredEvent {
   writer?: string;
 }
 
+/**
+ * Sent last on a stream that a newer one of the same session replaces (a session holds a few at
+ * most): the client waits longer before it connects again, so that its tabs do not take turns.
+ */
+export type ReplacedEvent = Record<string, never>;
+
 export interface ServerEventMap {
   hello: HelloEvent;
   scan: ScanState;
   'scan-end': ScanEndEvent;
   library: LibraryEvent;
   stored: StoredEvent;
+  replaced: ReplacedEvent;
 }
 
 export type ServerEventName = keyof ServerEventMap;
@@ -59,6 +66,7 @@ export const SERVER_EVENT_NAMES: readonly ServerEventName[] = [
   'scan-end',
   'library',
   'stored',
+  'replaced',
 ];
 
 /** A client id as the app makes one: letters, digits, "-" and "_", at most 64 of them. */

@@ -86,6 +86,17 @@ export function playlistKey(title: string): string {
   return rest === '' || FIXED_KEYS.has(rest) ? PLAYLIST_KEY_PREFIX + title : title;
 }
 
+/**
+ * Whether a key belongs with this title list: a playlist's songs only while the list names the
+ * playlist; the store's own keys always.
+ */
+export function keyBelongs(key: string, titles: unknown): boolean {
+  if (FIXED_KEYS.has(key)) return true;
+  return (
+    Array.isArray(titles) && titles.some((title) => typeof title === 'string' && playlistKey(title) === key)
+  );
+}
+
 /** A most-played entry, "id-count", split at its last "-"; a count that is not a decimal reads as 0. */
 export function splitPlayCount(entry: string): { id: string; count: number } {
   const dash = entry.lastIndexOf('-');

@@ -58,10 +58,10 @@ function urlOf(scheme: 'http' | 'https', host: string, port: number): string {
   return `${scheme}://${net.isIPv6(shown) ? `[${shown}]` : shown}:${port}`;
 }
 
-function tlsPairOf(settings: Settings): TlsPair | null {
+async function tlsPairOf(settings: Settings): Promise<TlsPair | null> {
   if (settings.tls === null) return null;
   try {
-    return readTlsPair(settings.tls);
+    return await readTlsPair(settings.tls);
   } catch (error) {
     throw new SettingError(`cannot serve HTTPS: ${(error as Error).message}`);
   }
@@ -80,7 +80,7 @@ export async function openKelvo(
       `cannot make the data folder ${settings.dataFolder} (${(error as NodeJS.ErrnoException).code})`,
     );
   }
-  const tlsPair = tlsPairOf(settings);
+  const tlsPair = await tlsPairOf(settings);
   if (settings.demo) await ensureDemoLibrary(settings.musicFolder);
 
   const library = new MusicLibrary({

@@ -227,6 +227,32 @@ describe('the command line', () => {
     for (const result of results) expect(result.stdout).not.toContain('Open http');
   });
 
+  it('stops at once on a key of another type than its certificate, or a file that is not a regular one', async () => {
+    const rsa = await makeCertificate(home, ['localhost'], 'rsa', 'rsa');
+    const ec = await makeCertificate(home, ['localhost'], 'ec', 'ec');
+    const ed25519 = await makeCertificate(home, ['localhost'], 'ed25519', 'ed25519');
+    const fifo = path.join(home, 'fifo.crt');
+    await run('mkfifo', [fifo]);
+    const data = path.join(home, 'data');
+    const started = Date.now();
+    const results = await Promise.all([
+      kelvo(['--tls-cert', rsa.certFile, '--tls-key', ec.keyFile, '--data', data]),
+      kelvo(['--tls-cert', rsa.certFile, '--tls-key', ed25519.keyFile, '--data', data]),
+      kelvo(['--tls-cert', fifo, '--tls-key', rsa.keyFile, '--data', data]),
+      kelvo(['--tls-cert', rsa.certFile, '--tls-key', fifo, '--data', data]),
+    ]);
+    const notAPair = (key: string) =>
+      `kelvo: cannot serve HTTPS: ${rsa.certFile} and ${key} are not a PEM certificate and its key (key values mismatch)\n`;
+    expect(results.map((r) => [r.code, r.stderr])).toEqual([
+      [1, notAPair(ec.keyFile)],
+      [1, notAPair(ed25519.keyFile)],
+      [1, `kelvo: cannot serve HTTPS: cannot read ${fifo} (not a regular file)\n`],
+      [1, `kelvo: cannot serve HTTPS: cannot read ${fifo} (not a regular file)\n`],
+    ]);
+    // A read that waited for a writer on the FIFO would take until the run's timeout.
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
   it.each([
     { password: undefined, warned: true },
     { password: 'open sesame', warned: false },

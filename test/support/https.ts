@@ -23,11 +23,20 @@ export interface TestCertificate {
   fingerprint: string;
 }
 
+export type KeyType = 'ec' | 'rsa' | 'ed25519';
+
+const NEW_KEY: Record<KeyType, string[]> = {
+  ec: ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'],
+  rsa: ['-newkey', 'rsa:2048'],
+  ed25519: ['-newkey', 'ed25519'],
+};
+
 /** A new key and a self-signed certificate for these host names and addresses, in `dir`. */
 export async function makeCertificate(
   dir: string,
   names: string[],
   stem = 'server',
+  keyType: KeyType = 'ec',
 ): Promise<TestCertificate> {
   const certFile = path.join(dir, `${stem}.crt`);
   const keyFile = path.join(dir, `${stem}.key`);
@@ -35,10 +44,7 @@ export async function makeCertificate(
   await run('openssl', [
     'req',
     '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
+    ...NEW_KEY[keyType],
     '-nodes',
     '-days',
     '2',

@@ -15,6 +15,7 @@ import {
   EDITED_QUEUE,
   FAVOURITES,
   FIXED_KEYS,
+  keyBelongs,
   MOST_PLAYED,
   mostPlayedIds,
   PLAYLIST_TITLES,
@@ -49,6 +50,15 @@ import type { SongItem } from './song_item';
 export function storeMergeKind(key: string): MergeKind {
   if (key === MOST_PLAYED) return 'counts';
   return key === PLAYLIST_TITLES || key === FAVOURITES || !FIXED_KEYS.has(key) ? 'members' : 'value';
+}
+
+/**
+ * Whether a key written offline still belongs once the others are merged: a playlist's songs do
+ * not when the merged title list no longer names the playlist (deleted or renamed elsewhere, or
+ * deleted here while songs were added elsewhere), so no songs list is left that no screen shows.
+ */
+export function storeKeyBelongs(key: string, valueOf: (key: string) => PrefValue | undefined): boolean {
+  return keyBelongs(key, valueOf(PLAYLIST_TITLES));
 }
 
 /** Why a write failed, in a few words: the server's own, or the error's. */

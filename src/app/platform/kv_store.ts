@@ -8,7 +8,8 @@
  * With a device copy, the store also works without the server: it opens from the copy when the
  * server does not answer, and a write that gets no answer (or is made while offline) is queued
  * on the device and settles there. When the server is back the queue is sent in order, each
- * key's value merged with what the server got meanwhile (`store_merge.ts`).
+ * key's value merged with what the server got meanwhile (`store_merge.ts`); a key that no longer
+ * belongs once the others are merged too (a playlist's songs, its title gone) is removed.
  *
  * Every write names this page (`CLIENT_ID`); a change made elsewhere comes back through
  * `takeChangeFromElsewhere`.
@@ -51,6 +52,11 @@ export interface OfflineSupport {
   connectivity: Connectivity;
   /** How a key's queued value meets the server's when both changed. */
   mergeKind: (key: string) => MergeKind;
+  /**
+   * Whether a key still belongs with the others' values as merged (`valueOf`): a playlist's songs
+   * do not once the title list no longer names the playlist.
+   */
+  belongs: (key: string, valueOf: (key: string) => PrefValue | undefined) => boolean;
   /** A queued write that the server refused once it was back: no caller waits for it any more. */
   onRefused: (key: string, error: unknown) => void;
 }
@@ -161,11 +167,26 @@ export class ServerKvStore implements KeyValueStore {
   /** Memory shows each queued key as it will be once merged with the server's value. */
   private _showMerged(groups: readonly KeyWrites[], server: ReadonlyMap<string, PrefValue>): void {
     for (const group of groups) {
-      setOrDelete(this._values, group.key, this._merged(group, server));
+      setOrDelete(this._values, group.key, this._merged(group, groups, server));
     }
   }
 
-  private _merged(group: KeyWrites, server: ReadonlyMap<string, PrefValue>): PrefValue | undefined {
+  /** A queued key's value to send: merged with the server's, unless it no longer belongs. */
+  private _merged(
+    group: KeyWrites,
+    groups: readonly KeyWrites[],
+    server: ReadonlyMap<string, PrefValue>,
+  ): PrefValue | undefined {
+    const merged = this._mergedAlone(group, server);
+    if (merged === undefined || !this._offline) return merged;
+    const valueOf = (key: string) => {
+      const queued = groups.find((other) => other.key === key);
+      return queued ? this._mergedAlone(queued, server) : server.get(key);
+    };
+    return this._offline.belongs(group.key, valueOf) ? merged : undefined;
+  }
+
+  private _mergedAlone(group: KeyWrites, server: ReadonlyMap<string, PrefValue>): PrefValue | undefined {
     const kind = this._offline?.mergeKind(group.key) ?? 'value';
     return mergeStoreValue(kind, group.base, group.value, server.get(group.key));
   }
@@ -344,14 +365,15 @@ export class ServerKvStore implements KeyValueStore {
     for (;;) {
       await this._enqueued;
       const count = this._enqueueCount;
-      const [group] = byKey(await offline.device.pending());
+      const groups = byKey(await offline.device.pending());
+      const [group] = groups;
       if (!group) {
         // A write queued while the queue was read is found on the next round.
         if (count !== this._enqueueCount) continue;
         this._queueing = false;
         return;
       }
-      const merged = this._merged(group, server);
+      const merged = this._merged(group, groups, server);
       const newest = this._lastQueued.get(group.key);
       const isNewest = newest === undefined || group.seqs.includes(newest);
       if (isNewest) setOrDelete(this._values, group.key, merged);

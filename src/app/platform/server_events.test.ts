@@ -95,6 +95,19 @@ describe('ServerEvents', () => {
     expect(waits[waits.length - 1]!.ms).toBe(FIRST_RETRY_MS);
   });
 
+  it('waits the longest before connecting again when the server replaced the stream with a newer one', () => {
+    const { events, waits, latest, elapse } = harness();
+    events.start();
+    latest().send('hello', HELLO);
+    latest().send('replaced', {});
+    latest().fail();
+    expect(waits.map((wait) => wait.ms)).toEqual([LONGEST_RETRY_MS]);
+    elapse();
+    latest().send('hello', HELLO);
+    latest().fail();
+    expect(waits.map((wait) => wait.ms)).toEqual([LONGEST_RETRY_MS, FIRST_RETRY_MS]);
+  });
+
   it('stops connecting once stopped', () => {
     const { events, sources, waits, latest } = harness();
     events.start();

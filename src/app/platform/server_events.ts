@@ -1,9 +1,12 @@
 /**
  * The server's events in the app: one EventSource on the events route, opened again after any
  * failure with a growing wait (1 s, doubling up to 30 s, and 1 s again once the server has
- * answered), its events handed on as RxJS streams, and the state of the scan as an observable
- * value. The browser's own reconnection is not used: it retries at one fixed pace for ever, also
- * against a server that refuses the stream.
+ * answered; 30 s after the server replaced the stream with a newer one of the same session, so
+ * that the tabs of a browser with more than it holds do not take turns), its events handed on as
+ * RxJS streams, and the state of the scan as an observable value. A stream the server ends for
+ * data left unread is opened again like any lost one, and its hello has the store read again. The
+ * browser's own reconnection is not used: it retries at one fixed pace for ever, also against a
+ * server that refuses the stream.
  */
 import { filter, map, Subject, type Observable } from 'rxjs';
 import { API } from '../../common/api';
@@ -154,6 +157,8 @@ export class ServerEvents {
       this.scanState.value = event.data;
     } else if (event.name === 'scan-end') {
       this.scanState.value = null;
+    } else if (event.name === 'replaced') {
+      this._retryMs = LONGEST_RETRY_MS;
     }
     this._events.next(event);
   }

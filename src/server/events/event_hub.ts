@@ -1,10 +1,12 @@
 /**
  * The server's events, sent to every connected client: where a scan is (at most a few times a
  * second), that the songs list changed, and each change of the store, whoever made it. The hub
- * holds a bounded number of connections, and ends a connection once its session has ended (at
- * sign-out at once, at expiry within a heartbeat) and all of them when the server stops.
+ * holds a bounded number of connections, a few per session, and ends a connection once its
+ * session has ended (at sign-out at once, at expiry within a heartbeat), once its client has
+ * left too much unread, and all of them when the server stops.
  */
 import { createChannel, type Channel, type Session } from 'better-sse';
+import { MAX_PREF_BODY_BYTES } from '../../common/pref_value';
 import type { ServerEventMap, ServerEventName } from '../../common/server_events';
 import type { MusicLibrary } from '../library/music_library';
 import type { PrefsStore } from '../store/prefs_store';
@@ -12,16 +14,33 @@ import { LatestThrottle } from './latest_throttle';
 
 /** Connections held at once; a household's phones, tablets and tabs stay well below it. */
 export const MAX_CONNECTIONS = 64;
+/**
+ * Connections held at once for one signed-in session (one browser); the oldest gives way to a
+ * new one. Above the six that a browser opens to a server over HTTP/1.1.
+ */
+export const MAX_CONNECTIONS_PER_SESSION = 8;
+/**
+ * Bytes written to a connection that its client has not taken yet, past which it is ended: a
+ * client that does not read would otherwise keep every event in the server's memory. A few of
+ * the largest stored values; the client comes back and reads the store again.
+ */
+export const MAX_UNSENT_BYTES = 4 * MAX_PREF_BODY_BYTES;
 /** A comment on an idle connection this often keeps proxies and phones from dropping it. */
 export const HEARTBEAT_MS = 25_000;
 /** Scan progress goes out at most this often. */
 export const PROGRESS_INTERVAL_MS = 250;
 
 export interface ConnectionState {
+  /** The signed-in session the connection belongs to; null without a password. */
+  session: string | null;
   /** Whether the connection may stay open: false once its session has ended. */
   allowed: () => boolean;
-  /** Ends the response. */
+  /** Bytes written and not yet taken by the client. */
+  unsent: () => number;
+  /** Ends the response once what it holds has been sent. */
   end: () => void;
+  /** Closes the connection at once, dropping what the client has not taken. */
+  drop: () => void;
 }
 
 export class EventHub {
@@ -61,17 +80,22 @@ export class EventHub {
     return this.channel.sessionCount;
   }
 
-  /** Whether another connection would be refused. */
-  get full(): boolean {
-    return this.channel.sessionCount >= MAX_CONNECTIONS;
+  /** Whether another connection of this session (null: none) would be refused. */
+  refuses(session: string | null): boolean {
+    return this.channel.sessionCount >= MAX_CONNECTIONS && !this.atSessionBound(session);
   }
 
   /**
-   * Takes a connected session: it is told the library's state first, then every event. Past the
+   * Takes a connected session: it is told the library's state first, then every event. It
+   * replaces the oldest connection of its session when that has as many as it may hold; past the
    * bound (connections that came in together after the route's check) it is ended at once.
    */
   add(session: Session<ConnectionState>): void {
-    if (this.full) {
+    const own = this.connectionsOf(session.state.session);
+    if (own.length >= MAX_CONNECTIONS_PER_SESSION) {
+      this.push(own[0]!, 'replaced', {});
+      this.end(own[0]!);
+    } else if (this.channel.sessionCount >= MAX_CONNECTIONS) {
       session.state.end();
       return;
     }
@@ -98,6 +122,26 @@ export class EventHub {
     for (const session of this.channel.activeSessions) this.end(session);
   }
 
+  private connectionsOf(session: string | null): Array<Session<ConnectionState>> {
+    if (session === null) return [];
+    // In the order they were registered: the oldest first.
+    return this.channel.activeSessions.filter((each) => each.state.session === session);
+  }
+
+  private atSessionBound(session: string | null): boolean {
+    return this.connectionsOf(session).length >= MAX_CONNECTIONS_PER_SESSION;
+  }
+
+  /** Ends the connections whose clients have left more than the bound unread. */
+  private endUnread(): void {
+    for (const session of this.channel.activeSessions) {
+      if (session.state.unsent() > MAX_UNSENT_BYTES) {
+        this.channel.deregister(session);
+        session.state.drop();
+      }
+    }
+  }
+
   private end(session: Session<ConnectionState>): void {
     this.channel.deregister(session);
     session.state.end();
@@ -113,5 +157,6 @@ export class EventHub {
 
   private broadcast<N extends ServerEventName>(name: N, data: ServerEventMap[N]): void {
     this.channel.broadcast(data, name);
+    this.endUnread();
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The server's events against real servers and real files: a file added to the music folder is
  * told as scan progress and a new songs list, a store write reaches the other clients with its
- * writer's id, the stream is behind the sign-in gate and ends with the session and the server.
+ * writer's id, the stream is behind the sign-in gate and ends with the session and the server,
+ * and a stream left unread or one too many of its session is ended.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,7 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API, CLIENT_ID_HEADER } from '../../../src/common/api';
 import { SCAN_PHASES } from '../../../src/common/server_events';
-import { MAX_CONNECTIONS } from '../../../src/server/events/event_hub';
+import { MAX_CONNECTIONS, MAX_CONNECTIONS_PER_SESSION } from '../../../src/server/events/event_hub';
 import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
 import { openEventStream, type EventStream } from '../../support/event_stream';
@@ -256,5 +257,136 @@ describe('a server with a password', () => {
     expect(await events.failed()).toBe(401);
     app.prefs.put('after', 'sign-out');
     expect(await staying.next('stored')).toEqual({ key: 'after', value: 'sign-out' });
+  });
+});
+
+/** A stream read by hand, on its own socket: `pause` leaves what the server sends unread. */
+interface RawStream {
+  /** What arrived so far. */
+  text: () => string;
+  bytes: () => number;
+  /** Resolves once the server has ended the response or closed the connection. */
+  ended: Promise<void>;
+  socket: net.Socket;
+}
+
+function rawStream(url: string, cookie: string, read: boolean): RawStream {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  socket.write(
+    `GET ${API.events} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAccept: text/event-stream\r\nCookie: ${cookie}\r\n\r\n`,
+  );
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  let endStream = () => {};
+  const ended = new Promise<void>((resolve) => (endStream = resolve));
+  socket.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    // The head and the first events are enough to look at.
+    if (bytes < 64 * 1024) chunks.push(chunk);
+    // The last chunk of the response; the socket itself may stay open for another request.
+    if (chunk.toString('latin1').endsWith('\r\n0\r\n\r\n')) endStream();
+  });
+  if (!read) socket.pause();
+  socket.once('close', () => endStream());
+  socket.on('error', () => undefined);
+  return { text: () => Buffer.concat(chunks).toString('utf8'), bytes: () => bytes, ended, socket };
+}
+
+/** The server's resident memory, in bytes. */
+function residentBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)![1]) * 1024;
+}
+
+describe('streams left unread, and a session that opens many', () => {
+  const PASSWORD = 'open sesame';
+  let music: string;
+  let server: TestServer;
+  const raw: RawStream[] = [];
+
+  beforeAll(async () => {
+    music = tempDir('kelvo-music-');
+    await writeLibrary(music, [{ path: 'a.mp3' }]);
+    server = await startServer({ music, password: PASSWORD });
+  });
+
+  afterEach(() => {
+    for (const each of raw.splice(0)) each.socket.destroy();
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(music, { recursive: true, force: true });
+  });
+
+  async function signIn(): Promise<string> {
+    const answer = await fetch(`${server.url}${API.access}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ password: PASSWORD }),
+    });
+    return answer.headers.get('set-cookie')!.split(';')[0]!;
+  }
+
+  function open(cookie: string, read: boolean): RawStream {
+    const opened = rawStream(server.url, cookie, read);
+    raw.push(opened);
+    return opened;
+  }
+
+  const helloOf = async (each: RawStream) => {
+    await expect.poll(() => each.text(), { timeout: 10_000 }).toContain('event:hello');
+  };
+
+  it('ends the streams whose clients do not read, and stays within its memory', async () => {
+    const cookies = await Promise.all([signIn(), signIn(), signIn()]);
+    const unread = cookies.flatMap((cookie) =>
+      Array.from({ length: MAX_CONNECTIONS_PER_SESSION - 1 }, () => open(cookie, false)),
+    );
+    const reader = openEventStream(server.url, await signIn());
+    streams.push(reader);
+    await reader.next('hello');
+    // Paused sockets still take the head and the hello into the socket's buffer.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = residentBytes(server.process.pid!);
+
+    const values = 60;
+    const cookie = cookies[0];
+    for (let i = 0; i < values; i++) {
+      const answer = await fetch(`${server.url}${API.prefs}/big`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify(String(i).padEnd(1000 * 1000, 'x')),
+      });
+      expect(answer.status).toBe(204);
+    }
+    const grown = residentBytes(server.process.pid!) - before;
+    // Unbounded, 21 streams would hold 60 MB each.
+    expect(grown).toBeLessThan(200 * 1024 ** 2);
+
+    // Read now: each stream had been ended well before all the values were sent.
+    for (const each of unread) each.socket.resume();
+    await Promise.all(unread.map((each) => each.ended));
+    for (const each of unread) expect(each.bytes()).toBeLessThan(values * 1000 * 1000 * 0.5);
+    // The client that reads had every value.
+    await reader.next('stored', (change) => change.value === String(values - 1).padEnd(1000 * 1000, 'x'));
+  });
+
+  it('holds a few streams per session, ending its oldest for a new one, so other sessions still get theirs', async () => {
+    const greedy = await signIn();
+    const many = Array.from({ length: MAX_CONNECTIONS }, () => open(greedy, true));
+    await Promise.all(many.slice(-MAX_CONNECTIONS_PER_SESSION).map(helloOf));
+    const other = openEventStream(server.url, await signIn());
+    streams.push(other);
+    await other.next('hello');
+
+    // The replaced ones ended, told why; the newest stay open.
+    const replaced = many.slice(0, -MAX_CONNECTIONS_PER_SESSION);
+    await Promise.all(replaced.map((each) => each.ended));
+    for (const each of replaced) expect(each.text()).toContain('event:replaced');
+    const kept = many.slice(-MAX_CONNECTIONS_PER_SESSION);
+    expect(kept.map((each) => each.socket.readyState)).toEqual(kept.map(() => 'open'));
+    for (const each of kept) expect(each.text()).not.toContain('event:replaced');
   });
 });

@@ -5,6 +5,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PrefValue } from '../../../common/pref_value';
+import { storeKeyBelongs, storeMergeKind } from '../../models/mypref';
 import { ServerKvStore, type OfflineSupport } from '../kv_store';
 import { UnsentWrites } from '../unsent_writes';
 import { Connectivity } from './connectivity';
@@ -52,8 +53,17 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+type MergeRules = Pick<OfflineSupport, 'mergeKind' | 'belongs'>;
+
+const PLAIN_RULES: MergeRules = {
+  mergeKind: (key) => MERGE_KINDS[key] ?? 'value',
+  belongs: () => true,
+};
+/** The app's own: the playlist titles and each playlist's songs as members, a songs list kept only while titled. */
+const APP_RULES: MergeRules = { mergeKind: storeMergeKind, belongs: storeKeyBelongs };
+
 /** A page that opens the store: a new connection to the same device database, as after a reload. */
-async function openPage(unsent = new UnsentWrites(null)) {
+async function openPage(unsent = new UnsentWrites(null), rules = PLAIN_RULES) {
   const db = await openDeviceDb(dbName);
   if (!db) throw new Error('no IndexedDB');
   const refusals: string[] = [];
@@ -62,7 +72,7 @@ async function openPage(unsent = new UnsentWrites(null)) {
   const support: OfflineSupport = {
     device: new DeviceCopy(db),
     connectivity,
-    mergeKind: (key) => MERGE_KINDS[key] ?? 'value',
+    ...rules,
     onRefused: (key) => refusals.push(key),
   };
   opened.push({ connectivity, refusals });
@@ -130,6 +140,67 @@ describe('the store on the device', () => {
     // Back online, writes go straight to the server again.
     await page.store.set('isDarkMode', false);
     expect(server.writes.at(-1)).toBe('PUT isDarkMode false');
+  });
+
+  type PlaylistCase = {
+    case: string;
+    offline: Array<[string, PrefValue | undefined]>;
+    elsewhere: Array<[string, PrefValue | undefined]>;
+    expected: Record<string, PrefValue>;
+  };
+  it.each<PlaylistCase>([
+    {
+      case: 'songs added here to a playlist deleted elsewhere are not written back',
+      offline: [['Road', ['1', '3']]],
+      elsewhere: [
+        ['PlaylistTitle', ['Gym']],
+        ['Road', undefined],
+      ],
+      expected: { PlaylistTitle: ['Gym'], Gym: ['2'] },
+    },
+    {
+      case: 'a playlist deleted here stays deleted, songs added to it elsewhere too',
+      offline: [
+        ['PlaylistTitle', ['Gym']],
+        ['Road', undefined],
+      ],
+      elsewhere: [['Road', ['1', '4']]],
+      expected: { PlaylistTitle: ['Gym'], Gym: ['2'] },
+    },
+    {
+      case: 'songs added here to a playlist renamed elsewhere are not written under the old title',
+      offline: [['Road', ['1', '3']]],
+      elsewhere: [
+        ['PlaylistTitle', ['Trip', 'Gym']],
+        ['Road', undefined],
+        ['Trip', ['1']],
+      ],
+      expected: { PlaylistTitle: ['Trip', 'Gym'], Trip: ['1'], Gym: ['2'] },
+    },
+    {
+      case: 'a playlist made here, its songs written before its title, arrives whole',
+      offline: [
+        ['Fresh', ['5']],
+        ['PlaylistTitle', ['Road', 'Gym', 'Fresh']],
+      ],
+      elsewhere: [['Gym', ['2', '6']]],
+      expected: { PlaylistTitle: ['Road', 'Gym', 'Fresh'], Road: ['1'], Gym: ['2', '6'], Fresh: ['5'] },
+    },
+  ])('$case', async ({ offline, elsewhere, expected }) => {
+    server.values.set('PlaylistTitle', ['Road', 'Gym']).set('Road', ['1']).set('Gym', ['2']);
+    const page = await openPage(undefined, APP_RULES);
+    server.down = true;
+    for (const [key, value] of offline) {
+      await (value === undefined ? page.store.remove(key) : page.store.set(key, value));
+    }
+    for (const [key, value] of elsewhere) {
+      if (value === undefined) server.values.delete(key);
+      else server.values.set(key, value);
+    }
+
+    await reconnect(page);
+    expect(Object.fromEntries(server.values)).toEqual(expected);
+    expect(Object.fromEntries(page.store.keys().map((key) => [key, page.store.get(key)]))).toEqual(expected);
   });
 
   it('sends a queue left by an earlier page when the next page opens with the server there', async () => {

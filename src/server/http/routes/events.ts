@@ -2,6 +2,7 @@
  * The server's events as one stream of server-sent events per client (see EventHub). Behind the
  * sign-in gate like every route; the stream ends when its session does.
  */
+import type { ServerResponse } from 'node:http';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { createSession } from 'better-sse';
@@ -15,6 +16,20 @@ import { rawBody } from '../raw_body';
 
 /** A client refused for want of room tries again after this long. */
 const RETRY_AFTER_S = 30;
+
+/** How long an ended stream's last bytes may take to reach its client. */
+const END_GRACE_MS = 5000;
+
+/**
+ * Ends the response after what it has written so far; a client that does not read would keep
+ * that, and the socket, for ever, so the socket is closed if it has not been taken in time.
+ */
+function endGracefully(response: ServerResponse): void {
+  response.end();
+  if (response.writableFinished) return;
+  const timer = setTimeout(() => response.destroy(), END_GRACE_MS).unref();
+  response.once('finish', () => clearTimeout(timer));
+}
 
 /** The headers set on the reply so far (the security headers), for the response head the stream writes. */
 function replyHeaders(reply: FastifyReply): Record<string, string | string[]> {
@@ -44,27 +59,33 @@ export const eventRoutes: FastifyPluginAsyncTypebox<ServerContext> = async (app,
       schema: { response: { 200: rawBody(Type.String()), ...errorAnswers(401, 503) } },
     },
     async (request, reply) => {
-      if (hub.full) {
+      const token = sessionToken(request);
+      // Without a password there are no sessions to tell apart (the server is then reached
+      // from this machine, or through a proxy).
+      const session = ctx.sessions.passwordRequired ? token : null;
+      if (hub.refuses(session)) {
         throw new HttpError(503, 'too many event streams are open; try again later', {
           'retry-after': String(RETRY_AFTER_S),
         });
       }
-      const token = sessionToken(request);
       const state: ConnectionState = {
+        session,
         allowed: () => !ctx.sessions.passwordRequired || ctx.sessions.holds(token),
-        end: () => reply.raw.end(),
+        unsent: () => reply.raw.writableLength,
+        end: () => endGracefully(reply.raw),
+        drop: () => reply.raw.destroy(),
       };
       const headers = replyHeaders(reply);
       // The stream is written to the socket as events come; Fastify's reply is done with here.
       reply.hijack();
-      const session = await createSession(request.raw, reply.raw, {
+      const stream = await createSession(request.raw, reply.raw, {
         headers,
         keepAlive: HEARTBEAT_MS,
         // The app reconnects by itself, with its own backoff.
         retry: null,
         state,
       });
-      hub.add(session);
+      hub.add(stream);
     },
   );
 };
