@@ -335,7 +335,7 @@ test('a playlist deleted elsewhere while songs were added to it offline stays de
   await put(server, 'PlaylistTitle', ['Road', 'Gym']);
   await put(server, 'Road', [a]);
   await put(server, 'Gym', [b]);
-  await openHome(page, server);
+  await openApp(page, server);
   await workerInstalled(page, server);
 
   await reloadOffline(page, server);

@@ -317,7 +317,6 @@ describe('streams left unread, and a session that opens many', () => {
 
   afterAll(async () => {
     await server?.stop();
-    fs.rmSync(music, { recursive: true, force: true });
   });
 
   async function signIn(): Promise<string> {
