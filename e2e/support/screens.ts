@@ -38,7 +38,7 @@ export async function openActions(page: Page, title: string): Promise<Locator> {
 }
 
 /** Opens the app and waits for the home page. */
-export async function openHome(page: Page, server: TestServer): Promise<void> {
+async function openHome(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
   await expect(page.getByTestId('home-page')).toBeVisible();
 }
