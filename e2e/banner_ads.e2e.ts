@@ -4,20 +4,18 @@
  * and an ad server with nothing to show.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
 import { writeLibrary } from '../test/fixtures/audio';
 import type { StartOptions, TestServer } from '../test/support/server';
-import { expect, openHome, test } from './support/app_server';
-import { openLibrary } from './support/screens';
+import { expect, test } from './support/app_server';
+import { openApp, openLibrary } from './support/screens';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
-/** Songs without artwork, so the now-playing page falls back to its banner. */
-async function songsWithoutArtwork(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
+/** Songs without artwork in `dir`, so the now-playing page falls back to its banner. */
+async function songsWithoutArtwork(dir: string): Promise<string> {
   await writeLibrary(
     dir,
     [1, 2].map((n) => ({
@@ -30,12 +28,10 @@ async function songsWithoutArtwork(): Promise<string> {
 }
 
 /**
- * A creative folder of its own for one test: a 320 × 50 banner drawn at twice its size (with
- * `click` as its target when given) and a 300 × 250 box.
+ * A creative folder of its own for one test in `dir`: a 320 × 50 banner drawn at twice its size
+ * (with `click` as its target when given) and a 300 × 250 box.
  */
-async function creatives(click?: string): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-ads-'));
-  folders.push(dir);
+async function creatives(dir: string, click?: string): Promise<string> {
   const image = (width: number, height: number, colour: string, name: string) =>
     sharp({ create: { width, height, channels: 3, background: colour } })
       .png()
@@ -73,24 +69,20 @@ async function expectBannerUnderMiniPlayer(page: Page, width: number, height: nu
 }
 
 let music: string;
-const folders: string[] = [];
-test.beforeAll(async () => {
-  music = await songsWithoutArtwork();
-  folders.push(music);
-});
-test.afterAll(() => {
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+test.beforeAll(async ({ sharedFolder }) => {
+  music = await songsWithoutArtwork(sharedFolder('kelvo-music-'));
 });
 
-const withAds = async (startApp: (options: StartOptions) => Promise<TestServer>, folder?: string) =>
-  startApp({ music, args: ['--ads', folder ?? (await creatives())] });
+const withAds = (startApp: (options: StartOptions) => Promise<TestServer>, folder: string) =>
+  startApp({ music, args: ['--ads', folder] });
 
 test('the anchored banner shows under the mini player on the home page, the library and a song list', async ({
   page,
   startApp,
+  tempFolder,
 }) => {
-  const server = await withAds(startApp);
-  await openHome(page, server);
+  const server = await withAds(startApp, await creatives(tempFolder('kelvo-ads-')));
+  await openApp(page, server);
   await expectBannerUnderMiniPlayer(page, 412, 64);
 
   // The library opens on its all-songs view.
@@ -112,9 +104,10 @@ test('a rotation empties the banner and loads one for the new width', async ({
   page,
   startApp,
   consoleLines,
+  tempFolder,
 }) => {
-  const server = await withAds(startApp);
-  await openHome(page, server);
+  const server = await withAds(startApp, await creatives(tempFolder('kelvo-ads-')));
+  await openApp(page, server);
   await expectBannerUnderMiniPlayer(page, 412, 64);
   await page.setViewportSize({ width: 860, height: 412 });
   // The app is drawn in a 600-wide column; 15 % of 412 caps the height at 61.
@@ -126,13 +119,14 @@ test('a tap on an ad opens its target in a new tab and leaves the app where it w
   page,
   context,
   startApp,
+  tempFolder,
 }) => {
-  const folder = await creatives();
+  const folder = await creatives(tempFolder('kelvo-ads-'));
   const server = await withAds(startApp, folder);
   // The folder is read at each request, so the target can name the server once it runs.
   const target = `${server.url}/api/ads/status`;
   fs.writeFileSync(path.join(folder, 'banner@2x.json'), JSON.stringify({ click: target }));
-  await openHome(page, server);
+  await openApp(page, server);
   const banner = await expectBannerUnderMiniPlayer(page, 412, 64);
   await expect(banner.locator('a')).toHaveAttribute('rel', 'noopener noreferrer');
   const [tab] = await Promise.all([context.waitForEvent('page'), banner.locator('img').click()]);
@@ -147,8 +141,9 @@ test('the now-playing page shows the placeholder where artwork is missing until 
   page,
   startApp,
   consoleLines,
+  tempFolder,
 }) => {
-  const server = await withAds(startApp);
+  const server = await withAds(startApp, await creatives(tempFolder('kelvo-ads-')));
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/ads/banner?*', async (route) => {
@@ -157,7 +152,7 @@ test('the now-playing page shows the placeholder where artwork is missing until 
     if (url.searchParams.get('width') === url.searchParams.get('height')) await released;
     await route.continue();
   });
-  await openHome(page, server);
+  await openApp(page, server);
   await visible(page, 'mini-player').click();
   const slot = visible(page, 'now-playing-banner');
   await expect(slot).toBeVisible();
@@ -176,15 +171,8 @@ test('the now-playing page shows the placeholder where artwork is missing until 
 });
 
 /** The house-ads flags of a server with nothing to show. */
-const noCreatives: [string, () => string[]][] = [
-  [
-    'an empty creative folder',
-    () => {
-      const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-no-ads-'));
-      folders.push(empty);
-      return ['--ads', empty];
-    },
-  ],
+const noCreatives: [string, (tempFolder: (name: string) => string) => string[]][] = [
+  ['an empty creative folder', (tempFolder) => ['--ads', tempFolder('kelvo-no-ads-')]],
   // As a new server starts: the data folder has no "ads" folder.
   ['no creative folder', () => []],
 ];
@@ -194,9 +182,10 @@ for (const [setting, adsArgs] of noCreatives) {
     page,
     startApp,
     consoleLines,
+    tempFolder,
   }) => {
-    const server = await startApp({ music, args: adsArgs() });
-    await openHome(page, server);
+    const server = await startApp({ music, args: adsArgs(tempFolder) });
+    await openApp(page, server);
     await expect
       .poll(() => consoleLines.some((l) => l.startsWith('Anchored adaptive banner failedToLoad: ')))
       .toBe(true);

@@ -24,6 +24,8 @@ export function chromiumArgs(): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--autoplay-policy=no-user-gesture-required',
+    // No system media controls: they write each song's artwork to a temporary file left behind.
+    '--disable-features=HardwareMediaKeyHandling',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

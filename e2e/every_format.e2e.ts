@@ -6,14 +6,11 @@
  * such songs plays through to its end. (Monkey's Audio is not here: its fixture is frames of
  * silence, with no tone to hear.)
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { writeLibrary, type FixtureFile } from '../test/fixtures/audio';
-import { expect, openHome, test } from './support/app_server';
+import { expect, test } from './support/app_server';
+import { notice, openApp, openQueue } from './support/screens';
 import { probe } from './support/audio_probe';
-import { openNowPlaying, openQueue } from './support/screens';
 
 type PlayPath = 'media source' | 'element' | 'transcoder';
 
@@ -186,9 +183,8 @@ function fixtureOf(
   };
 }
 
-/** A folder of the files, removed after the test. */
-async function musicFolder(files: FixtureFile[]): Promise<string> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-every-format-'));
+/** Writes the files into `folder` and gives `folder`. */
+async function formatsFolder(folder: string, files: FixtureFile[]): Promise<string> {
   await writeLibrary(folder, files);
   return folder;
 }
@@ -251,41 +247,38 @@ const listen = (page: Page, ms: number) =>
     };
   }, ms);
 
-const notice = (page: Page) => page.getByRole('alert');
-
 for (const [index, form] of CASES.entries()) {
-  test(`${form.name} plays, on the ${form.path} path`, async ({ page, startApp }) => {
+  test(`${form.name} plays, on the ${form.path} path`, async ({ page, startApp, tempFolder }) => {
     const file = fixtureOf(form, index, 4);
-    const folder = await musicFolder([file]);
-    try {
-      const server = await startApp({ music: folder });
-      await probe(page);
-      await openHome(page, server);
-      const screen = await openNowPlaying(page);
-      const sheet = await openQueue(page, screen);
-      await sheet.getByTestId('song-row').first().click();
-      await page.keyboard.press('Escape');
+    const folder = await formatsFolder(tempFolder('kelvo-every-format-'), [file]);
+    const server = await startApp({ music: folder });
+    await probe(page);
+    const screen = await openApp(page, server, 'now playing');
+    const sheet = await openQueue(page, screen);
+    await sheet.getByTestId('song-row').first().click();
+    await page.keyboard.press('Escape');
 
-      await expect.poll(async () => (await nowPlaying(page))?.file ?? '').toContain(`/${file.path}`);
-      const before = (await nowPlaying(page))!;
-      expect(before.path).toBe(form.path);
-      await expect(notice(page)).toHaveCount(0);
-      const heard = await listen(page, 1200);
-      expect(heard.rms, 'the tone is heard').toBeGreaterThan(0.02);
-      expect(Math.abs(heard.pitch / file.frequency! - 1), `pitch ${heard.pitch} Hz`).toBeLessThan(0.05);
-      const after = (await nowPlaying(page))!;
-      expect(after.file).toBe(before.file);
-      expect(after.path, 'it stayed on its path').toBe(form.path);
-      expect(after.time - before.time).toBeGreaterThan(1);
-      await expect(screen.getByTestId('np-title')).toHaveText(form.name);
-      await expect(notice(page)).toHaveCount(0);
-    } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
+    await expect.poll(async () => (await nowPlaying(page))?.file ?? '').toContain(`/${file.path}`);
+    const before = (await nowPlaying(page))!;
+    expect(before.path).toBe(form.path);
+    await expect(notice(page)).toHaveCount(0);
+    const heard = await listen(page, 1200);
+    expect(heard.rms, 'the tone is heard').toBeGreaterThan(0.02);
+    expect(Math.abs(heard.pitch / file.frequency! - 1), `pitch ${heard.pitch} Hz`).toBeLessThan(0.05);
+    const after = (await nowPlaying(page))!;
+    expect(after.file).toBe(before.file);
+    expect(after.path, 'it stayed on its path').toBe(form.path);
+    expect(after.time - before.time).toBeGreaterThan(1);
+    await expect(screen.getByTestId('np-title')).toHaveText(form.name);
+    await expect(notice(page)).toHaveCount(0);
   });
 }
 
-test('a queue of hi-res and unusual forms plays through to its end', async ({ page, startApp }) => {
+test('a queue of hi-res and unusual forms plays through to its end', async ({
+  page,
+  startApp,
+  tempFolder,
+}) => {
   test.setTimeout(90_000);
   const names = [
     'FLAC 24-bit 96 kHz stereo',
@@ -301,71 +294,58 @@ test('a queue of hi-res and unusual forms plays through to its end', async ({ pa
     const file = fixtureOf(CASES[index]!, index, 2);
     return { ...file, path: `${i + 1} ${file.path}`, tags: { ...file.tags, title: `${i + 1} ${name}` } };
   });
-  const folder = await musicFolder(files);
-  try {
-    const server = await startApp({ music: folder });
-    await probe(page);
-    await openHome(page, server);
-    const screen = await openNowPlaying(page);
-    const sheet = await openQueue(page, screen);
-    await sheet.getByTestId('song-row').first().click();
-    await page.keyboard.press('Escape');
-    const last = files.at(-1)!.path;
-    await expect
-      .poll(async () => (await nowPlaying(page))?.file ?? '', { timeout: 40_000 })
-      .toContain(`/${last}`);
-    await expect.poll(async () => (await nowPlaying(page))?.time ?? 0).toBeGreaterThan(0.5);
-    const heard = await page.evaluate(() => window.kelvoProbe.heard.map((file) => file.split('/').pop()));
-    expect(heard).toEqual(files.map((file) => file.path.split('/').pop()));
-    await expect(notice(page)).toHaveCount(0);
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  const folder = await formatsFolder(tempFolder('kelvo-every-format-'), files);
+  const server = await startApp({ music: folder });
+  await probe(page);
+  const sheet = await openApp(page, server, 'queue');
+  await sheet.getByTestId('song-row').first().click();
+  await page.keyboard.press('Escape');
+  const last = files.at(-1)!.path;
+  await expect
+    .poll(async () => (await nowPlaying(page))?.file ?? '', { timeout: 40_000 })
+    .toContain(`/${last}`);
+  await expect.poll(async () => (await nowPlaying(page))?.time ?? 0).toBeGreaterThan(0.5);
+  const heard = await page.evaluate(() => window.kelvoProbe.heard.map((file) => file.split('/').pop()));
+  expect(heard).toEqual(files.map((file) => file.path.split('/').pop()));
+  await expect(notice(page)).toHaveCount(0);
 });
 
 test('a song whose data the media source refuses part way plays on as a file from where it was', async ({
   page,
   startApp,
+  tempFolder,
 }) => {
   const form = CASES.find((c) => c.name === 'FLAC 24-bit 96 kHz stereo')!;
   const file = fixtureOf(form, CASES.indexOf(form), 40);
-  const folder = await musicFolder([file]);
-  try {
-    const server = await startApp({ music: folder });
-    await probe(page);
-    // Once asked to, the next append is a fragment the browser's MP4 parser refuses, as it
-    // refuses a form it does not take: it closes the media source and fails the element.
-    await page.addInitScript(() => {
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below on the buffer it belongs to
-      const append = SourceBuffer.prototype.appendBuffer;
-      const refused = new Uint8Array([
-        0, 0, 0, 16, 0x6d, 0x6f, 0x6f, 0x66, 0, 0, 0, 8, 0x6a, 0x75, 0x6e, 0x6b,
-      ]);
-      SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: BufferSource) {
-        const spoil = (window as { spoilNextAppend?: boolean }).spoilNextAppend === true;
-        (window as { spoilNextAppend?: boolean }).spoilNextAppend = false;
-        append.call(this, spoil ? refused : data);
-      };
-    });
-    await openHome(page, server);
-    const screen = await openNowPlaying(page);
-    const sheet = await openQueue(page, screen);
-    await sheet.getByTestId('song-row').first().click();
-    await page.keyboard.press('Escape');
+  const folder = await formatsFolder(tempFolder('kelvo-every-format-'), [file]);
+  const server = await startApp({ music: folder });
+  await probe(page);
+  // Once asked to, the next append is a fragment the browser's MP4 parser refuses, as it
+  // refuses a form it does not take: it closes the media source and fails the element.
+  await page.addInitScript(() => {
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below on the buffer it belongs to
+    const append = SourceBuffer.prototype.appendBuffer;
+    const refused = new Uint8Array([0, 0, 0, 16, 0x6d, 0x6f, 0x6f, 0x66, 0, 0, 0, 8, 0x6a, 0x75, 0x6e, 0x6b]);
+    SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: BufferSource) {
+      const spoil = (window as { spoilNextAppend?: boolean }).spoilNextAppend === true;
+      (window as { spoilNextAppend?: boolean }).spoilNextAppend = false;
+      append.call(this, spoil ? refused : data);
+    };
+  });
+  const sheet = await openApp(page, server, 'queue');
+  await sheet.getByTestId('song-row').first().click();
+  await page.keyboard.press('Escape');
 
-    await expect.poll(async () => (await nowPlaying(page))?.time ?? 0).toBeGreaterThan(2);
-    expect((await nowPlaying(page))?.path).toBe('media source');
-    await page.evaluate(() => ((window as { spoilNextAppend?: boolean }).spoilNextAppend = true));
-    await expect.poll(async () => (await nowPlaying(page))?.path, { timeout: 10_000 }).toBe('element');
-    const resumed = (await nowPlaying(page))!;
-    expect(resumed.file).toContain(`/${file.path}`);
-    expect(resumed.time, 'it went on from where it was').toBeGreaterThan(2);
-    const heard = await listen(page, 1200);
-    expect(heard.rms).toBeGreaterThan(0.02);
-    expect(Math.abs(heard.pitch / file.frequency! - 1)).toBeLessThan(0.05);
-    expect((await nowPlaying(page))!.time).toBeGreaterThan(resumed.time + 1);
-    await expect(notice(page)).toHaveCount(0);
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  await expect.poll(async () => (await nowPlaying(page))?.time ?? 0).toBeGreaterThan(2);
+  expect((await nowPlaying(page))?.path).toBe('media source');
+  await page.evaluate(() => ((window as { spoilNextAppend?: boolean }).spoilNextAppend = true));
+  await expect.poll(async () => (await nowPlaying(page))?.path, { timeout: 10_000 }).toBe('element');
+  const resumed = (await nowPlaying(page))!;
+  expect(resumed.file).toContain(`/${file.path}`);
+  expect(resumed.time, 'it went on from where it was').toBeGreaterThan(2);
+  const heard = await listen(page, 1200);
+  expect(heard.rms).toBeGreaterThan(0.02);
+  expect(Math.abs(heard.pitch / file.frequency! - 1)).toBeLessThan(0.05);
+  expect((await nowPlaying(page))!.time).toBeGreaterThan(resumed.time + 1);
+  await expect(notice(page)).toHaveCount(0);
 });

@@ -4,25 +4,21 @@
  * full length shown, and a seek (from the lock screen) restarts the transcode at the new point
  * with the position shown right.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { writeLibrary } from '../test/fixtures/audio';
-import { expect, librarySongs, openHome, test } from './support/app_server';
+import { expect, librarySongs, test } from './support/app_server';
+import { openApp, openNowPlaying, openQueue } from './support/screens';
 import { probe } from './support/audio_probe';
-import { openNowPlaying, openQueue } from './support/screens';
 
 let music: string;
 
-test.beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-formats-'));
+test.beforeAll(async ({ sharedFolder }) => {
+  music = sharedFolder('kelvo-formats-');
   await writeLibrary(music, [
     { path: 'A Apple Lossless.m4a', format: 'alac', seconds: 6, frequency: 440, tags: { artist: 'Apple' } },
     { path: 'B Interchange.aiff', seconds: 6, frequency: 550, tags: { artist: 'Interchange' } },
   ]);
 });
-test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
 /** The address the playing audio element loads (decoded), and where it is; null when none plays. */
 const playingStream = (page: Page) =>
@@ -45,7 +41,7 @@ for (const [index, title] of ['A Apple Lossless', 'B Interchange'].entries()) {
   test(`${title} plays through the transcode to its end, and seeks`, async ({ page, startApp }) => {
     const server = await startApp({ music });
     await probe(page);
-    await openHome(page, server);
+    await openApp(page, server);
     expect((await librarySongs(server)).map((song) => song.title)).toEqual([
       'A Apple Lossless',
       'B Interchange',

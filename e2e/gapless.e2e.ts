@@ -2,10 +2,7 @@
  * Gapless playback, measured from what the page sends to the output: albums cut from one sweep
  * at exact samples play back as the sweep, with nothing added, lost or overlapped at the joins.
  */
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/app_server';
 import { continuousAlbum, type AudioFormat, type FixtureFile } from '../test/fixtures/audio';
 import { buildPlaybackPage, routePlaybackPage } from './playback_page/build';
 import { startPlaybackLibrary } from './playback_page/library';
@@ -16,11 +13,10 @@ import { playAndAnalyse } from './playback_page/capture';
 test.describe.configure({ retries: 2 });
 
 let pageDir: string;
-test.beforeAll(async () => {
-  pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvo-gapless-page-'));
+test.beforeAll(async ({ sharedFolder }) => {
+  pageDir = sharedFolder('kelvo-gapless-page-');
   await buildPlaybackPage(pageDir);
 });
-test.afterAll(() => fs.rm(pageDir, { recursive: true, force: true }));
 
 const ALBUMS: {
   name: string;

@@ -3,9 +3,6 @@
  * HTTPS it is a secure context, signs in with a Secure cookie and installs its service worker;
  * over plain HTTP the browser withholds the service worker altogether.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { createHash, createPublicKey } from 'node:crypto';
 import { makeCertificate, type TestCertificate } from '../test/support/https';
 import { chromiumArgs, chromiumPath } from './browser';
@@ -25,12 +22,8 @@ function publicKeyHash(cert: string): string {
  */
 const test = base.extend<object, { certificate: TestCertificate }>({
   certificate: [
-    // Playwright reads the fixtures a function needs from its first parameter: none here.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-tls-'));
-      await provide(await makeCertificate(dir, [NAME]));
-      fs.rmSync(dir, { recursive: true, force: true });
+    async ({ sharedFolder }, provide) => {
+      await provide(await makeCertificate(sharedFolder('kelvo-tls-'), [NAME]));
     },
     { scope: 'worker' },
   ],

@@ -3,22 +3,18 @@
  * shortcuts overlay, and keep out of the way of typing and of the browser's own shortcuts; every
  * control shows a focus ring when reached with Tab, in both themes.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { writePlayableSongs } from '../test/fixtures/audio';
-import { expect, openHome, test } from './support/app_server';
+import { expect, test } from './support/app_server';
+import { openApp, openLibrary, openNowPlaying, topScreen } from './support/screens';
 import { expectHeard, playing, probe } from './support/audio_probe';
-import { openLibrary, openNowPlaying, topScreen } from './support/screens';
 
 let music: string;
-test.beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-keys-'));
+test.beforeAll(async ({ sharedFolder }) => {
+  music = sharedFolder('kelvo-keys-');
   // Long enough for a seek of half a minute inside one song.
   await writePlayableSongs(music, 3, 60);
 });
-test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
 /** Where the playing song is, in seconds. */
 const position = async (page: Page) => (await playing(page))?.time ?? NaN;
@@ -29,7 +25,7 @@ test('Space plays and pauses, the arrows seek, N and P skip, and no modified key
 }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
   const title = page.getByTestId('mini-title');
   await expect(title).toHaveText('Song 1');
   // Loaded: while the song loads the play button is a spinner, and Space does nothing.
@@ -83,7 +79,7 @@ test('Space plays and pauses, the arrows seek, N and P skip, and no modified key
 test('keys type into fields and dialogs with a field, not into the player', async ({ page, startApp }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
   await page.getByRole('button', { name: 'Add Playlist' }).click();
   const dialog = page.getByRole('dialog');
   const field = dialog.getByRole('textbox');
@@ -116,7 +112,7 @@ test('keys type into fields and dialogs with a field, not into the player', asyn
 
 test('"?" lists the keys in a dialog that the back button closes', async ({ page, startApp }) => {
   const server = await startApp({ music });
-  await openHome(page, server);
+  await openApp(page, server);
   await page.keyboard.press('?');
   const help = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
   await expect(help.getByRole('row')).toHaveText([
@@ -177,7 +173,7 @@ for (const theme of ['light', 'dark'] as const) {
   }) => {
     const server = await startApp({ music });
     await probe(page);
-    await openHome(page, server);
+    await openApp(page, server);
     const home = page.getByTestId('home-page');
     if (theme === 'dark') {
       await tabTo(page, home.getByRole('button', { name: 'Dark theme' }));

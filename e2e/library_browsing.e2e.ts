@@ -2,14 +2,12 @@
  * Browsing the library as a new user does: the music library page and its four views, the
  * search, the group pages and the song list page, against a real server on a generated library.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { writeLibrary, type FixtureFile } from '../test/fixtures/audio';
 import type { TestServer } from '../test/support/server';
-import { expect, librarySongs, openHome, storedPrefs, test } from './support/app_server';
-import { openLibrary, sheet, snapshot, topScreen } from './support/screens';
+import { expect, librarySongs, storedPrefs, test } from './support/app_server';
+import { openApp, openLibrary, rowTitles, sheet, snapshot, topScreen } from './support/screens';
 
 const song = (file: string, tags: FixtureFile['tags'] = {}): FixtureFile => ({
   path: file,
@@ -29,11 +27,10 @@ const LIBRARY: readonly FixtureFile[] = [
 ];
 const SONG_COUNT = LIBRARY.length;
 
-async function libraryFolder(files: readonly FixtureFile[] = LIBRARY): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-browse-'));
+/** Writes `files` into `dir` (a real path, as the server reports paths) and gives `dir`. */
+async function libraryFolder(dir: string, files: readonly FixtureFile[] = LIBRARY): Promise<string> {
   await writeLibrary(dir, files);
-  // The server reports real paths; so do the tests.
-  return fs.realpathSync(dir);
+  return dir;
 }
 
 async function storePref(server: TestServer, key: string, value: unknown): Promise<void> {
@@ -59,10 +56,6 @@ async function chooseView(page: Page, label: string): Promise<void> {
 
 const pageTitle = (page: Page): Locator => topScreen(page).getByRole('heading').first();
 
-async function rowTitles(list: Locator, testId: string): Promise<string[]> {
-  return list.getByTestId(testId).allTextContents();
-}
-
 async function search(page: Page, query: string): Promise<void> {
   const field = page.getByRole('searchbox', { name: 'Search for Artist,Track,Album...' });
   await field.fill(query);
@@ -71,24 +64,22 @@ async function search(page: Page, query: string): Promise<void> {
 }
 
 const results = (page: Page): Promise<string[]> =>
-  rowTitles(page.getByTestId('search-results'), 'row-title').then((titles) => titles.sort());
+  rowTitles(page.getByTestId('search-results')).then((titles) => titles.sort());
 
 test.describe('the music library page', () => {
   let music: string;
-  test.beforeAll(async () => {
-    music = await libraryFolder();
+  test.beforeAll(async ({ sharedFolder }) => {
+    music = await libraryFolder(sharedFolder('kelvo-browse-'));
   });
-  test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
   test('opens on "Songs", every song though two share a name, and remembers "Folder"', async ({
     page,
     startApp,
   }) => {
     const server = await startApp({ music });
-    await openHome(page, server);
-    const musicPage = await openLibrary(page);
+    const musicPage = await openApp(page, server, 'library');
     await expect(pageTitle(page)).toHaveText('Songs');
-    const titles = await rowTitles(musicPage, 'row-title');
+    const titles = await rowTitles(musicPage);
     expect(titles).toHaveLength(SONG_COUNT);
     expect(titles.filter((title) => title === 'Echo')).toHaveLength(2);
     await snapshot(page, 'library-songs');
@@ -113,8 +104,7 @@ test.describe('the music library page', () => {
     startApp,
   }) => {
     const server = await startApp({ music });
-    await openHome(page, server);
-    const musicPage = await openLibrary(page);
+    const musicPage = await openApp(page, server, 'library');
 
     await chooseView(page, 'Album');
     await expect(pageTitle(page)).toHaveText('Albums');
@@ -148,7 +138,7 @@ test.describe('the music library page', () => {
     await listPage.getByRole('button', { name: 'Back' }).click();
 
     await chooseView(page, 'Folder');
-    const folderTitles = await rowTitles(musicPage, 'group-title');
+    const folderTitles = await musicPage.getByTestId('group-title').allTextContents();
     // Sorted by name ignoring case, so "Music" and "music" sit side by side.
     expect(folderTitles.map((t) => t.toLowerCase())).toEqual(['c', 'music', 'music', 'single', 'untagged']);
     const folderRow = (folder: string) =>
@@ -168,8 +158,7 @@ test.describe('the music library page', () => {
 
   test('a tap in the all-songs view plays that song as the list "A"', async ({ page, startApp }) => {
     const server = await startApp({ music });
-    await openHome(page, server);
-    const musicPage = await openLibrary(page);
+    const musicPage = await openApp(page, server, 'library');
     await musicPage.getByTestId('row-title').filter({ hasText: 'Lonely' }).click();
     await expect(musicPage.getByTestId('mini-title')).toHaveText('Lonely');
     await expect.poll(async () => (await storedPrefs(server)).LastQueue).toBe('A');
@@ -181,8 +170,7 @@ test.describe('the music library page', () => {
 
   test('searches titles, artists and albums only when the query is submitted', async ({ page, startApp }) => {
     const server = await startApp({ music });
-    await openHome(page, server);
-    await openLibrary(page);
+    await openApp(page, server, 'library');
     await page.getByRole('button', { name: 'Search' }).click();
     const field = page.getByRole('searchbox', { name: 'Search for Artist,Track,Album...' });
     await expect(field).toBeFocused();
@@ -240,10 +228,9 @@ test.describe('the music library page', () => {
 
 test.describe('the song list page', () => {
   let music: string;
-  test.beforeAll(async () => {
-    music = await libraryFolder();
+  test.beforeAll(async ({ sharedFolder }) => {
+    music = await libraryFolder(sharedFolder('kelvo-browse-'));
   });
-  test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
   test('shows no actions for "Most Played", a faded heart that removes on "Favorites"', async ({
     page,
@@ -252,7 +239,7 @@ test.describe('the song list page', () => {
     const server = await startApp({ music });
     const ids = await songIds(server);
     await storePref(server, 'Favourites', [ids.get(path.join(music, 'single/Lonely.mp3'))]);
-    await openHome(page, server);
+    await openApp(page, server);
 
     await page.getByRole('button', { name: 'Most Played' }).click();
     const listPage = page.getByTestId('music-list-page');
@@ -283,7 +270,7 @@ test.describe('the song list page', () => {
     await storePref(server, 'PlaylistTitle', ['Road', 'Road trip']);
     await storePref(server, 'Road', [harbour, lonely]);
     await storePref(server, 'Road trip', [lonely]);
-    await openHome(page, server);
+    await openApp(page, server);
 
     await page.getByRole('button', { name: 'Road', exact: true }).click();
     const listPage = page.getByTestId('music-list-page');
@@ -332,72 +319,59 @@ test.describe('the song list page', () => {
 test('going back from a song list returns to the same view at the same scroll position', async ({
   page,
   startApp,
+  tempFolder,
 }) => {
   const files = Array.from({ length: 60 }, (_, i) =>
     song(`many/Folder ${String(i).padStart(2, '0')}/Track ${i}.mp3`),
   );
-  const music = await libraryFolder(files);
-  try {
-    const server = await startApp({ music });
-    await openHome(page, server);
-    const musicPage = await openLibrary(page);
-    await chooseView(page, 'Folder');
-    const list = musicPage.getByTestId('group-list');
-    await list.evaluate((element) => (element.scrollTop = 1200));
-    const row = musicPage.getByTestId('group-row').filter({ hasText: 'Folder 30' });
-    await row.click();
-    await expect(page.getByTestId('music-list-page').getByRole('heading')).toHaveText('Folder 30');
-    await page.goBack();
-    await expect(page.getByTestId('music-list-page')).toHaveCount(0);
-    await expect(pageTitle(page)).toHaveText('Folders');
-    expect(await list.evaluate((element) => element.scrollTop)).toBe(1200);
-    await expect(row).toBeVisible();
-  } finally {
-    fs.rmSync(music, { recursive: true, force: true });
-  }
+  const music = await libraryFolder(tempFolder('kelvo-browse-'), files);
+  const server = await startApp({ music });
+  const musicPage = await openApp(page, server, 'library');
+  await chooseView(page, 'Folder');
+  const list = musicPage.getByTestId('group-list');
+  await list.evaluate((element) => (element.scrollTop = 1200));
+  const row = musicPage.getByTestId('group-row').filter({ hasText: 'Folder 30' });
+  await row.click();
+  await expect(page.getByTestId('music-list-page').getByRole('heading')).toHaveText('Folder 30');
+  await page.goBack();
+  await expect(page.getByTestId('music-list-page')).toHaveCount(0);
+  await expect(pageTitle(page)).toHaveText('Folders');
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(1200);
+  await expect(row).toBeVisible();
 });
 
-test('an empty library shows empty lists in every view', async ({ page, startApp }) => {
-  const music = await libraryFolder([]);
-  try {
-    const server = await startApp({ music });
-    await openHome(page, server);
-    const musicPage = await openLibrary(page);
-    await expect(musicPage.getByTestId('song-list')).toBeVisible();
-    await expect(musicPage.getByTestId('song-row')).toHaveCount(0);
-    for (const [label, title] of [
-      ['Artist', 'Artists'],
-      ['Album', 'Albums'],
-      ['Folder', 'Folders'],
-    ] as const) {
-      await chooseView(page, label);
-      await expect(pageTitle(page)).toHaveText(title);
-      await expect(musicPage.getByTestId('group-list')).toBeVisible();
-      await expect(musicPage.getByTestId('group-row')).toHaveCount(0);
-    }
-  } finally {
-    fs.rmSync(music, { recursive: true, force: true });
+test('an empty library shows empty lists in every view', async ({ page, startApp, tempFolder }) => {
+  const music = await libraryFolder(tempFolder('kelvo-browse-'), []);
+  const server = await startApp({ music });
+  const musicPage = await openApp(page, server, 'library');
+  await expect(musicPage.getByTestId('song-list')).toBeVisible();
+  await expect(musicPage.getByTestId('song-row')).toHaveCount(0);
+  for (const [label, title] of [
+    ['Artist', 'Artists'],
+    ['Album', 'Albums'],
+    ['Folder', 'Folders'],
+  ] as const) {
+    await chooseView(page, label);
+    await expect(pageTitle(page)).toHaveText(title);
+    await expect(musicPage.getByTestId('group-list')).toBeVisible();
+    await expect(musicPage.getByTestId('group-row')).toHaveCount(0);
   }
 });
 
 test('a focused song row scrolled far away gives up the focus rather than pass it to another song', async ({
   page,
   startApp,
+  tempFolder,
 }) => {
   const files = Array.from({ length: 80 }, (_, i) => song(`long/Track ${String(i).padStart(2, '0')}.mp3`));
-  const music = await libraryFolder(files);
-  try {
-    const server = await startApp({ music });
-    await openHome(page, server);
-    const musicPage = await openLibrary(page);
-    const first = musicPage.getByTestId('song-row').first();
-    await expect(first.getByTestId('row-title')).toHaveText('Track 00');
-    await first.focus();
-    await musicPage.getByTestId('song-list').evaluate((element) => (element.scrollTop = 3000));
-    await expect(musicPage.getByTestId('row-title').getByText('Track 00', { exact: true })).toHaveCount(0);
-    // The element that had the focus now shows another song; Enter must not play that one.
-    await expect(page.locator('[data-testid="song-row"]:focus-within')).toHaveCount(0);
-  } finally {
-    fs.rmSync(music, { recursive: true, force: true });
-  }
+  const music = await libraryFolder(tempFolder('kelvo-browse-'), files);
+  const server = await startApp({ music });
+  const musicPage = await openApp(page, server, 'library');
+  const first = musicPage.getByTestId('song-row').first();
+  await expect(first.getByTestId('row-title')).toHaveText('Track 00');
+  await first.focus();
+  await musicPage.getByTestId('song-list').evaluate((element) => (element.scrollTop = 3000));
+  await expect(musicPage.getByTestId('row-title').getByText('Track 00', { exact: true })).toHaveCount(0);
+  // The element that had the focus now shows another song; Enter must not play that one.
+  await expect(page.locator('[data-testid="song-row"]:focus-within')).toHaveCount(0);
 });

@@ -5,14 +5,13 @@
  * another client show without a reload.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { CLIENT_ID_HEADER } from '../src/common/api';
 import { writeLibrary } from '../test/fixtures/audio';
 import { startServer, type TestServer } from '../test/support/server';
-import { expect, makeMusicFolder, openHome, songsByTitle, test } from './support/app_server';
+import { expect, songsByTitle, test } from './support/app_server';
+import { goBackInApp, openApp, openLibrary, openNowPlaying } from './support/screens';
 import { expectHeard, playing, pressSession, probe } from './support/audio_probe';
-import { goBackInApp, openLibrary, openNowPlaying } from './support/screens';
 
 /** Stores a value as another client does. */
 async function storeElsewhere(server: TestServer, key: string, value: unknown): Promise<void> {
@@ -33,67 +32,65 @@ const stillMarked = (page: import('@playwright/test').Page) =>
 test('songs added to and removed from the folder show in the song list at once, while a song plays on', async ({
   page,
   startApp,
+  musicFolder,
 }) => {
-  const music = await makeMusicFolder(4, 'kelvo-live-');
-  try {
-    // Long enough to be playing all along.
-    await writeLibrary(music, [
-      {
-        path: 'Song 1.mp3',
-        seconds: 20,
-        frequency: 330,
-        tags: { title: 'Song 1', artist: 'Test Artist', album: 'Test Album', album_artist: 'Test Artist' },
-      },
-    ]);
-    const server = await startApp({ music });
-    await probe(page);
-    await openHome(page, server);
-    await markPage(page);
-    const library = await openLibrary(page);
-    const titles = library.getByTestId('row-title');
-    await expect(titles).toHaveText(['Song 1', 'Song 2', 'Song 3', 'Song 4']);
-    await library.getByTestId('song-row').first().click();
-    await expect.poll(async () => (await playing(page))?.file ?? '').toContain('/Song 1.mp3');
-    const before = (await playing(page))!.time;
+  const music = await musicFolder(4, 'kelvo-live-');
+  // Long enough to be playing all along.
+  await writeLibrary(music, [
+    {
+      path: 'Song 1.mp3',
+      seconds: 20,
+      frequency: 330,
+      tags: { title: 'Song 1', artist: 'Test Artist', album: 'Test Album', album_artist: 'Test Artist' },
+    },
+  ]);
+  const server = await startApp({ music });
+  await probe(page);
+  await openApp(page, server);
+  await markPage(page);
+  const library = await openLibrary(page);
+  const titles = library.getByTestId('row-title');
+  await expect(titles).toHaveText(['Song 1', 'Song 2', 'Song 3', 'Song 4']);
+  await library.getByTestId('song-row').first().click();
+  await expect.poll(async () => (await playing(page))?.file ?? '').toContain('/Song 1.mp3');
+  const before = (await playing(page))!.time;
 
-    await writeLibrary(music, [{ path: 'New Song.mp3', seconds: 3, tags: { artist: 'Newcomer' } }]);
-    // In library order: its artist before the others' album artist.
-    await expect(titles).toHaveText(['New Song', 'Song 1', 'Song 2', 'Song 3', 'Song 4'], { timeout: 2000 });
-    fs.rmSync(path.join(music, 'Song 3.mp3'));
-    await expect(titles).toHaveText(['New Song', 'Song 1', 'Song 2', 'Song 4'], { timeout: 2000 });
-    const asked: string[] = [];
-    page.on('request', (request) => asked.push(decodeURIComponent(request.url())));
+  await writeLibrary(music, [{ path: 'New Song.mp3', seconds: 3, tags: { artist: 'Newcomer' } }]);
+  // In library order: its artist before the others' album artist.
+  await expect(titles).toHaveText(['New Song', 'Song 1', 'Song 2', 'Song 3', 'Song 4'], { timeout: 2000 });
+  fs.rmSync(path.join(music, 'Song 3.mp3'));
+  await expect(titles).toHaveText(['New Song', 'Song 1', 'Song 2', 'Song 4'], { timeout: 2000 });
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(decodeURIComponent(request.url())));
 
-    // The song played on throughout, and the queue is the one it had.
-    const now = await playing(page);
-    expect(now?.file).toContain('/Song 1.mp3');
-    expect(now!.time).toBeGreaterThan(before);
-    await expect.poll(async () => (await playing(page))!.time).toBeGreaterThan(now!.time);
-    await goBackInApp(page);
-    const nowPlaying = await openNowPlaying(page);
-    await nowPlaying.getByRole('button', { name: 'Queue' }).click();
-    const queue = page.getByTestId('queue-sheet');
-    await expect(queue.getByTestId('row-title')).toHaveText(['Song 1', 'Song 2', 'Song 3', 'Song 4']);
+  // The song played on throughout, and the queue is the one it had.
+  const now = await playing(page);
+  expect(now?.file).toContain('/Song 1.mp3');
+  expect(now!.time).toBeGreaterThan(before);
+  await expect.poll(async () => (await playing(page))!.time).toBeGreaterThan(now!.time);
+  await goBackInApp(page);
+  const nowPlaying = await openNowPlaying(page);
+  await nowPlaying.getByRole('button', { name: 'Queue' }).click();
+  const queue = page.getByTestId('queue-sheet');
+  await expect(queue.getByTestId('row-title')).toHaveText(['Song 1', 'Song 2', 'Song 3', 'Song 4']);
 
-    // The removed song keeps its place in the queue, and its turn passes to the next one.
-    await pressSession(page, 'nexttrack');
-    await expectHeard(page, 'Song 2');
-    await pressSession(page, 'nexttrack');
-    await expectHeard(page, 'Song 4');
-    // Passed over without a try: its file was never asked for.
-    expect(asked.filter((url) => url.includes('/Song 3.mp3'))).toEqual([]);
-    expect(asked.filter((url) => url.includes('/Song 4.mp3'))).not.toEqual([]);
-    expect(await stillMarked(page)).toBe(true);
-  } finally {
-    fs.rmSync(music, { recursive: true, force: true });
-  }
+  // The removed song keeps its place in the queue, and its turn passes to the next one.
+  await pressSession(page, 'nexttrack');
+  await expectHeard(page, 'Song 2');
+  await pressSession(page, 'nexttrack');
+  await expectHeard(page, 'Song 4');
+  // Passed over without a try: its file was never asked for.
+  expect(asked.filter((url) => url.includes('/Song 3.mp3'))).toEqual([]);
+  expect(asked.filter((url) => url.includes('/Song 4.mp3'))).not.toEqual([]);
+  expect(await stillMarked(page)).toBe(true);
 });
 
 test('the first scan of a large folder shows its progress on the splash screen, then the home page', async ({
   page,
+  tempFolder,
 }) => {
   const FILES = 20_000;
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-first-scan-'));
+  const work = tempFolder('kelvo-first-scan-');
   const music = path.join(work, 'music');
   let server: TestServer | undefined;
   try {
@@ -114,7 +111,6 @@ test('the first scan of a large folder shows its progress on the splash screen, 
     await expect(library.getByTestId('row-title').first()).toHaveText('Track 00000');
   } finally {
     await server?.stop();
-    fs.rmSync(work, { recursive: true, force: true });
   }
 });
 
@@ -123,7 +119,7 @@ test('values stored by another client show without a reload: playlists, the them
   startApp,
 }) => {
   const server = await startApp();
-  await openHome(page, server);
+  await openApp(page, server);
   await markPage(page);
   const songs = await songsByTitle(server);
 
@@ -144,7 +140,7 @@ test('values stored by another client show without a reload: playlists, the them
 
 test('the settings screen rescans the library on request', async ({ page, startApp }) => {
   const server = await startApp();
-  await openHome(page, server);
+  await openApp(page, server);
   await page.getByRole('button', { name: 'Settings' }).click();
   const section = page.getByRole('region', { name: 'Music library' });
   await expect(section.getByTestId('library-song-count')).toHaveText('3');

@@ -4,16 +4,12 @@
  * song is counted once its audio has moved, the next one it runs into is not, and the play button
  * after a pause counts again.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { writeLibrary, type FixtureFile } from '../test/fixtures/audio';
 import type { TestServer } from '../test/support/server';
-import { expect, openHome, songsByTitle, storedPrefs, test } from './support/app_server';
+import { expect, songsByTitle, storedPrefs, test } from './support/app_server';
+import { goBackInApp, notice, openApp, openLibrary, songRow, topScreen } from './support/screens';
 import { expectHeard, probe } from './support/audio_probe';
-import { goBackInApp, openLibrary, topScreen } from './support/screens';
-import { songRow } from './support/song_actions';
 
 // In library order: a song that fails and the one after it, a short song and the one after it.
 const LIBRARY: FixtureFile[] = [
@@ -25,11 +21,10 @@ const LIBRARY: FixtureFile[] = [
 ];
 
 let music: string;
-test.beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-most-played-'));
+test.beforeAll(async ({ sharedFolder }) => {
+  music = sharedFolder('kelvo-most-played-');
   await writeLibrary(music, LIBRARY);
 });
-test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
 /** The stored counts as title and count, in title order. */
 async function counts(server: TestServer, titles: Record<string, string>): Promise<string[]> {
@@ -55,11 +50,11 @@ test('a tapped song is counted once heard; a song that fails, and those playback
   const songs = await songsByTitle(server);
   const titles = Object.fromEntries(Object.entries(songs).map(([title, song]) => [song.id, title]));
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
 
   // The tapped song fails; the one playback moves on to plays, but was not asked for.
   await tap(page, 'Amiss');
-  await expect(page.getByRole('alert')).toHaveText('Could not play "Amiss"');
+  await expect(notice(page)).toHaveText('Could not play "Amiss"');
   await expectHeard(page, 'Beyond');
   await goBackInApp(page);
 

@@ -2,19 +2,28 @@
  * The multi-select list as a new user meets it: from a long press, from the home page's cards and
  * from a song list page's buttons; ticking, choosing the target, storing, and going back.
  */
-import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openHome, songsByTitle, storedPrefs, test } from './support/app_server';
-import { goBackInApp, longPress, openLibrary, sheet, snapshot, topScreen } from './support/screens';
-import { openActions, songActionsLibrary, songRow } from './support/song_actions';
+import { expect, songsByTitle, storedPrefs, test } from './support/app_server';
+import {
+  dialog,
+  goBackInApp,
+  longPress,
+  notice,
+  openActions,
+  openApp,
+  openLibrary,
+  sheet,
+  snapshot,
+  songRow,
+  topScreen,
+} from './support/screens';
+import { songActionsLibrary } from './support/song_actions';
 
 let music: string;
-test.beforeAll(async () => {
-  music = await songActionsLibrary();
+test.beforeAll(async ({ sharedFolder }) => {
+  music = await songActionsLibrary(sharedFolder('kelvo-actions-'));
 });
-test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
-const dialog = (page: Page) => page.getByRole('dialog');
 const selectScreen = (page: Page) => topScreen(page).filter({ has: page.getByTestId('selectable-list') });
 const title = (page: Page) => selectScreen(page).getByRole('heading');
 const actionButton = (page: Page) => selectScreen(page).getByRole('button', { name: /^(Ready|Add|Remove)$/ });
@@ -64,8 +73,7 @@ test('a long press offers the list; the title counts the ticks, "Ready" chooses 
 }) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
-  await openLibrary(page);
+  await openApp(page, server, 'library');
 
   await longPress(page, songRow(page, 'Bravo'));
   await expect(title(page)).toHaveText('0 Songs Selected');
@@ -103,7 +111,7 @@ test('choosing a stored playlist after "Ready" turns the button into "Add" and a
 }) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
+  await openApp(page, server);
   await page.getByRole('button', { name: 'Add Playlist' }).click();
   await dialog(page).getByRole('textbox', { name: 'Playlist title' }).fill('Road');
   await dialog(page).getByRole('button', { name: 'Ok' }).click();
@@ -126,7 +134,7 @@ test('the Favorites card with no favourites offers the library; the favourites p
 }) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
+  await openApp(page, server);
 
   await page.getByRole('button', { name: 'Favorites', exact: true }).click();
   await expect(title(page)).toHaveText('0 Songs Selected');
@@ -157,8 +165,7 @@ test('from a song list page, an existing playlist gets only the newly ticked son
 }) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
-  await openLibrary(page);
+  await openApp(page, server, 'library');
   // Road holds Delta (not on the album page below) and Charlie.
   for (const name of ['Delta', 'Charlie']) {
     await (await openActions(page, name)).getByRole('button', { name: 'Add To Playlist' }).click();
@@ -191,8 +198,7 @@ test('"Add" with nothing ticked creates the empty playlist, whose card then offe
 }) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
-  await openLibrary(page);
+  await openApp(page, server, 'library');
   await openAlbum(page, 'First');
 
   await topScreen(page).getByRole('button', { name: 'Add To Playlist' }).click();
@@ -214,7 +220,7 @@ test('going back stores nothing, and a failed store is told and leaves the list 
   startApp,
 }) => {
   const server = await startApp({ music });
-  await openHome(page, server);
+  await openApp(page, server);
   await page.getByRole('button', { name: 'Favorites', exact: true }).click();
   await tick(page, 'Alpha', 'Bravo');
   await goBackInApp(page);
@@ -228,7 +234,7 @@ test('going back stores nothing, and a failed store is told and leaves the list 
   );
   await actionButton(page).click();
   await refused;
-  await expect(page.getByRole('alert')).toHaveText(/^Could not save: 503\b/);
+  await expect(notice(page)).toHaveText(/^Could not save: 503\b/);
   await expect(title(page)).toHaveText('1 Songs Selected');
   expect(await ticked(page)).toEqual(['Charlie']);
   await expect(page.getByTestId('home-page')).toHaveCount(1);

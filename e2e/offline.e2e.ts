@@ -6,33 +6,35 @@
  * back, merged with what changed there meanwhile.
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { writePlayableSongs } from '../test/fixtures/audio';
 import type { StartOptions, TestServer } from '../test/support/server';
-import { expect, librarySongs, openHome, storedPrefs, test, type LibrarySong } from './support/app_server';
+import { expect, librarySongs, storedPrefs, test, type LibrarySong } from './support/app_server';
+import {
+  dialog,
+  goBackInApp,
+  openActions,
+  openApp,
+  openLibrary,
+  screensSettled,
+  snapshot,
+  songRow,
+} from './support/screens';
 import { expectHeard, playing, pressSession, probe } from './support/audio_probe';
-import { openActions, songRow } from './support/song_actions';
-import { goBackInApp, openLibrary, screensSettled, snapshot } from './support/screens';
 
 const SONGS = 6;
 let music: string;
 let data: string;
 
-test.beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-offline-music-'));
+test.beforeAll(async ({ sharedFolder }) => {
+  music = sharedFolder('kelvo-offline-music-');
   // Long enough that no song ends by itself while a case listens to it.
   await writePlayableSongs(music, SONGS, 20);
 });
-test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
-test.beforeEach(() => {
+test.beforeEach(({ tempFolder }) => {
   // The store outlives a restart of the server: one data folder per case, kept across its servers.
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-offline-data-'));
+  data = tempFolder('kelvo-offline-data-');
 });
-test.afterEach(() => fs.rmSync(data, { recursive: true, force: true }));
-
-const dialog = (page: Page) => page.getByRole('dialog');
 
 /** Where the home page's own parts are drawn. */
 const homeLayout = (page: Page) =>
@@ -109,7 +111,7 @@ test('with the server stopped the app starts from the device; kept songs play an
   const server = await startApp({ music, data });
   const songs = await librarySongs(server);
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
   await workerInstalled(page, server);
   const home = page.getByTestId('home-page');
 
@@ -207,7 +209,7 @@ test('what is stored offline reaches the server once it is back, merged with wha
   await put(server, 'Favourites', [a]);
   await put(server, 'PlaylistTitle', ['Road']);
   await put(server, 'Road', [a]);
-  await openHome(page, server);
+  await openApp(page, server);
   await workerInstalled(page, server);
 
   await reloadOffline(page, server);
@@ -266,7 +268,7 @@ test('the settings keep all favourites and chosen playlists on the device, show 
   await put('Favourites', [songs[5]!.id]);
   await put('PlaylistTitle', ['Road']);
   await put('Road', [songs[4]!.id]);
-  await openHome(page, server);
+  await openApp(page, server);
   await workerInstalled(page, server);
   // The current song and the next three are kept from the start.
   const byQueue = songs.slice(0, 4).map((song) => song.path);
@@ -333,7 +335,7 @@ test('a playlist deleted elsewhere while songs were added to it offline stays de
   await put(server, 'PlaylistTitle', ['Road', 'Gym']);
   await put(server, 'Road', [a]);
   await put(server, 'Gym', [b]);
-  await openHome(page, server);
+  await openApp(page, server);
   await workerInstalled(page, server);
 
   await reloadOffline(page, server);

@@ -1,7 +1,5 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/app_server';
 import { buildPlaybackPage, routePlaybackPage } from './playback_page/build';
 import { startPlaybackLibrary, type PlaybackLibrary } from './playback_page/library';
 
@@ -11,8 +9,8 @@ test.describe.configure({ mode: 'default' });
 let library: PlaybackLibrary;
 let pageDir: string;
 
-test.beforeAll(async () => {
-  pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvo-playback-page-'));
+test.beforeAll(async ({ sharedFolder }) => {
+  pageDir = sharedFolder('kelvo-playback-page-');
   await buildPlaybackPage(pageDir);
   library = await startPlaybackLibrary([
     { path: 'first.ogg', seconds: 3, frequency: 330 },
@@ -23,7 +21,6 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await library?.close();
-  await fs.rm(pageDir, { recursive: true, force: true });
 });
 
 /** Opens the page on the server of `on`, its songs as the queue; gives the page's snapshot. */

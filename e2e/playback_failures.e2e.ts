@@ -4,22 +4,17 @@
  * moves on, but not round a queue of nothing but such songs.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { writeLibrary, type FixtureFile } from '../test/fixtures/audio';
-import { expect, librarySongs, openHome, test } from './support/app_server';
+import { expect, librarySongs, test } from './support/app_server';
+import { notice, openApp, openNowPlaying, openQueue } from './support/screens';
 import { expectHeard, probe } from './support/audio_probe';
-import { openNowPlaying, openQueue } from './support/screens';
 
-/** A music folder of these files, removed after the test. */
-async function musicFolder(files: FixtureFile[]): Promise<string> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-failures-'));
+/** Writes the files into `folder` and gives `folder`. */
+async function failuresFolder(folder: string, files: FixtureFile[]): Promise<string> {
   await writeLibrary(folder, files);
   return folder;
 }
-
-const notice = (page: Page) => page.getByRole('alert');
 
 const playable = (name: string): FixtureFile => ({ path: `${name}.mp3`, seconds: 30 });
 
@@ -35,54 +30,56 @@ for (const { fault, file, spoil } of [
     spoil: (folder: string) => fs.rmSync(path.join(folder, 'B Broken.mp3')),
   },
 ]) {
-  test(`a tap on a song ${fault} says so, and the next song plays`, async ({ page, startApp }) => {
-    const folder = await musicFolder([playable('A First'), file, playable('C Next')]);
-    try {
-      const server = await startApp({ music: folder });
-      await probe(page);
-      await openHome(page, server);
-      const titles = (await librarySongs(server)).map((song) => song.title);
-      const broken = titles.indexOf('B Broken');
-      expect(titles[broken + 1], 'the library lists the songs by name').toBe('C Next');
-      spoil(folder);
+  test(`a tap on a song ${fault} says so, and the next song plays`, async ({
+    page,
+    startApp,
+    tempFolder,
+  }) => {
+    const folder = await failuresFolder(tempFolder('kelvo-failures-'), [
+      playable('A First'),
+      file,
+      playable('C Next'),
+    ]);
+    const server = await startApp({ music: folder });
+    await probe(page);
+    await openApp(page, server);
+    const titles = (await librarySongs(server)).map((song) => song.title);
+    const broken = titles.indexOf('B Broken');
+    expect(titles[broken + 1], 'the library lists the songs by name').toBe('C Next');
+    spoil(folder);
 
-      const nowPlaying = await openNowPlaying(page);
-      const sheet = await openQueue(page, nowPlaying);
-      await sheet.getByTestId('song-row').nth(broken).click();
-      await expect(notice(page)).toHaveText('Could not play "B Broken"');
-      await expectHeard(page, 'C Next');
-      await expect(nowPlaying.getByTestId('np-title')).toHaveText('C Next');
-    } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
+    const nowPlaying = await openNowPlaying(page);
+    const sheet = await openQueue(page, nowPlaying);
+    await sheet.getByTestId('song-row').nth(broken).click();
+    await expect(notice(page)).toHaveText('Could not play "B Broken"');
+    await expectHeard(page, 'C Next');
+    await expect(nowPlaying.getByTestId('np-title')).toHaveText('C Next');
   });
 }
 
 test('a queue of songs none of which plays stops after the third, with a message', async ({
   page,
   startApp,
+  tempFolder,
 }) => {
-  const folder = await musicFolder(
+  const folder = await failuresFolder(
+    tempFolder('kelvo-failures-'),
     [1, 2, 3, 4].map((n) => ({ path: `Broken ${n}.wav`, kind: 'undecodable', seconds: 30 })),
   );
-  try {
-    const server = await startApp({ music: folder });
-    const asked = new Set<string>();
-    page.on('request', (request) => {
-      const file = new URL(request.url()).searchParams.get('path');
-      if (request.url().includes('/api/library/audio') && file) asked.add(path.basename(file, '.wav'));
-    });
-    await openHome(page, server);
-    const titles = (await librarySongs(server)).map((song) => song.title);
-    const mini = page.getByTestId('mini-player');
-    await mini.getByRole('button', { name: 'Play', exact: true }).click();
+  const server = await startApp({ music: folder });
+  const asked = new Set<string>();
+  page.on('request', (request) => {
+    const file = new URL(request.url()).searchParams.get('path');
+    if (request.url().includes('/api/library/audio') && file) asked.add(path.basename(file, '.wav'));
+  });
+  await openApp(page, server);
+  const titles = (await librarySongs(server)).map((song) => song.title);
+  const mini = page.getByTestId('mini-player');
+  await mini.getByRole('button', { name: 'Play', exact: true }).click();
 
-    await expect(notice(page)).toHaveText(`Could not play "${titles[2]}". Playback stopped.`);
-    await expect(page.getByTestId('mini-title')).toHaveText(titles[2]!);
-    await expect(mini.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
-    // Three were tried, and not the fourth.
-    expect([...asked].sort()).toEqual(titles.slice(0, 3).sort());
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  await expect(notice(page)).toHaveText(`Could not play "${titles[2]}". Playback stopped.`);
+  await expect(page.getByTestId('mini-title')).toHaveText(titles[2]!);
+  await expect(mini.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  // Three were tried, and not the fourth.
+  expect([...asked].sort()).toEqual(titles.slice(0, 3).sort());
 });

@@ -3,30 +3,24 @@
  * player, the now-playing page, the queue sheet, the transport buttons, the visualizer, and the
  * lock-screen side through the Media Session API.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator } from '@playwright/test';
 import { writeLibrary, writePlayableSongs } from '../test/fixtures/audio';
 import type { TestServer } from '../test/support/server';
-import { expect, librarySongs, openHome, storedPrefs, test } from './support/app_server';
+import { expect, librarySongs, storedPrefs, test } from './support/app_server';
+import { longPress, openApp, openNowPlaying, openQueue, rowTitles } from './support/screens';
 import { expectHeard, playing, pressSession, probe } from './support/audio_probe';
-import { longPress, openNowPlaying, openQueue } from './support/screens';
 
 const SONGS = 8;
 let music: string;
 
-test.beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-screens-'));
+test.beforeAll(async ({ sharedFolder }) => {
+  music = sharedFolder('kelvo-screens-');
   // Long enough that no song ends by itself while a case looks at it.
   await writePlayableSongs(music, SONGS, 30);
 });
-test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
 /** The songs' titles in the library's order, which is the first queue of a new user. */
 const libraryTitles = async (server: TestServer) => (await librarySongs(server)).map((song) => song.title);
-
-const rowTitles = (sheet: Locator) => sheet.getByTestId('row-title').allTextContents();
 
 /** Indices of the rows that show the bars, and whether every other row shows the three dots. */
 async function barRows(sheet: Locator): Promise<{ bars: number[]; othersDots: boolean }> {
@@ -61,7 +55,7 @@ test('the queue sheet plays its third song in place, and only the current row sh
 }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
   const titles = await libraryTitles(server);
   await expect(page.getByTestId('mini-title')).toHaveText(titles[0]!);
 
@@ -105,7 +99,7 @@ test('the queue sheet plays its third song in place, and only the current row sh
 test('play, pause, next and previous, wrapping at both ends of the queue', async ({ page, startApp }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
   const titles = await libraryTitles(server);
   const nowPlaying = await openNowPlaying(page);
   const title = nowPlaying.getByTestId('np-title');
@@ -138,7 +132,7 @@ test('repeat, repeat one and shuffle in turn, and a seek by dragging the thumb',
 }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
   const titles = await libraryTitles(server);
   const nowPlaying = await openNowPlaying(page);
   const title = nowPlaying.getByTestId('np-title');
@@ -194,7 +188,7 @@ test('while the song loads the play button is a spinner', async ({ page, startAp
     await route.continue();
   });
   // The current song is prepared as soon as the library is loaded; its file is held back here.
-  await openHome(page, server);
+  await openApp(page, server);
   const mini = page.getByTestId('mini-player');
   const spinner = mini.getByRole('progressbar', { name: 'Loading' });
   await expect(spinner).toBeVisible();
@@ -206,40 +200,36 @@ test('while the song loads the play button is a spinner', async ({ page, startAp
   await expect(mini.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
 });
 
-test('a long title stays on one line and ends in an ellipsis', async ({ page, startApp }) => {
+test('a long title stays on one line and ends in an ellipsis', async ({ page, startApp, tempFolder }) => {
   const longName = `A very long song title ${'that goes on and on '.repeat(8)}end`;
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-long-'));
-  try {
-    await writeLibrary(folder, [
-      { path: `${longName}.mp3`, seconds: 2, tags: { artist: 'Someone '.repeat(20) } },
-    ]);
-    const server = await startApp({ music: folder });
-    await openHome(page, server);
-    const oneLine = async (text: Locator) => {
-      await expect(text).toHaveText(/^A very long song title/);
-      await expect(text).toHaveCSS('white-space', 'nowrap');
-      await expect(text).toHaveCSS('text-overflow', 'ellipsis');
-      const { lines, cut } = await text.evaluate((element) => ({
-        lines: element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
-        cut: element.scrollWidth > element.clientWidth,
-      }));
-      expect(lines).toBeLessThan(1.5);
-      expect(cut).toBe(true);
-    };
-    await oneLine(page.getByTestId('mini-title'));
-    const nowPlaying = await openNowPlaying(page);
-    await oneLine(nowPlaying.getByTestId('np-title'));
-    const sheet = await openQueue(page, nowPlaying);
-    await oneLine(sheet.getByTestId('row-title').first());
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  const folder = tempFolder('kelvo-long-');
+  await writeLibrary(folder, [
+    { path: `${longName}.mp3`, seconds: 2, tags: { artist: 'Someone '.repeat(20) } },
+  ]);
+  const server = await startApp({ music: folder });
+  await openApp(page, server);
+  const oneLine = async (text: Locator) => {
+    await expect(text).toHaveText(/^A very long song title/);
+    await expect(text).toHaveCSS('white-space', 'nowrap');
+    await expect(text).toHaveCSS('text-overflow', 'ellipsis');
+    const { lines, cut } = await text.evaluate((element) => ({
+      lines: element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+      cut: element.scrollWidth > element.clientWidth,
+    }));
+    expect(lines).toBeLessThan(1.5);
+    expect(cut).toBe(true);
+  };
+  await oneLine(page.getByTestId('mini-title'));
+  const nowPlaying = await openNowPlaying(page);
+  await oneLine(nowPlaying.getByTestId('np-title'));
+  const sheet = await openQueue(page, nowPlaying);
+  await oneLine(sheet.getByTestId('row-title').first());
 });
 
 test('after a reload the same queue and the same song come back', async ({ page, startApp }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
   const titles = await libraryTitles(server);
   let nowPlaying = await openNowPlaying(page);
   let sheet = await openQueue(page, nowPlaying);
@@ -261,7 +251,7 @@ test('the lock screen shows the current song, and its buttons play, pause and sk
 }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
   const titles = await libraryTitles(server);
   const session = () =>
     page.evaluate(() => ({
@@ -292,35 +282,32 @@ test('the lock screen shows the current song, and its buttons play, pause and sk
 test('with no song at all the mini player and the now-playing page show their placeholders', async ({
   page,
   startApp,
+  tempFolder,
 }) => {
-  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-empty-'));
-  try {
-    const server = await startApp({ music: empty });
-    const artwork: string[] = [];
-    page.on(
-      'request',
-      (request) => request.url().includes('/api/library/artwork') && artwork.push(request.url()),
-    );
-    await openHome(page, server);
-    const mini = page.getByTestId('mini-player');
-    await expect(page.getByTestId('mini-title')).toHaveText('');
-    await expect(page.getByTestId('mini-artist')).toHaveText('Unknown');
-    await expect(mini.locator('img[src="/assets/images/nologo.png"]')).toBeVisible();
+  const empty = tempFolder('kelvo-empty-');
+  const server = await startApp({ music: empty });
+  const artwork: string[] = [];
+  page.on(
+    'request',
+    (request) => request.url().includes('/api/library/artwork') && artwork.push(request.url()),
+  );
+  await openApp(page, server);
+  const mini = page.getByTestId('mini-player');
+  await expect(page.getByTestId('mini-title')).toHaveText('');
+  await expect(page.getByTestId('mini-artist')).toHaveText('Unknown');
+  await expect(mini.locator('img[src="/assets/images/nologo.png"]')).toBeVisible();
 
-    // A long press does nothing without a song.
-    await longPress(page, mini, { x: 60, y: 30 });
-    await page.waitForTimeout(300);
-    await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
-    await expect(page.getByTestId('now-playing')).toHaveCount(0);
+  // A long press does nothing without a song.
+  await longPress(page, mini, { x: 60, y: 30 });
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('now-playing')).toHaveCount(0);
 
-    const nowPlaying = await openNowPlaying(page);
-    await expect(nowPlaying.getByTestId('np-title')).toHaveText('');
-    await expect(nowPlaying.getByTestId('np-artist')).toHaveText('Unknown');
-    await expect(nowPlaying.getByTestId('now-playing-banner')).toBeVisible();
-    expect(artwork).toEqual([]);
-  } finally {
-    fs.rmSync(empty, { recursive: true, force: true });
-  }
+  const nowPlaying = await openNowPlaying(page);
+  await expect(nowPlaying.getByTestId('np-title')).toHaveText('');
+  await expect(nowPlaying.getByTestId('np-artist')).toHaveText('Unknown');
+  await expect(nowPlaying.getByTestId('now-playing-banner')).toBeVisible();
+  expect(artwork).toEqual([]);
 });
 
 test('the heart of the current song stores it as a favourite and takes it back', async ({
@@ -328,7 +315,7 @@ test('the heart of the current song stores it as a favourite and takes it back',
   startApp,
 }) => {
   const server = await startApp({ music });
-  await openHome(page, server);
+  await openApp(page, server);
   const first = (await librarySongs(server))[0]!;
   const nowPlaying = await openNowPlaying(page);
   // The heart does nothing until the restored song is the current one.
@@ -350,7 +337,7 @@ test('pulling the song list down spins the refresh indicator for two seconds and
   startApp,
 }) => {
   const server = await startApp({ music });
-  await openHome(page, server);
+  await openApp(page, server);
   const titles = await libraryTitles(server);
   const nowPlaying = await openNowPlaying(page);
   const sheet = await openQueue(page, nowPlaying);
@@ -375,7 +362,7 @@ test('a row opens its song actions from the dots and the multi-select list on a 
   startApp,
 }) => {
   const server = await startApp({ music });
-  await openHome(page, server);
+  await openApp(page, server);
   const titles = await libraryTitles(server);
   const nowPlaying = await openNowPlaying(page);
   const sheet = await openQueue(page, nowPlaying);

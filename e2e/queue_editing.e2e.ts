@@ -4,28 +4,31 @@
  * the undo of a removal, shuffle, and a reload. What the queue sheet shows is checked against
  * what is then heard, song after song.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { writePlayableSongs } from '../test/fixtures/audio';
-import { expect, librarySongs, openHome, storedPrefs, test } from './support/app_server';
+import { expect, librarySongs, storedPrefs, test } from './support/app_server';
+import {
+  goBackInApp,
+  notice,
+  openApp,
+  openLibrary,
+  openNowPlaying,
+  openQueue,
+  rowTitles,
+  sheet,
+} from './support/screens';
 import { heardTitles, probe } from './support/audio_probe';
-import { goBackInApp, openLibrary, openNowPlaying, openQueue, sheet } from './support/screens';
 
 const SONGS = 5;
 let music: string;
 
-test.beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-queue-'));
+test.beforeAll(async ({ sharedFolder }) => {
+  music = sharedFolder('kelvo-queue-');
   // Short, so that the whole queue is heard in a few seconds.
   await writePlayableSongs(music, SONGS, 1.5);
 });
-test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
 
 const LIBRARY = Array.from({ length: SONGS }, (_, i) => `Song ${i + 1}`);
-
-const rowTitles = (queueSheet: Locator) => queueSheet.getByTestId('row-title').allTextContents();
 
 /** The row of the queue sheet at queue position `position`. */
 const row = (queueSheet: Locator, position: number) =>
@@ -106,7 +109,7 @@ test('"Play Next" puts a song right after the current one and "Add To Queue" at 
 }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
   expect((await librarySongs(server)).map((song) => song.title)).toEqual(LIBRARY);
   const library = await openLibrary(page);
   await songAction(page, library, 3, 'Play Next');
@@ -131,8 +134,7 @@ test('under shuffle, a song put next still plays next and one added plays last',
 }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
-  const nowPlaying = await openNowPlaying(page);
+  const nowPlaying = await openApp(page, server, 'now playing');
   const queueSheet = await shuffleMixed(page, nowPlaying);
   const shuffled = await rowTitles(queueSheet);
   expect(shuffled[0]).toBe('Song 1');
@@ -153,8 +155,7 @@ test('rows are dragged by their handle and swiped away, the current one stays; a
 }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
-  const nowPlaying = await openNowPlaying(page);
+  const nowPlaying = await openApp(page, server, 'now playing');
   const queueSheet = await openQueue(page, nowPlaying);
   expect(await rowTitles(queueSheet)).toEqual(LIBRARY);
 
@@ -166,7 +167,7 @@ test('rows are dragged by their handle and swiped away, the current one stays; a
 
   await swipe(page, queueSheet, 3);
   await expect.poll(() => rowTitles(queueSheet)).toEqual(['Song 1', 'Song 5', 'Song 2', 'Song 4']);
-  const message = page.getByRole('alert').filter({ hasText: 'Removed "Song 3"' });
+  const message = notice(page).filter({ hasText: 'Removed "Song 3"' });
   await expect(message).toBeVisible();
   await message.getByRole('button', { name: 'Undo' }).click();
   await expect.poll(() => rowTitles(queueSheet)).toEqual(['Song 1', 'Song 5', 'Song 2', 'Song 3', 'Song 4']);
@@ -176,7 +177,7 @@ test('rows are dragged by their handle and swiped away, the current one stays; a
   await expect.poll(() => rowTitles(queueSheet)).toEqual(['Song 1', 'Song 5', 'Song 3', 'Song 4']);
   // The current song cannot be swiped away.
   await swipe(page, queueSheet, 0);
-  await expect(page.getByRole('alert').filter({ hasText: 'Removed "Song 1"' })).toHaveCount(0);
+  await expect(notice(page).filter({ hasText: 'Removed "Song 1"' })).toHaveCount(0);
   expect(await rowTitles(queueSheet)).toEqual(['Song 1', 'Song 5', 'Song 3', 'Song 4']);
 
   // From the keyboard: the handle of "Song 4" picked up, moved up twice, dropped.
@@ -211,8 +212,7 @@ test('under shuffle a drag changes the play order alone: shuffle off gives the l
 }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
-  const nowPlaying = await openNowPlaying(page);
+  const nowPlaying = await openApp(page, server, 'now playing');
   let queueSheet = await shuffleMixed(page, nowPlaying);
   const shuffled = await rowTitles(queueSheet);
 
@@ -233,7 +233,7 @@ test('an edited queue comes back after a reload, until a list of the library rep
 }) => {
   const server = await startApp({ music });
   await probe(page);
-  await openHome(page, server);
+  await openApp(page, server);
   const songs = await librarySongs(server);
   let nowPlaying = await openNowPlaying(page);
   let queueSheet = await openQueue(page, nowPlaying);

@@ -2,10 +2,7 @@
  * ReplayGain, measured from what the page sends to the output: each song of an album cut from
  * the sweep plays at its tagged track gain, a raise as well as a cut, from its first moments.
  */
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/app_server';
 import { buildPlaybackPage } from './playback_page/build';
 import { playAndAnalyse } from './playback_page/capture';
 import { LEVELS, levelledAlbum } from './playback_page/levelled_album';
@@ -14,11 +11,10 @@ import { LEVELS, levelledAlbum } from './playback_page/levelled_album';
 test.describe.configure({ retries: 2 });
 
 let pageDir: string;
-test.beforeAll(async () => {
-  pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvo-replay-gain-page-'));
+test.beforeAll(async ({ sharedFolder }) => {
+  pageDir = sharedFolder('kelvo-replay-gain-page-');
   await buildPlaybackPage(pageDir);
 });
-test.afterAll(() => fs.rm(pageDir, { recursive: true, force: true }));
 
 for (const [mode, levels] of Object.entries(LEVELS)) {
   test(`${mode}: each song plays at its level, within 0.5 dB`, async ({ page }) => {

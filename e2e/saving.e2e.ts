@@ -3,20 +3,14 @@
  * long for the store is refused in its dialog, and a write the server refuses is told in the
  * app's message bar while the screens keep showing what the store holds.
  */
-import fs from 'node:fs';
-import type { Page } from '@playwright/test';
-import { expect, openHome, songsByTitle, storedPrefs, test } from './support/app_server';
-import { openLibrary, sheet, snapshot } from './support/screens';
-import { openActions, songActionsLibrary } from './support/song_actions';
+import { expect, songsByTitle, storedPrefs, test } from './support/app_server';
+import { dialog, notice, openActions, openApp, openLibrary, sheet, snapshot } from './support/screens';
+import { songActionsLibrary } from './support/song_actions';
 
 let music: string;
-test.beforeAll(async () => {
-  music = await songActionsLibrary();
+test.beforeAll(async ({ sharedFolder }) => {
+  music = await songActionsLibrary(sharedFolder('kelvo-actions-'));
 });
-test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
-
-const dialog = (page: Page) => page.getByRole('dialog');
-const message = (page: Page) => page.getByRole('alert');
 
 test('a playlist title longer than the store keeps is refused under the field, and "Ok" stores nothing', async ({
   page,
@@ -24,8 +18,7 @@ test('a playlist title longer than the store keeps is refused under the field, a
 }) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
-  await openLibrary(page);
+  await openApp(page, server, 'library');
   await (await openActions(page, 'Alpha')).getByRole('button', { name: 'Add To Playlist' }).click();
   await dialog(page).getByText('New Playlist').click();
   const field = dialog(page).getByRole('textbox', { name: 'Playlist title' });
@@ -46,7 +39,7 @@ test('a playlist title longer than the store keeps is refused under the field, a
   await dialog(page).getByRole('button', { name: 'Ok' }).click();
   await expect(dialog(page)).toHaveCount(0);
   expect(await storedPrefs(server)).toMatchObject({ PlaylistTitle: [longest], [longest]: [songs.Alpha!.id] });
-  await expect(message(page)).toHaveCount(0);
+  await expect(notice(page)).toHaveCount(0);
 });
 
 test('writes the server refuses are told, and the screens show what the store holds', async ({
@@ -68,9 +61,9 @@ test('writes the server refuses are told, and the screens show what the store ho
   const refused = 'Could not save: sign in first';
   /** The message is shown; Escape (with no dialog open) puts it away before the next step. */
   const toldAndDismissed = async () => {
-    await expect(message(page)).toHaveText(refused);
+    await expect(notice(page)).toHaveText(refused);
     await page.keyboard.press('Escape');
-    await expect(message(page)).toHaveCount(0);
+    await expect(notice(page)).toHaveCount(0);
   };
 
   // The theme switches back, and its button stays as it was.
@@ -83,19 +76,19 @@ test('writes the server refuses are told, and the screens show what the store ho
   await page.getByRole('button', { name: 'Add Playlist' }).click();
   await dialog(page).getByRole('textbox', { name: 'Playlist title' }).fill('Road');
   await dialog(page).getByRole('button', { name: 'Ok' }).click();
-  await expect(message(page)).toHaveText(refused);
+  await expect(notice(page)).toHaveText(refused);
   await expect(dialog(page).getByRole('heading', { name: 'Create New Playlist' })).toBeVisible();
   await snapshot(page, 'saving-refused-in-dialog');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByTestId('playlist-strip')).toHaveCount(0);
   await page.keyboard.press('Escape');
-  await expect(message(page)).toHaveCount(0);
+  await expect(notice(page)).toHaveCount(0);
 
   // The sheet's "Add To Favourite": the sheet stays open.
   await openLibrary(page);
   await (await openActions(page, 'Bravo')).getByRole('button', { name: 'Add To Favourite' }).click();
-  await expect(message(page)).toHaveText(refused);
+  await expect(notice(page)).toHaveText(refused);
   await expect(sheet(page)).toBeVisible();
 
   // Signed in again, the app shows the same: nothing of it was stored.
@@ -112,7 +105,7 @@ test('the heart of the current song stays as the store has it when the server re
   startApp,
 }) => {
   const server = await startApp({ music });
-  await openHome(page, server);
+  await openApp(page, server);
   await page.getByTestId('mini-player').click({ position: { x: 100, y: 30 } });
   const nowPlaying = page.getByTestId('now-playing');
   // The heart does nothing until the restored song is the current one.
@@ -123,7 +116,7 @@ test('the heart of the current song stays as the store has it when the server re
     route.fulfill({ status: 507, contentType: 'application/json', body: '{"error":"the disk is full"}' }),
   );
   await nowPlaying.getByRole('button', { name: 'Add to favourites' }).click();
-  await expect(message(page)).toHaveText('Could not save: the disk is full');
+  await expect(notice(page)).toHaveText('Could not save: the disk is full');
   await snapshot(page, 'saving-refused-heart');
   await expect(nowPlaying.getByRole('button', { name: 'Add to favourites' })).toBeVisible();
   expect((await storedPrefs(server)).Favourites).toBeUndefined();

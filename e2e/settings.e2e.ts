@@ -3,15 +3,15 @@
  * theme button, the server's address, signing out of a server with a password, the loudness
  * choices, and back home.
  */
-import { expect, openHome, storedPrefs, test } from './support/app_server';
-import { goBackInApp, topScreen } from './support/screens';
+import { expect, storedPrefs, test } from './support/app_server';
+import { goBackInApp, openApp, topScreen } from './support/screens';
 
 test('settings open from the home page, switch the theme for good and go back home', async ({
   page,
   startApp,
 }) => {
   const server = await startApp();
-  await openHome(page, server);
+  await openApp(page, server);
   const home = page.getByTestId('home-page');
   const column = page.getByTestId('app-column');
   await home.getByRole('button', { name: 'Settings' }).click();
@@ -62,7 +62,7 @@ test('loudness: the ReplayGain choice and its pre-amp are stored and shown again
   startApp,
 }) => {
   const server = await startApp();
-  await openHome(page, server);
+  await openApp(page, server);
   await page.getByTestId('home-page').getByRole('button', { name: 'Settings' }).click();
   const settings = page.getByTestId('settings-page');
   const preamp = settings.getByRole('slider', { name: 'Pre-amp' });

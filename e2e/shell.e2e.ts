@@ -4,8 +4,8 @@
  */
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, librarySongs, makeMusicFolder, openHome, storedPrefs, test } from './support/app_server';
-import { longPress } from './support/screens';
+import { expect, librarySongs, storedPrefs, test } from './support/app_server';
+import { longPress, openApp } from './support/screens';
 
 /** A request from the page's browser context, with its cookies. */
 const get = (page: Page, path: string) => page.request.get(new URL(path, page.url()).href);
@@ -61,7 +61,7 @@ test('the theme button turns the app dark, and a reload starts dark from the fir
   startApp,
 }) => {
   const server = await startApp();
-  await openHome(page, server);
+  await openApp(page, server);
   const column = page.getByTestId('app-column');
   await expect(column).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 
@@ -104,7 +104,7 @@ test('playlists are created, kept in creation order, shown as text and deleted b
   startApp,
 }) => {
   const server = await startApp();
-  await openHome(page, server);
+  await openApp(page, server);
   const strip = page.getByTestId('playlist-strip');
   const field = page.getByRole('dialog').getByRole('textbox', { name: 'Playlist title' });
   const openCreate = async () => {
@@ -171,7 +171,7 @@ test('playlists are created, kept in creation order, shown as text and deleted b
 
 test('closing the page keeps the current song for the next start', async ({ page, startApp }) => {
   const server = await startApp();
-  await openHome(page, server);
+  await openApp(page, server);
   const first = (await librarySongs(server))[0]!;
   const stored = async () => (await storedPrefs(server)).LastMediaItem;
   expect(await stored()).toBeUndefined();
@@ -193,7 +193,7 @@ test('closing the page keeps the current song for the next start', async ({ page
 
 test('the browser back button closes the topmost dialog and nothing more', async ({ page, startApp }) => {
   const server = await startApp();
-  await openHome(page, server);
+  await openApp(page, server);
   await page.getByRole('button', { name: 'Add Playlist' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
 
@@ -219,9 +219,10 @@ test('a music folder the server cannot read opens the settings screen over the s
   page,
   startApp,
   consoleLines,
+  musicFolder,
 }) => {
   // A folder name that looks like markup must show as text.
-  const music = await makeMusicFolder(2, '<img src=x onerror=alert(1)>-');
+  const music = await musicFolder(2, '<img src=x onerror=alert(1)>-');
   const server = await startApp({ music });
   fs.rmSync(music, { recursive: true, force: true });
 
@@ -322,9 +323,10 @@ test('signing out on the library access screen ends the session and asks to sign
   page,
   context,
   startApp,
+  musicFolder,
 }) => {
   // A folder the server cannot read keeps the app on the access screen once signed in.
-  const music = await makeMusicFolder(1);
+  const music = await musicFolder(1);
   const server = await startApp({ music, password: 'open sesame' });
   fs.rmSync(music, { recursive: true, force: true });
   await page.goto(server.url);
@@ -349,7 +351,7 @@ test('the app is installable: manifest, icons and a service worker that keeps th
   startApp,
 }) => {
   const server = await startApp();
-  await openHome(page, server);
+  await openApp(page, server);
   const manifestPath = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = (await (await get(page, manifestPath ?? '')).json()) as {
     icons: { src: string; sizes: string }[];
@@ -385,7 +387,7 @@ test.describe('on a wide window', () => {
 
   test('the app is drawn in a centred column 600 pixels wide', async ({ page, startApp }) => {
     const server = await startApp();
-    await openHome(page, server);
+    await openApp(page, server);
     const box = await page.getByTestId('app-column').boundingBox();
     expect(box).toMatchObject({ x: 340, width: 600 });
     const card = await page.getByRole('button', { name: 'Library', exact: true }).boundingBox();

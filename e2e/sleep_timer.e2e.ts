@@ -4,9 +4,9 @@
  * last seconds, the pause at the end and the volume put back.
  */
 import type { Page } from '@playwright/test';
-import { expect, makeMusicFolder, openHome, test } from './support/app_server';
+import { expect, test } from './support/app_server';
+import { openApp, sheet } from './support/screens';
 import { expectHeard, probe } from './support/audio_probe';
-import { openNowPlaying, sheet } from './support/screens';
 
 /** Every audio element that holds a song: whether it plays, and how loud. */
 const audios = (page: Page) =>
@@ -19,12 +19,12 @@ const audios = (page: Page) =>
 test('a sleep timer counts down, fades the song out over its last seconds and pauses it', async ({
   page,
   startApp,
+  musicFolder,
 }) => {
-  const server = await startApp({ music: await makeMusicFolder(2, 'kelvo-sleep-') });
+  const server = await startApp({ music: await musicFolder(2, 'kelvo-sleep-') });
   await page.clock.install();
   await probe(page);
-  await openHome(page, server);
-  const nowPlaying = await openNowPlaying(page);
+  const nowPlaying = await openApp(page, server, 'now playing');
   const timerButton = nowPlaying.getByRole('button', { name: 'Sleep timer' });
   const left = nowPlaying.getByTestId('sleep-timer-left');
   await expect(left).toHaveCount(0);

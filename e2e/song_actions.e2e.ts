@@ -3,18 +3,23 @@
  * detail table and sharing the song's file, against a real server on a generated library.
  */
 import fs from 'node:fs';
-import type { Page } from '@playwright/test';
-import { expect, librarySongs, openHome, songsByTitle, storedPrefs, test } from './support/app_server';
-import { goBackInApp, longPress, openLibrary, sheet, snapshot, topScreen } from './support/screens';
-import { openActions, songActionsLibrary } from './support/song_actions';
+import { expect, librarySongs, songsByTitle, storedPrefs, test } from './support/app_server';
+import {
+  dialog,
+  goBackInApp,
+  longPress,
+  openActions,
+  openApp,
+  sheet,
+  snapshot,
+  topScreen,
+} from './support/screens';
+import { songActionsLibrary } from './support/song_actions';
 
 let music: string;
-test.beforeAll(async () => {
-  music = await songActionsLibrary();
+test.beforeAll(async ({ sharedFolder }) => {
+  music = await songActionsLibrary(sharedFolder('kelvo-actions-'));
 });
-test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
-
-const dialog = (page: Page) => page.getByRole('dialog');
 
 test('"Add To Favourite" stores the song once and closes the sheet, also when it is a favourite already', async ({
   page,
@@ -22,8 +27,7 @@ test('"Add To Favourite" stores the song once and closes the sheet, also when it
 }) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
-  await openLibrary(page);
+  await openApp(page, server, 'library');
 
   for (let press = 0; press < 2; press++) {
     const actions = await openActions(page, 'Bravo');
@@ -40,8 +44,7 @@ test('a playlist made from the sheet holds the song, shows on the home strip, an
 }) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
-  await openLibrary(page);
+  await openApp(page, server, 'library');
 
   await (await openActions(page, 'Alpha')).getByRole('button', { name: 'Add To Playlist' }).click();
   await expect(sheet(page)).toHaveCount(0);
@@ -85,8 +88,7 @@ test('"Detail" shows the six rows, then the file\'s format, the long location wr
 }) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
-  await openLibrary(page);
+  await openApp(page, server, 'library');
 
   await (await openActions(page, 'Delta')).getByRole('button', { name: 'Detail' }).click();
   const detail = page.getByTestId('song-detail');
@@ -121,7 +123,7 @@ test('"Detail" shows the six rows, then the file\'s format, the long location wr
 
 test('a long press on the mini player shows the detail of the current song', async ({ page, startApp }) => {
   const server = await startApp({ music });
-  await openHome(page, server);
+  await openApp(page, server);
   const first = (await librarySongs(server))[0]!.title;
   // The first song of the library is the current one once the library has come in.
   await expect(page.getByTestId('mini-title')).toHaveText(first);
@@ -138,8 +140,7 @@ test('a long press on the mini player shows the detail of the current song', asy
 test('"Share" downloads the song file where the browser cannot share files', async ({ page, startApp }) => {
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
-  await openLibrary(page);
+  await openApp(page, server, 'library');
   expect(await page.evaluate(() => typeof navigator.canShare)).toBe('undefined');
 
   const download = page.waitForEvent('download');
@@ -173,8 +174,7 @@ test('"Share" hands the song file to the share sheet where the browser can share
   });
   const server = await startApp({ music });
   const songs = await songsByTitle(server);
-  await openHome(page, server);
-  await openLibrary(page);
+  await openApp(page, server, 'library');
 
   await (await openActions(page, 'Alpha')).getByRole('button', { name: 'Share' }).click();
   const handed = () =>

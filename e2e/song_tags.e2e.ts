@@ -3,16 +3,13 @@
  * their title tags where the user chooses so (also after a reload), the details of a tagged file
  * in its detail sheet, and two songs of one file name in two albums both in the Songs view.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { writeLibrary, type FixtureFile } from '../test/fixtures/audio';
 import { API } from '../src/common/api';
 import type { DeviceSong } from '../src/common/device_song';
-import { expect, openHome, storedPrefs, test } from './support/app_server';
-import { goBackInApp, openLibrary, topScreen } from './support/screens';
-import { openActions } from './support/song_actions';
+import { expect, storedPrefs, test } from './support/app_server';
+import { goBackInApp, openActions, openApp, openLibrary, rowTitles, topScreen } from './support/screens';
 
 const LIBRARY: readonly FixtureFile[] = [
   {
@@ -50,14 +47,10 @@ const FILE_NAMES = ['01 Intro', '01 Intro', 'Plain', 'Tagged'];
 const TITLES = ['Hello', 'Opening Night', 'Plain', 'Welcome'];
 
 let music: string;
-test.beforeAll(async () => {
-  music = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-tags-')));
+test.beforeAll(async ({ sharedFolder }) => {
+  music = sharedFolder('kelvo-tags-');
   await writeLibrary(music, LIBRARY);
 });
-test.afterAll(() => fs.rmSync(music, { recursive: true, force: true }));
-
-const rowTitles = (page: Page): Promise<string[]> =>
-  topScreen(page).getByTestId('row-title').allTextContents();
 
 async function openSettings(page: Page): Promise<Locator> {
   await page.getByTestId('home-page').getByRole('button', { name: 'Settings' }).click();
@@ -69,9 +62,8 @@ test('two songs of one file name in two albums are both in the Songs view, a cop
   startApp,
 }) => {
   const server = await startApp({ music });
-  await openHome(page, server);
-  await openLibrary(page);
-  expect((await rowTitles(page)).sort()).toEqual(FILE_NAMES);
+  await openApp(page, server, 'library');
+  expect((await rowTitles(topScreen(page))).sort()).toEqual(FILE_NAMES);
 });
 
 test('"Title tag" names the songs by their titles at once and after a reload; "File name" names them back', async ({
@@ -80,7 +72,7 @@ test('"Title tag" names the songs by their titles at once and after a reload; "F
 }) => {
   const server = await startApp({ music });
   const [first] = (await (await fetch(server.url + API.songs)).json()) as DeviceSong[];
-  await openHome(page, server);
+  await openApp(page, server);
   // The current song, the first of the library, shows where the mini player is.
   const mini = topScreen(page).getByTestId('mini-title');
   await expect(mini).toHaveText(first!._display_name_wo_ext);
@@ -91,12 +83,12 @@ test('"Title tag" names the songs by their titles at once and after a reload; "F
   await goBackInApp(page);
   await expect(mini).toHaveText(first!.title ?? first!._display_name_wo_ext);
   await openLibrary(page);
-  expect((await rowTitles(page)).sort()).toEqual(TITLES);
+  expect((await rowTitles(topScreen(page))).sort()).toEqual(TITLES);
 
   await page.reload();
   await expect(mini).toHaveText(first!.title ?? first!._display_name_wo_ext);
   await openLibrary(page);
-  expect((await rowTitles(page)).sort()).toEqual(TITLES);
+  expect((await rowTitles(topScreen(page))).sort()).toEqual(TITLES);
   // Searched by the name shown.
   await topScreen(page).getByRole('button', { name: 'Search' }).click();
   const field = page.getByRole('searchbox', { name: 'Search for Artist,Track,Album...' });
@@ -112,7 +104,7 @@ test('"Title tag" names the songs by their titles at once and after a reload; "F
   await goBackInApp(page);
   await expect(mini).toHaveText(first!._display_name_wo_ext);
   await openLibrary(page);
-  expect((await rowTitles(page)).sort()).toEqual(FILE_NAMES);
+  expect((await rowTitles(topScreen(page))).sort()).toEqual(FILE_NAMES);
 });
 
 test('the detail sheet of a tagged file shows its track, disc, year, album artist and format', async ({
@@ -120,8 +112,7 @@ test('the detail sheet of a tagged file shows its track, disc, year, album artis
   startApp,
 }) => {
   const server = await startApp({ music });
-  await openHome(page, server);
-  await openLibrary(page);
+  await openApp(page, server, 'library');
   await (await openActions(page, 'Tagged')).getByRole('button', { name: 'Detail' }).click();
   const rows = page.getByTestId('song-detail').getByRole('row');
   // The six rows of the record at once, the details' rows once the server has answered.

@@ -18,11 +18,17 @@ export interface PlaybackLibrary {
   close(): Promise<void>;
 }
 
-/** A real library server over a music folder of generated songs. */
+/**
+ * A real library server over a music folder of generated songs; the music and the data folder
+ * (kept across its restarts) are in one temporary folder, removed on close.
+ */
 export async function startPlaybackLibrary(files: readonly FixtureFile[]): Promise<PlaybackLibrary> {
-  const music = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvo-playback-music-'));
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvo-playback-'));
+  const music = path.join(work, 'music');
+  const data = path.join(work, 'data');
   await writeLibrary(music, files);
-  const server = await startServer({ music });
+  await fs.mkdir(data);
+  const server = await startServer({ music, data });
   const origin = new URL(server.url).origin;
   const songs = (await (await fetch(`${origin}${API.songs}`)).json()) as DeviceSong[];
   const paths = files.map((file) => {
@@ -38,14 +44,14 @@ export async function startPlaybackLibrary(files: readonly FixtureFile[]): Promi
       return library.outage(() => new Promise((resolve) => setTimeout(resolve, downFor)));
     },
     async outage(whileDown) {
-      const { port, data } = library.server;
+      const { port } = library.server;
       await library.server.kill();
       await whileDown();
       library.server = await startServer({ music, data, args: ['--port', String(port)] });
     },
     async close() {
       await library.server.stop();
-      await fs.rm(music, { recursive: true, force: true });
+      await fs.rm(work, { recursive: true, force: true });
     },
   };
   return library;

@@ -1,11 +1,12 @@
 /**
  * Browser tests run the real library server on a small generated library, one fresh server (and
- * so one new user with an empty store) per test.
+ * so one new user with an empty store) per test, and the temporary folders they make, each
+ * removed when its test (or, shared by a file's tests, its worker) ends.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { API } from '../../src/common/api';
 import type { DeviceSong } from '../../src/common/device_song';
 import { writePlayableSongs } from '../../test/fixtures/audio';
@@ -13,38 +14,72 @@ import { startServer, type StartOptions, type TestServer } from '../../test/supp
 
 export { expect };
 
-/** A folder of `count` short playable songs, removed when the test ends. */
-export async function makeMusicFolder(count = 3, name = 'kelvo-music-'): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), name));
-  await writePlayableSongs(dir, count, 3);
-  return dir;
+/** Makes new empty folders in the temporary folder (by their real paths) and removes them. */
+function temporaryFolders() {
+  const made: string[] = [];
+  return {
+    make: (name = 'kelvo-'): string => {
+      const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), name)));
+      made.push(dir);
+      return dir;
+    },
+    removeAll: (): void => {
+      for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 interface Fixtures {
+  /** A new empty temporary folder, removed when the test ends. */
+  tempFolder: (name?: string) => string;
+  /** A new folder of `count` short playable songs, removed when the test ends. */
+  musicFolder: (count?: number, name?: string) => Promise<string>;
   /** Starts a server on a fresh library with the given options; stopped after the test. */
   startApp: (options?: StartOptions) => Promise<TestServer>;
   /** The lines the page wrote to its console. */
   consoleLines: string[];
 }
 
-export const test = base.extend<Fixtures>({
-  startApp: async ({ context }, provide) => {
+interface WorkerFixtures {
+  /** A new empty temporary folder for what a file's tests share (made in a beforeAll), removed when the worker ends. */
+  sharedFolder: (name?: string) => string;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  sharedFolder: [
+    // Playwright reads the fixtures a fixture needs from its first parameter's pattern: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const folders = temporaryFolders();
+      await provide(folders.make);
+      folders.removeAll();
+    },
+    { scope: 'worker' },
+  ],
+  // eslint-disable-next-line no-empty-pattern
+  tempFolder: async ({}, provide) => {
+    const folders = temporaryFolders();
+    await provide(folders.make);
+    folders.removeAll();
+  },
+  musicFolder: async ({ tempFolder }, provide) => {
+    await provide(async (count = 3, name = 'kelvo-music-') => {
+      const dir = tempFolder(name);
+      await writePlayableSongs(dir, count, 3);
+      return dir;
+    });
+  },
+  // After the test it stops its servers before the folders they read are removed.
+  startApp: async ({ context, musicFolder }, provide) => {
     const servers: TestServer[] = [];
-    const folders: string[] = [];
     await provide(async (options = {}) => {
-      let music = options.music;
-      if (music === undefined) {
-        music = await makeMusicFolder();
-        folders.push(music);
-      }
-      const server = await startServer({ ...options, music });
+      const server = await startServer({ ...options, music: options.music ?? (await musicFolder()) });
       servers.push(server);
       return server;
     });
     // The browser goes first: a server waits for the requests still open (a song being read).
     await context.close();
     await Promise.all(servers.map((server) => server.stop()));
-    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   },
   consoleLines: async ({ page }, provide) => {
     const lines: string[] = [];
@@ -52,12 +87,6 @@ export const test = base.extend<Fixtures>({
     await provide(lines);
   },
 });
-
-/** Opens the app and waits for the home page. */
-export async function openHome(page: Page, server: TestServer): Promise<void> {
-  await page.goto(server.url);
-  await expect(page.getByTestId('home-page')).toBeVisible();
-}
 
 export interface LibrarySong {
   id: string;

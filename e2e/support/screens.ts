@@ -1,9 +1,11 @@
 /**
- * Steps on the app's screens shared by the browser tests: the screen on top of the stack, the
- * bottom sheet, the library page, the now-playing page and its queue sheet, long presses, going
- * back, and screenshots to look at.
+ * Steps on the app's screens shared by the browser tests: opening the app at the home page, the
+ * library page, the now-playing page or its queue sheet; the screen on top of the stack, the
+ * bottom sheet, dialogs and notices, song rows and their actions, long presses, going back, and
+ * screenshots to look at.
  */
 import type { Locator, Page } from '@playwright/test';
+import type { TestServer } from '../../test/support/server';
 import { expect } from './app_server';
 
 /** The screen on top of the stack. */
@@ -11,6 +13,51 @@ export const topScreen = (page: Page): Locator =>
   page.locator('[data-screen-depth]:not([aria-hidden])').last();
 
 export const sheet = (page: Page): Locator => page.getByTestId('bottom-sheet');
+
+export const dialog = (page: Page): Locator => page.getByRole('dialog');
+
+/** The notice (snackbar) the app shows, as a failure to play. */
+export const notice = (page: Page): Locator => page.getByRole('alert');
+
+/** The titles of the song rows of `list`, in order. */
+export const rowTitles = (list: Locator): Promise<string[]> =>
+  list.getByTestId('row-title').allTextContents();
+
+/** The row of the song list on top of the stack that shows `title`. */
+export function songRow(page: Page, title: string): Locator {
+  return topScreen(page)
+    .getByTestId('song-row')
+    .filter({ has: page.getByTestId('row-title').getByText(title, { exact: true }) });
+}
+
+/** Opens the actions sheet of a song through the trailing button of its row. */
+export async function openActions(page: Page, title: string): Promise<Locator> {
+  await songRow(page, title).getByTestId('row-trailing').click();
+  await expect(sheet(page)).toBeVisible();
+  return sheet(page);
+}
+
+/** Opens the app and waits for the home page. */
+async function openHome(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+}
+
+/**
+ * Opens the app on `server` and goes on as a user does: to the library page, or through the mini
+ * player to the now-playing page and its queue sheet. Gives the page or sheet reached.
+ */
+export async function openApp(
+  page: Page,
+  server: TestServer,
+  at: 'home' | 'library' | 'now playing' | 'queue' = 'home',
+): Promise<Locator> {
+  await openHome(page, server);
+  if (at === 'home') return page.getByTestId('home-page');
+  if (at === 'library') return openLibrary(page);
+  const nowPlaying = await openNowPlaying(page);
+  return at === 'queue' ? openQueue(page, nowPlaying) : nowPlaying;
+}
 
 /** Opens the music library page from the home page; its first view lists every song. */
 export async function openLibrary(page: Page): Promise<Locator> {

@@ -1,7 +1,4 @@
 /** The preference store through the real store layer and library server, across a restart. */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../src/common/api';
 import { MAX_PREF_KEY_LENGTH, type PrefValue } from '../../src/common/pref_value';
@@ -15,8 +12,9 @@ import { AUDIO_HANDLER, getIt } from '../../src/app/services/service_locator';
 import { FakeAudioHandler } from '../support/fake_audio_handler';
 import { songItem } from '../support/songs';
 import { startServer, type TestServer } from '../support/server';
+import { tempDir } from '../support/temp_dir';
 
-const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-prefs-'));
+const data = tempDir('kelvo-prefs-');
 let server: TestServer;
 
 async function start(): Promise<void> {
@@ -34,7 +32,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.stop();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 it('reads back every stored form, with its JSON type, after the server restarts', async () => {

@@ -4,7 +4,6 @@
  * are kept on disk across restarts, and go with the last song that has their picture.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import Database from 'better-sqlite3';
@@ -13,6 +12,7 @@ import { ArtworkService } from '../../src/server/artwork';
 import { MusicLibrary } from '../../src/server/library/music_library';
 import { memoryLog } from '../../src/server/log';
 import { writeLibrary, type FixtureCover } from '../fixtures/audio';
+import { tempDir } from '../support/temp_dir';
 
 // Colours of the same three bytes: their PNGs, and so the files, come out the same size.
 const RED: FixtureCover = { colour: '0xcc3322', side: 48 };
@@ -29,8 +29,8 @@ let library: MusicLibrary;
 let artwork: ArtworkService;
 
 beforeAll(() => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-artwork-'));
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-artwork-data-'));
+  music = tempDir('kelvo-artwork-');
+  data = tempDir('kelvo-artwork-data-');
   library = new MusicLibrary({
     root: music,
     databaseFile: path.join(data, 'library.db'),
@@ -46,7 +46,6 @@ beforeAll(() => {
 
 afterAll(async () => {
   await library.close();
-  for (const dir of [music, data]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Writes the song `name` with `cover`, stamped at `mtime` seconds, and indexes it. */
@@ -115,17 +114,9 @@ describe.each([
 
 describe('thumbnails on disk', () => {
   const opened: Array<{ library: MusicLibrary }> = [];
-  const dirs: string[] = [];
   afterEach(async () => {
     for (const { library } of opened.splice(0)) await library.close();
-    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
-
-  function tempDir(): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-thumbnails-'));
-    dirs.push(dir);
-    return dir;
-  }
 
   /** A server's library and artwork over `music`, with the index and thumbnails in `data`. */
   async function open(music: string, data: string) {
@@ -169,7 +160,7 @@ describe('thumbnails on disk', () => {
   }
 
   it('are served after a restart from the disk, not made again', async () => {
-    const [music, data] = [tempDir(), tempDir()];
+    const [music, data] = [tempDir('kelvo-thumbnails-'), tempDir('kelvo-thumbnails-')];
     await writeLibrary(music, [{ path: 'red.mp3', artwork: RED }]);
     const first = await open(music, data);
     expect(await colourOf(await first.artwork.get(first.idOf('red.mp3'), 40))).toBe('red');
@@ -193,7 +184,7 @@ describe('thumbnails on disk', () => {
   });
 
   it('go with the last song that has their picture', async () => {
-    const [music, data] = [tempDir(), tempDir()];
+    const [music, data] = [tempDir('kelvo-thumbnails-'), tempDir('kelvo-thumbnails-')];
     await writeLibrary(music, [
       { path: 'red one.mp3', artwork: RED },
       { path: 'red two.mp3', artwork: RED, frequency: 550 },
@@ -221,7 +212,7 @@ describe('thumbnails on disk', () => {
   });
 
   it('of a cover retagged: the new picture is served, and the old one goes', async () => {
-    const [music, data] = [tempDir(), tempDir()];
+    const [music, data] = [tempDir('kelvo-thumbnails-'), tempDir('kelvo-thumbnails-')];
     await writeLibrary(music, [{ path: 'song.mp3', artwork: RED }]);
     const { library, artwork, idOf } = await open(music, data);
     expect(await colourOf(await artwork.get(idOf('song.mp3'), 32))).toBe('red');
@@ -236,7 +227,7 @@ describe('thumbnails on disk', () => {
   });
 
   it('of an index made before covers were hashed: those songs are read again and keep their ids', async () => {
-    const [music, data] = [tempDir(), tempDir()];
+    const [music, data] = [tempDir('kelvo-thumbnails-'), tempDir('kelvo-thumbnails-')];
     await writeLibrary(music, [{ path: 'red.mp3', artwork: RED }, { path: 'plain.mp3' }]);
     const first = await open(music, data);
     const ids = [first.idOf('red.mp3'), first.idOf('plain.mp3')];

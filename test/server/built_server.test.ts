@@ -3,7 +3,6 @@
  * finds the files it comes with and its native packages, and runs its tag reader only from the project's own output.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import type { BannerResponse } from '../../src/common/ads';
 import { API } from '../../src/common/api';
 import type { DeviceSong } from '../../src/common/device_song';
 import { startServer, type TestServer } from '../support/server';
+import { tempDir } from '../support/temp_dir';
 
 async function songsOf(server: TestServer): Promise<DeviceSong[]> {
   return (await (await fetch(server.url + API.songs)).json()) as DeviceSong[];
@@ -23,9 +23,9 @@ describe('the built server', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    sharedTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-shared-tmp-'));
+    sharedTemp = tempDir('kelvo-shared-tmp-');
     // Banner images go through sharp, a native package the bundle must still reach.
-    ads = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-ads-'));
+    ads = tempDir('kelvo-ads-');
     await sharp({ create: { width: 320, height: 50, channels: 3, background: '#204080' } })
       .png()
       .toFile(path.join(ads, 'house.png'));
@@ -34,8 +34,6 @@ describe('the built server', () => {
 
   afterAll(async () => {
     await server?.stop();
-    fs.rmSync(sharedTemp, { recursive: true, force: true });
-    fs.rmSync(ads, { recursive: true, force: true });
   });
 
   it('reads the demo songs with its worker and serves a banner from its ads folder', async () => {

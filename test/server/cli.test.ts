@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,18 +8,17 @@ import { parseCommandLine, resolveSettings, type CommandLine, type Settings } fr
 import { writeLibrary } from '../fixtures/audio';
 import { makeCertificate } from '../support/https';
 import { startServer } from '../support/server';
+import { tempDir } from '../support/temp_dir';
 
 const run = promisify(execFile);
 const KELVO = path.resolve('bin/kelvo.js');
 let home: string;
 
 beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-home-'));
+  home = tempDir('kelvo-home-');
 });
 
-afterAll(() => {
-  fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => {});
 
 const args = (extra: Partial<CommandLine> = {}): CommandLine => ({
   help: false,

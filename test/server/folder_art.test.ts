@@ -6,7 +6,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +14,7 @@ import type { DeviceSong } from '../../src/common/device_song';
 import { writeLibrary, type FixtureFile } from '../fixtures/audio';
 import { openTestApp, type TestApp } from '../support/app';
 import { CREDENTIALS, openSubsonicServer, type SubsonicTestServer } from './subsonic/subsonic_server';
+import { tempDir } from '../support/temp_dir';
 
 type Colour = 'red' | 'green' | 'blue';
 const RGB: Readonly<Record<Colour, { r: number; g: number; b: number }>> = {
@@ -67,8 +67,8 @@ describe('the artwork route', () => {
   };
 
   beforeAll(async () => {
-    music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
-    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-outside-'));
+    music = tempDir('kelvo-music-');
+    outside = tempDir('kelvo-outside-');
     await writeImage(path.join(outside, 'cover.jpg'), 'red');
     const files: FixtureFile[] = Object.keys(folders).map((folder) => ({
       path: `${folder}/song.mp3`,
@@ -93,7 +93,6 @@ describe('the artwork route', () => {
 
   afterAll(async () => {
     await server.close();
-    for (const dir of [music, outside, server.data]) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   function get(url: string, headers: Record<string, string> = {}) {
@@ -190,7 +189,7 @@ describe('Subsonic cover art', () => {
   let server: SubsonicTestServer;
 
   beforeAll(async () => {
-    const music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
+    const music = tempDir('kelvo-music-');
     await writeLibrary(music, [
       { path: 'Band/Plain/01 One.mp3', tags: { artist: 'Band', album: 'Plain' } },
       { path: 'Band/Plain/02 Two.mp3', tags: { artist: 'Band', album: 'Plain' } },
@@ -201,11 +200,7 @@ describe('Subsonic cover art', () => {
     server = await openSubsonicServer({ music });
   });
 
-  afterAll(async () => {
-    const music = server.music;
-    await server.close();
-    fs.rmSync(music, { recursive: true, force: true });
-  });
+  afterAll(() => server.close());
 
   async function coverColour(id: string): Promise<Colour | number | undefined> {
     const answer = await server.get('getCoverArt', { ...CREDENTIALS, id, size: '32' });

@@ -8,6 +8,7 @@ import { API } from '../../src/common/api';
 import { DEFAULT_AD_UNIT_ID, type BannerResponse } from '../../src/common/ads';
 import { parseCommandLine, resolveSettings, SettingError } from '../../src/server/config';
 import { startServer, type TestServer } from '../support/server';
+import { tempDir } from '../support/temp_dir';
 
 const bannerUrl = (server: TestServer, unit: string, width = 392, height = 61) =>
   `${server.url}${API.ads}/banner?unit=${unit}&width=${width}&height=${height}`;
@@ -17,7 +18,7 @@ describe('house ads in the running server', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    ads = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-ads-'));
+    ads = tempDir('kelvo-ads-');
     const png = await sharp({ create: { width: 640, height: 100, channels: 3, background: '#123456' } })
       .png()
       .toBuffer();
@@ -27,7 +28,6 @@ describe('house ads in the running server', () => {
 
   afterAll(async () => {
     await server?.stop();
-    fs.rmSync(ads, { recursive: true, force: true });
   });
 
   it('fills the configured unit from the configured folder and serves the image as an image only', async () => {

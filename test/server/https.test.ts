@@ -5,7 +5,6 @@
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +21,7 @@ import {
   type TestCertificate,
 } from '../support/https';
 import { startServer, type TestServer } from '../support/server';
+import { tempDir } from '../support/temp_dir';
 
 const NAME = 'kelvo.tailnet.ts.net';
 const run = promisify(execFile);
@@ -35,7 +35,7 @@ describe('HTTPS with a certificate of its own', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-tls-'));
+    dir = tempDir('kelvo-tls-');
     music = path.join(dir, 'music');
     await writeLibrary(music, [{ path: 'a.mp3' }]);
     certificate = await makeCertificate(dir, [NAME]);
@@ -51,7 +51,6 @@ describe('HTTPS with a certificate of its own', () => {
 
   afterAll(async () => {
     await server?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** A request as a browser on the VPN sends it: to the VPN name, trusting `ca`. */

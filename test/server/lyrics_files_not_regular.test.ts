@@ -6,13 +6,13 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, audioUrl, factsUrl } from '../../src/common/api';
 import type { DeviceSong } from '../../src/common/device_song';
 import { writeLibrary } from '../fixtures/audio';
 import { startServer, type TestServer } from '../support/server';
+import { tempDir } from '../support/temp_dir';
 
 /** Longer than any answer here takes; an answer that waits on the file never comes. */
 const PATIENCE_MS = 5000;
@@ -38,7 +38,7 @@ describe.each([
   let songs: DeviceSong[];
 
   beforeAll(async () => {
-    music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-lrc-kinds-'));
+    music = tempDir('kelvo-lrc-kinds-');
     await writeLibrary(music, [
       { path: 'song.ogg', tags: { UNSYNCEDLYRICS: 'Embedded words' } },
       { path: 'other.mp3' },
@@ -52,7 +52,6 @@ describe.each([
     // Whatever the server is stuck on, the test process does not wait for it.
     await server?.kill();
     if (server) fs.rmSync(server.data, { recursive: true, force: true });
-    fs.rmSync(music, { recursive: true, force: true });
   });
 
   const pathOf = (name: string) => songs.find((song) => song._data.endsWith(`/${name}`))!._data;

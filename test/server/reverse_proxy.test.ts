@@ -6,13 +6,13 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../src/common/api';
 import { writeLibrary } from '../fixtures/audio';
 import { httpsRequest, setCookieOf, type HttpsOptions } from '../support/https';
 import { startServer, type TestServer } from '../support/server';
+import { tempDir } from '../support/temp_dir';
 
 const PUBLIC = 'music.example.com';
 /** A second name the proxy serves, which the server is not told about. */
@@ -48,7 +48,7 @@ describe.skipIf(caddy === null)('behind Caddy', () => {
   let caddyRoot: string;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-proxy-'));
+    dir = tempDir('kelvo-proxy-');
     const music = path.join(dir, 'music');
     await writeLibrary(music, [{ path: 'a.mp3' }]);
     server = await startServer({
@@ -100,7 +100,6 @@ ${PUBLIC}, ${UNLISTED} {
       await new Promise((resolve) => proxy.once('exit', resolve));
     }
     await server?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** A request as a browser sends it to the public name, trusting only Caddy's authority. */

@@ -1,26 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceSong } from '../../src/common/device_song';
 import { API, artworkUrl, audioUrl } from '../../src/common/api';
 import { writePlayableSongs } from '../fixtures/audio';
 import { startServer, type TestServer } from '../support/server';
+import { tempDir } from '../support/temp_dir';
 
 describe('the server as a user runs it', () => {
   let music: string;
   let server: TestServer;
 
   beforeAll(async () => {
-    music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
+    music = tempDir('kelvo-music-');
     await writePlayableSongs(music, 3, 3);
-    server = await startServer({ music });
+    // Its own data folder, as the restarts below keep it.
+    server = await startServer({ music, data: tempDir('kelvo-data-') });
   });
 
   afterAll(async () => {
     await server?.stop();
-    fs.rmSync(music, { recursive: true, force: true });
-    fs.rmSync(server.data, { recursive: true, force: true });
   });
 
   it('lists the songs, streams them and shows their artwork', async () => {

@@ -2,13 +2,12 @@
  * The server's parts in this process, for route tests that call the app with `inject`: a real
  * music folder, real databases in a temporary data folder, the first scan done.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_AD_UNIT_ID } from '../../src/common/ads';
 import type { Settings } from '../../src/server/config';
 import { memoryLog } from '../../src/server/log';
 import { openKelvo, type KelvoParts } from '../../src/server/server';
+import { fileTempDir } from './temp_dir';
 
 export interface TestAppOptions {
   music: string;
@@ -32,7 +31,8 @@ export interface TestApp extends KelvoParts {
 }
 
 export async function openTestApp(options: TestAppOptions): Promise<TestApp> {
-  const data = options.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-data-'));
+  // Kept until the file ends: a test may open the app again on the same data.
+  const data = options.data ?? fileTempDir('kelvo-data-');
   const settings: Settings = {
     musicFolder: options.music,
     demo: false,

@@ -62,12 +62,14 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   delete env.KELVO_PASSWORD_FILE;
   if (options.password !== undefined) env.KELVO_PASSWORD = options.password;
   // Without a music folder, the demo library must not depend on this machine's own music folder.
-  if (options.music === undefined) env.HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-home-'));
+  const home = options.music === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-home-')) : null;
+  if (home) env.HOME = home;
 
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   const cleanup = () => {
     if (madeData) fs.rmSync(data, { recursive: true, force: true });
+    if (home) fs.rmSync(home, { recursive: true, force: true });
   };
 
   const url = await new Promise<string>((resolve, reject) => {

@@ -4,14 +4,12 @@
  * machine. The app's own pages (same-origin), an address typed in (none), another port of this
  * host (same-site) and clients that are no browser (no header) are answered as before.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, artworkUrl, audioUrl, fileUrl, streamUrl } from '../../../src/common/api';
 import type { DeviceSong } from '../../../src/common/device_song';
 import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
+import { tempDir } from '../../support/temp_dir';
 
 const HOST = '127.0.0.1:8080';
 const PASSWORD = 'open sesame';
@@ -19,13 +17,11 @@ const PASSWORD = 'open sesame';
 let music: string;
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-cross-site-'));
+  music = tempDir('kelvo-cross-site-');
   await writeLibrary(music, [{ path: 'song.mp3', artwork: { colour: '0x22cc33', side: 48 } }]);
 });
 
-afterAll(() => {
-  fs.rmSync(music, { recursive: true, force: true });
-});
+afterAll(() => {});
 
 const ROUTES: ReadonlyArray<{ route: string; url: (song: DeviceSong) => string }> = [
   { route: 'audio', url: (song) => audioUrl(song._data) },
@@ -70,7 +66,6 @@ describe.each([{ password: undefined }, { password: PASSWORD }])(
 
     afterAll(async () => {
       await server.close();
-      fs.rmSync(server.data, { recursive: true, force: true });
     });
 
     describe.each(ROUTES)('the $route route', ({ url }) => {

@@ -6,7 +6,6 @@
  */
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API, CLIENT_ID_HEADER } from '../../../src/common/api';
@@ -16,6 +15,7 @@ import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
 import { openEventStream, type EventStream } from '../../support/event_stream';
 import { startServer, type TestServer } from '../../support/server';
+import { tempDir } from '../../support/temp_dir';
 
 const streams: EventStream[] = [];
 function stream(url: string, cookie?: string): EventStream {
@@ -26,10 +26,6 @@ function stream(url: string, cookie?: string): EventStream {
 afterEach(() => {
   for (const opened of streams.splice(0)) opened.close();
 });
-
-function tempDir(name: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), name));
-}
 
 async function listening(app: TestApp): Promise<string> {
   await app.app.listen({ host: '127.0.0.1', port: 0 });
@@ -48,7 +44,6 @@ describe('a running server, its folder watched', () => {
 
   afterAll(async () => {
     await server?.stop();
-    fs.rmSync(music, { recursive: true, force: true });
   });
 
   it('tells the state first, then the scan of added files, the new songs list and the end of the scan', async () => {
@@ -126,8 +121,6 @@ describe('stored values', () => {
 
   afterAll(async () => {
     await app.close();
-    fs.rmSync(music, { recursive: true, force: true });
-    fs.rmSync(app.data, { recursive: true, force: true });
   });
 
   const write = (key: string, init: RequestInit) =>
@@ -232,8 +225,6 @@ describe('a server with a password', () => {
 
   afterAll(async () => {
     await app.close();
-    fs.rmSync(music, { recursive: true, force: true });
-    fs.rmSync(app.data, { recursive: true, force: true });
   });
 
   async function signIn(): Promise<string> {
@@ -326,7 +317,6 @@ describe('streams left unread, and a session that opens many', () => {
 
   afterAll(async () => {
     await server?.stop();
-    fs.rmSync(music, { recursive: true, force: true });
   });
 
   async function signIn(): Promise<string> {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -10,6 +9,7 @@ import { songListSteps } from '../../../src/app/platform/media_library/song_quer
 import { runAtOnce } from '../../../src/app/platform/steps';
 import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
+import { tempDir } from '../../support/temp_dir';
 
 const HOST = '127.0.0.1:8080';
 let music: string;
@@ -18,8 +18,8 @@ let server: TestApp;
 let songs: DeviceSong[];
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-app-'));
+  music = tempDir('kelvo-music-');
+  appDir = tempDir('kelvo-app-');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(
@@ -39,7 +39,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  for (const dir of [music, appDir, server.data]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function get(url: string, headers: Record<string, string> = {}) {
@@ -143,7 +142,6 @@ describe('the app', () => {
       expect(res.body).toContain('npm run build');
     } finally {
       await bare.close();
-      fs.rmSync(bare.data, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, factsUrl } from '../../../src/common/api';
@@ -7,6 +6,7 @@ import type { DeviceSong } from '../../../src/common/device_song';
 import type { PlaybackFacts } from '../../../src/common/playback_facts';
 import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
+import { tempDir } from '../../support/temp_dir';
 
 const HOST = '127.0.0.1:8080';
 let music: string;
@@ -22,7 +22,7 @@ const REPLAYGAIN = {
 };
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-facts-'));
+  music = tempDir('kelvo-facts-');
   await writeLibrary(music, [
     { path: 'tagged.flac', tags: REPLAYGAIN },
     { path: 'tagged.ogg', tags: REPLAYGAIN },
@@ -40,7 +40,7 @@ beforeAll(async () => {
     { path: 'later/edited.flac', tags: { UNSYNCEDLYRICS: 'Embedded words' } },
     { path: 'later/linked.flac' },
   ]);
-  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-facts-outside-'));
+  outside = tempDir('kelvo-facts-outside-');
   fs.writeFileSync(path.join(outside, 'secret.lrc'), '[00:01.00]Secret line');
   fs.symlinkSync(path.join(outside, 'secret.lrc'), path.join(music, 'later', 'linked.lrc'));
   fs.writeFileSync(path.join(music, 'lyrics', 'beside.lrc'), '[ar:Someone]\n[00:00.50]Sidecar line');
@@ -52,7 +52,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  for (const dir of [music, outside, server.data]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function get(url: string) {

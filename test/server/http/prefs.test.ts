@@ -1,24 +1,20 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../src/common/api';
 import { MAX_PREF_BODY_BYTES, MAX_PREF_KEY_LENGTH, type PrefValue } from '../../../src/common/pref_value';
 import { openTestApp, type TestApp } from '../../support/app';
+import { tempDir } from '../../support/temp_dir';
 
 const HOST = '127.0.0.1:8080';
 let music: string;
 let server: TestApp;
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
+  music = tempDir('kelvo-music-');
   server = await openTestApp({ music });
 });
 
 afterAll(async () => {
   await server.close();
-  fs.rmSync(music, { recursive: true, force: true });
-  fs.rmSync(server.data, { recursive: true, force: true });
 });
 
 const keyUrl = (key: string) => `${API.prefs}/${encodeURIComponent(key)}`;

@@ -1,26 +1,24 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessStatus } from '../../../src/common/access';
 import { API } from '../../../src/common/api';
 import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
+import { tempDir } from '../../support/temp_dir';
 
 let music: string;
 const opened: TestApp[] = [];
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
+  music = tempDir('kelvo-music-');
   await writeLibrary(music, [{ path: 'a.mp3' }]);
 });
 
 afterAll(async () => {
   for (const server of opened) {
     await server.close();
-    fs.rmSync(server.data, { recursive: true, force: true });
   }
-  fs.rmSync(music, { recursive: true, force: true });
 });
 
 async function open(
@@ -247,7 +245,7 @@ describe('with a password', () => {
 
 describe('access without a password', () => {
   it('is granted while the folder can be read, and says why not when it cannot', async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
+    const folder = tempDir('kelvo-music-');
     await writeLibrary(folder, [{ path: 'a.mp3' }]);
     const server = await openTestApp({ music: folder });
     opened.push(server);

@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Sessions, SESSION_DAYS } from '../../../src/server/http/sessions';
 import { SessionRepository } from '../../../src/server/store/session_repository';
+import { tempDir } from '../../support/temp_dir';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -13,14 +12,13 @@ let repository: SessionRepository;
 let now: number;
 
 beforeEach(() => {
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-data-'));
+  data = tempDir('kelvo-data-');
   repository = new SessionRepository(path.join(data, 'user.db'));
   now = Date.UTC(2030, 0, 1);
 });
 
 afterEach(() => {
   repository.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 const open = (password: string | null = 'secret') =>

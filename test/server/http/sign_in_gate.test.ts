@@ -5,7 +5,6 @@
  */
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
@@ -16,6 +15,7 @@ import { Sessions } from '../../../src/server/http/sessions';
 import { SessionRepository } from '../../../src/server/store/session_repository';
 import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
+import { tempDir } from '../../support/temp_dir';
 
 const PASSWORD = 'open sesame';
 const SECRET = 'kelvo-stored-secret';
@@ -28,9 +28,9 @@ let port: number;
 let cookie: string;
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
+  music = tempDir('kelvo-music-');
   await writeLibrary(music, [{ path: 'a.mp3' }]);
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-app-'));
+  appDir = tempDir('kelvo-app-');
   for (const file of APP_FILES) {
     fs.mkdirSync(path.dirname(path.join(appDir, file)), { recursive: true });
     fs.writeFileSync(path.join(appDir, file), `/* ${file} */`);
@@ -49,7 +49,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  for (const dir of [music, appDir, server.data]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('every route', () => {
@@ -194,12 +193,11 @@ describe('the gate on its own', () => {
   let data: string;
   let repository: SessionRepository;
   beforeAll(() => {
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-data-'));
+    data = tempDir('kelvo-data-');
     repository = new SessionRepository(path.join(data, 'user.db'));
   });
   afterAll(() => {
     repository.close();
-    fs.rmSync(data, { recursive: true, force: true });
   });
 
   async function gatedApp() {

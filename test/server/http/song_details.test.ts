@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, detailsUrl } from '../../../src/common/api';
 import type { DeviceSong } from '../../../src/common/device_song';
 import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
+import { tempDir } from '../../support/temp_dir';
 
 const HOST = '127.0.0.1:8080';
 let music: string;
@@ -15,7 +14,7 @@ let songs: DeviceSong[];
 const ALBUM = { artist: 'Band', album: 'Two Discs', album_artist: 'Band', date: '2004-05-06' };
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-details-'));
+  music = tempDir('kelvo-details-');
   // The file names sort against the discs and tracks.
   await writeLibrary(music, [
     { path: 'Band/Two Discs/a.flac', tags: { ...ALBUM, title: 'Last', track: '2/2', disc: '2/2' } },
@@ -37,7 +36,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  for (const dir of [music, server.data]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function get(url: string) {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, audioUrl, fileUrl } from '../../../src/common/api';
 import { writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
+import { tempDir } from '../../support/temp_dir';
 
 let music: string;
 let outside: string;
@@ -13,8 +13,8 @@ let songPath: string;
 let bytes: Buffer;
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
-  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-outside-'));
+  music = tempDir('kelvo-music-');
+  outside = tempDir('kelvo-outside-');
   [songPath] = (await writeLibrary(music, [
     { path: 'Artist/Song One.mp3', seconds: 2, tags: { artist: 'Artist' } },
     { path: 'Artist/later.mp3' },
@@ -32,7 +32,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  for (const dir of [music, outside, server.data]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>

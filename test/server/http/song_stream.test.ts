@@ -8,7 +8,6 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { parseBuffer } from 'music-metadata';
@@ -17,6 +16,7 @@ import { API, streamUrl } from '../../../src/common/api';
 import type { SongFormats } from '../../../src/common/song_formats';
 import { FORMAT_SONGS, makeableSongs, writeLibrary } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
+import { tempDir } from '../../support/temp_dir';
 
 const run = promisify(execFile);
 
@@ -34,7 +34,7 @@ const SHORT_SONG = 'Short/Three Seconds.aiff';
 const NUMBERS_SONG = 'Numbers/Three Seconds.aiff';
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-stream-'));
+  music = tempDir('kelvo-stream-');
   await writeLibrary(music, [
     ...makeable.map((song) => song.file),
     { path: SHORT_SONG, seconds: 3, tags: { artist: 'Short' } },
@@ -46,7 +46,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  for (const dir of [music, server.data]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const songPath = (relative: string) => path.join(music, relative);
@@ -290,7 +289,6 @@ describe('without ffmpeg', () => {
       );
     } finally {
       await without.close();
-      fs.rmSync(without.data, { recursive: true, force: true });
     }
   });
 });

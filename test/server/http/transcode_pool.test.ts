@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { API, streamUrl } from '../../../src/common/api';
 import { writeLibrary } from '../../fixtures/audio';
 import { startServer, type TestServer } from '../../support/server';
+import { tempDir } from '../../support/temp_dir';
 
 const PARALLEL = 150;
 const SONG = 'Two Minutes.aiff';
@@ -18,14 +19,13 @@ let music: string;
 let server: TestServer;
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-pool-'));
+  music = tempDir('kelvo-pool-');
   await writeLibrary(music, [{ path: SONG, seconds: 120 }]);
   server = await startServer({ music });
 });
 
 afterAll(async () => {
   await server?.stop();
-  fs.rmSync(music, { recursive: true, force: true });
 });
 
 /** The ffmpeg processes the server runs now. */

@@ -3,24 +3,21 @@
  * last ones a moment after the first, and a change in any of them is told.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { FolderWatcher } from '../../../src/server/library/folder_watcher';
 import { memoryLog } from '../../../src/server/log';
+import { tempDir } from '../../support/temp_dir';
 
-const dirs: string[] = [];
 let watcher: FolderWatcher | null = null;
 afterEach(() => {
   watcher?.close();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 it.each([0, 2499])('tells a change in folder %i of 2,500, more than one batch', async (changed) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-watch-'));
-  dirs.push(root);
+  const root = tempDir('kelvo-watch-');
   const folders = Array.from({ length: 2500 }, (_, i) => {
     const folder = path.join(root, `folder ${i}`);
     fs.mkdirSync(folder);

@@ -3,13 +3,12 @@
  * index of the layout before media types were kept has them read on the next scan, ids kept.
  */
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MusicLibrary } from '../../../src/server/library/music_library';
 import { memoryLog } from '../../../src/server/log';
 import { FORMAT_SONGS, makeableSongs, writeLibrary } from '../../fixtures/audio';
+import { tempDir } from '../../support/temp_dir';
 
 const { makeable, unmakeable } = await makeableSongs(FORMAT_SONGS);
 
@@ -29,8 +28,8 @@ function openLibrary(): MusicLibrary {
 }
 
 beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-formats-'));
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-index-'));
+  music = tempDir('kelvo-formats-');
+  data = tempDir('kelvo-index-');
   await writeLibrary(
     music,
     makeable.map((song) => song.file),
@@ -41,8 +40,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await library.close();
-  fs.rmSync(music, { recursive: true, force: true });
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 function typeOf(id: number): string | undefined {

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { IAudioMetadata } from 'music-metadata';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,19 +9,12 @@ import { MusicLibrary } from '../../../src/server/library/music_library';
 import { embeddedFactsJson, LONGEST_STORED_LYRICS } from '../../../src/server/library/playback_facts';
 import { memoryLog } from '../../../src/server/log';
 import { writeLibrary, type FixtureFile } from '../../fixtures/audio';
+import { tempDir } from '../../support/temp_dir';
 
-const temps: string[] = [];
 const open: MusicLibrary[] = [];
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
 
 afterEach(async () => {
   for (const library of open.splice(0)) await library.close();
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const GAINS = {

@@ -1,22 +1,15 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { DeviceSong } from '../../../src/common/device_song';
 import { MusicLibrary, type MusicLibraryOptions } from '../../../src/server/library/music_library';
 import type { ScanReport } from '../../../src/server/library/scanner';
 import { memoryLog } from '../../../src/server/log';
 import { MIXED_LIBRARY, writeLibrary, type FixtureFile } from '../../fixtures/audio';
+import { tempDir } from '../../support/temp_dir';
 
-const temps: string[] = [];
 const open: MusicLibrary[] = [];
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
 
 /** A library over `music` with its index in `data`, not watching and not scanned yet. */
 function newLibrary(music: string, data: string, options: Partial<MusicLibraryOptions> = {}) {
@@ -60,7 +53,6 @@ async function until(check: () => boolean): Promise<void> {
 
 afterEach(async () => {
   for (const library of open.splice(0)) await library.close();
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('a scan of the mixed library', () => {
@@ -68,16 +60,12 @@ describe('a scan of the mixed library', () => {
   let scanned: Awaited<ReturnType<typeof openLibrary>>;
   // Made and scanned once for the tests below, which only read it.
   beforeAll(async () => {
-    music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-mixed-'));
+    music = tempDir('kelvo-mixed-');
     await writeLibrary(music, MIXED_LIBRARY);
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-index-'));
+    const data = tempDir('kelvo-index-');
     const { library, log } = newLibrary(music, data);
     scanned = { library, log, report: await library.start(), data };
-    return async () => {
-      await library.close();
-      fs.rmSync(music, { recursive: true, force: true });
-      fs.rmSync(data, { recursive: true, force: true });
-    };
+    return () => library.close();
   });
 
   it.each<[string, Partial<DeviceSong>, string[]]>([
@@ -158,14 +146,11 @@ describe('files that only look like audio, and damaged audio', () => {
   ).map((damage) => ({ path: `damaged/${damage}.mp3`, seconds: 20, damage }));
   let scanned: Awaited<ReturnType<typeof openLibrary>>;
   beforeAll(async () => {
-    const music = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-noise-'));
+    const music = tempDir('kelvo-noise-');
     await writeLibrary(music, [...NOISE, ...DAMAGED]);
     const { library, log } = newLibrary(music, music);
     scanned = { library, log, report: await library.start(), data: music };
-    return async () => {
-      await library.close();
-      fs.rmSync(music, { recursive: true, force: true });
-    };
+    return () => library.close();
   });
 
   it.each(NOISE.map((file) => file.path))('skips random bytes named %s, and says why', (relative) => {
@@ -285,7 +270,7 @@ describe('a music folder that goes away', () => {
     ],
   ])('keeps the index when it %s', async (_case, takeAway) => {
     const music = tempDir('kelvo-music-');
-    temps.push(`${music}-gone`);
+    onTestFinished(() => fs.rmSync(`${music}-gone`, { recursive: true, force: true }));
     await writeLibrary(music, [{ path: 'x/a.mp3' }, { path: 'x/b.ogg' }]);
     const { library, log } = await openLibrary(music);
     takeAway(music);

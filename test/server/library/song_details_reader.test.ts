@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PlaybackFacts } from '../../../src/common/playback_facts';
 import { MusicLibrary } from '../../../src/server/library/music_library';
 import {
@@ -13,6 +11,7 @@ import { readSongTags, type SongTags } from '../../../src/server/library/tag_rea
 import { memoryLog } from '../../../src/server/log';
 import type { AudioFormat } from '../../fixtures/audio';
 import { taggerProblem, writeTaggedLibrary, type TaggedFile, type TaggerTags } from '../../fixtures/tagger';
+import { tempDir } from '../../support/temp_dir';
 
 const ONE_OF_EACH: TaggerTags = {
   title: 'Title',
@@ -139,16 +138,6 @@ const FORMATS: FormatCase[] = [
     unordered: true,
   },
 ];
-
-const temps: string[] = [];
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
 
 /** The files tagged in one folder, read by the reader, by path. */
 async function readAll(files: readonly TaggedFile[]): Promise<Map<string, SongTags>> {

@@ -4,8 +4,6 @@
  * real index make the same list as the index itself gives.
  */
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +17,7 @@ import { indexedTags } from '../../../src/server/library/indexed_tags';
 import { SongRepository } from '../../../src/server/library/song_repository';
 import type { SongTags } from '../../../src/server/library/tag_reader';
 import type { DeviceSong } from '../../../src/common/device_song';
+import { tempDir } from '../../support/temp_dir';
 
 describe('crc32Combine', () => {
   const data = randomBytes(70_000);
@@ -54,7 +53,7 @@ describe('a list made in parts from an index', () => {
   let dir: string;
   let repo: SongRepository;
   beforeAll(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-list-'));
+    dir = tempDir('kelvo-list-');
     repo = new SongRepository(path.join(dir, 'library.db'));
     // Enough songs for several pages a part, and names that JSON must escape.
     repo.transaction(() => {
@@ -85,7 +84,6 @@ describe('a list made in parts from an index', () => {
   });
   afterAll(() => {
     repo.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([1, 4, 7])('in %i parts of about as many songs gives the list of the index', async (count) => {

@@ -1,25 +1,13 @@
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { IndexReader, SongRepository, type SongRow } from '../../../src/server/library/song_repository';
 import { indexedTags } from '../../../src/server/library/indexed_tags';
 import type { SongTags } from '../../../src/server/library/tag_reader';
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-index-'));
-  dirs.push(dir);
-  return dir;
-}
+import { tempDir } from '../../support/temp_dir';
 
 it('syncs every commit to disk, in WAL mode', () => {
-  const repo = new SongRepository(path.join(tempDir(), 'library.db'));
+  const repo = new SongRepository(path.join(tempDir('kelvo-index-'), 'library.db'));
   // The settings of the repository's own connection: 'synchronous' belongs to a connection, not the file.
   const db = repo['db'];
   expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -28,7 +16,7 @@ it('syncs every commit to disk, in WAL mode', () => {
 });
 
 it('moves an index of the first layout over with its ids, and gives no deleted id again', () => {
-  const file = path.join(tempDir(), 'library.db');
+  const file = path.join(tempDir('kelvo-index-'), 'library.db');
   const first = new Database(file);
   first.exec(`CREATE TABLE songs (id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE, raw BLOB,
     name TEXT NOT NULL, album TEXT, artist TEXT, genre TEXT, duration INTEGER, has_art INTEGER NOT NULL,
@@ -71,7 +59,7 @@ function rowOf(file: string, tags: Partial<SongTags> = {}, ino = 1): SongRow {
 }
 
 it('lists songs by album artist (its sort name first), album, disc and track, then path; untagged ones last', () => {
-  const repo = new SongRepository(path.join(tempDir(), 'library.db'));
+  const repo = new SongRepository(path.join(tempDir('kelvo-index-'), 'library.db'));
   // Inserted in path order, as a first scan does; the names sort against the tracks.
   const rows: Array<[file: string, tags: Partial<SongTags>]> = [
     ['a/Zebra.mp3', { album: 'Hits', artist: 'Queen', details: { track: 1 } }],
@@ -109,7 +97,7 @@ it('lists songs by album artist (its sort name first), album, disc and track, th
 });
 
 it("keeps a song's first-added time and replaces its details when it is read again or moved", () => {
-  const repo = new SongRepository(path.join(tempDir(), 'library.db'));
+  const repo = new SongRepository(path.join(tempDir('kelvo-index-'), 'library.db'));
   const id = repo.insert(
     rowOf('a.mp3', { details: { title: 'One', track: 1, genres: ['Jazz', 'Soul'] } }),
     1000,
@@ -134,7 +122,7 @@ it("keeps a song's first-added time and replaces its details when it is read aga
 });
 
 it('upgrades an index of the last layout in place: same ids, added as of the file times, every file read again', () => {
-  const file = path.join(tempDir(), 'library.db');
+  const file = path.join(tempDir('kelvo-index-'), 'library.db');
   const before = new Database(file);
   before.exec(`CREATE TABLE songs (id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE, raw BLOB,
     name TEXT NOT NULL, album TEXT, artist TEXT, genre TEXT, duration INTEGER, has_art INTEGER NOT NULL, picture TEXT,

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MusicLibrary } from '../../../src/server/library/music_library';
 import { readSongTags } from '../../../src/server/library/tag_reader';
 import { memoryLog } from '../../../src/server/log';
 import { writeLibrary } from '../../fixtures/audio';
+import { tempDir } from '../../support/temp_dir';
 
 /** The extras made to throw, by name. */
 const failing = vi.hoisted(() => new Set<string>());
@@ -41,8 +41,7 @@ vi.mock('music-metadata', async (original) => {
   };
 });
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-extras-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const dir = tempDir('kelvo-extras-');
 
 describe('a fault in an optional fact', () => {
   let file = '';

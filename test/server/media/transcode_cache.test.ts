@@ -1,17 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { memoryLog } from '../../../src/server/log';
 import { TranscodeCache } from '../../../src/server/media/transcode_cache';
+import { tempDir } from '../../support/temp_dir';
 
 let folder: string;
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-transcodes-'));
+  folder = tempDir('kelvo-transcodes-');
 });
-afterEach(() => {
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => {});
 
 const song = (name: string) => ({ path: `/music/${name}.m4a`, size: 1000, mtimeMs: 1 });
 

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLog } from '../../../src/server/log';
@@ -10,6 +8,7 @@ import {
   TranscodesBusy,
 } from '../../../src/server/media/transcoder';
 import { writeLibrary } from '../../fixtures/audio';
+import { tempDir } from '../../support/temp_dir';
 
 let dir: string;
 let song: string;
@@ -17,16 +16,14 @@ let song: string;
 let longSong: string;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-transcode-'));
+  dir = tempDir('kelvo-transcode-');
   [song, longSong] = (await writeLibrary(dir, [
     { path: '-i ; rm -rf x $(id) concat:a.flac', seconds: 3 },
     { path: 'long.mp3', seconds: 300 },
   ])) as [string, string];
 });
 
-afterAll(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => {});
 
 async function bytesOf(stream: NodeJS.ReadableStream): Promise<Buffer> {
   const parts: Buffer[] = [];

@@ -1,21 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PrefValue } from '../../../src/common/pref_value';
 import { PrefsStore } from '../../../src/server/store/prefs_store';
+import { tempDir } from '../../support/temp_dir';
 
 let dir: string;
 let store: PrefsStore;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-store-'));
+  dir = tempDir('kelvo-store-');
   store = new PrefsStore(path.join(dir, 'user.db'));
 });
 
 afterEach(() => {
   store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the store', () => {

@@ -4,7 +4,6 @@
  * the real port.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse, type RouteOptions } from 'fastify';
 import SubsonicAPI from 'subsonic-api';
@@ -21,6 +20,7 @@ import { SessionRepository } from '../../../src/server/store/session_repository'
 import { subsonicApi, type SubsonicOptions } from '../../../src/server/subsonic';
 import { writeLibrary, type FixtureFile } from '../../fixtures/audio';
 import { openTestApp, type TestApp } from '../../support/app';
+import { fileTempDir } from '../../support/temp_dir';
 
 export const PASSWORD = 'open sesame';
 export const CREDENTIALS = { u: 'kelvo', p: PASSWORD, v: '1.16.1', c: 'kelvo-tests' };
@@ -91,7 +91,7 @@ export function query(params: Record<string, string | string[] | number>): strin
 export async function openSubsonicServer(
   options: { files?: readonly FixtureFile[]; data?: string; music?: string } = {},
 ): Promise<SubsonicTestServer> {
-  const music = options.music ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-music-'));
+  const music = options.music ?? fileTempDir('kelvo-music-');
   if (!options.music) await writeLibrary(music, options.files ?? LIBRARY);
   const parts = await openTestApp({ music, password: PASSWORD, data: options.data });
   await parts.app.listen({ host: HOST, port: 0 });
@@ -146,8 +146,6 @@ export async function openSubsonicServer(
     },
     async close() {
       await parts.close();
-      if (!options.music) fs.rmSync(music, { recursive: true, force: true });
-      if (!options.data) fs.rmSync(parts.data, { recursive: true, force: true });
     },
   };
 }
