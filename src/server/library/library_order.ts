@@ -45,6 +45,6 @@ export function libraryOrderKey(tags: SongTags): string {
   return [
     artist === undefined ? UNPLACED : folded(artist),
     album === undefined ? UNPLACED : folded(album),
-    number(details.disc, number(0, '')) + number(details.track, NO_TRACK),
+    number(details.disc ?? 0, '') + number(details.track, NO_TRACK),
   ].join(SEPARATOR);
 }
