@@ -2,7 +2,9 @@
  * How an endpoint is declared: its name answers at `/rest/NAME` and `/rest/NAME.view`, by GET and
  * by form POST, with a schema for its own parameters beside the common ones. Routes are marked
  * for the access gate as Subsonic routes: their credentials are checked by this API, not by a
- * session.
+ * session. Parameters are read as clients expect of Subsonic servers: a boolean in any case or as
+ * 1/0 (another word counts as not given, so the default holds), the first value of a repeated
+ * parameter that takes one, and parameters a call does not know ignored.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendAnswer, type Params } from './protocol';
@@ -31,6 +33,27 @@ export const text = { type: 'string', maxLength: 16_384 } as const;
 export const integer = (minimum: number, maximum?: number) =>
   ({ type: 'integer', minimum, maximum }) as const;
 
+/** true/false in any case, or 1/0; undefined for any other word. */
+function booleanOf(value: unknown): boolean | undefined {
+  const word = String(value).trim().toLowerCase();
+  if (word === 'true' || word === '1') return true;
+  if (word === 'false' || word === '0') return false;
+  return undefined;
+}
+
+/** Puts the request's parameters in the forms the call's schema takes, in place. */
+function readAsClientsMeanThem(params: Params, properties: Record<string, object>): void {
+  for (const [name, property] of Object.entries(properties)) {
+    let value = params[name];
+    if (value === undefined) continue;
+    const { type } = property as { type?: string };
+    if (type !== 'array' && Array.isArray(value)) value = value[0];
+    if (type === 'boolean') value = booleanOf(value);
+    if (value === undefined) delete params[name];
+    else params[name] = value;
+  }
+}
+
 interface DeclareOptions {
   withoutCredentials?: boolean;
   /** For calls that send media: GET and HEAD, and no compression. */
@@ -44,6 +67,7 @@ function declare<P>(
   handler: (request: FastifyRequest<{ Querystring: P }>, reply: FastifyReply) => Promise<FastifyReply>,
   options: DeclareOptions = {},
 ): void {
+  const properties = { ...COMMON_PARAMETERS, ...schema.properties };
   for (const url of [`/${name}`, `/${name}.view`]) {
     app.route<{ Querystring: P }>({
       method: options.media ? ['GET', 'HEAD', 'POST'] : ['GET', 'POST'],
@@ -53,9 +77,14 @@ function declare<P>(
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...COMMON_PARAMETERS, ...schema.properties },
+          properties,
           required: schema.required ?? [],
         },
+      },
+      // After the credentials are checked (the API's own hook runs first), before the schema.
+      preValidation: (request, _reply, done) => {
+        readAsClientsMeanThem(request.query as Params, properties);
+        done();
       },
       handler,
     });
