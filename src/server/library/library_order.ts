@@ -5,6 +5,7 @@
  * list is read in order without a sort, and a rename, which changes only the path, keeps it.
  */
 import { VARIOUS_ARTISTS } from '../../common/album_identity';
+import { folded } from './folded_text';
 import type { SongTags } from './tag_reader';
 
 /**
@@ -17,11 +18,6 @@ const SEPARATOR = '\u0001';
 const NUMBER_WIDTH = 5;
 /** A song without a track number comes after the numbered ones of its album. */
 const NO_TRACK = '9'.repeat(NUMBER_WIDTH);
-
-/** Text compared without regard to case or accents. */
-function folded(text: string): string {
-  return text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
-}
 
 function number(value: number | undefined, missing: string): string {
   return value === undefined

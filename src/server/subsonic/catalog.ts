@@ -16,6 +16,7 @@ import {
   type RecordingFields,
 } from '../../common/library_grouping';
 import type { GroupKind } from '../../common/list_code';
+import { folded } from '../library/folded_text';
 import { contentTypeOf } from '../library/formats';
 import type { MusicLibrary } from '../library/music_library';
 import type { CatalogRow } from '../library/song_repository';
@@ -58,7 +59,12 @@ interface Group {
   cover: CatalogSong | undefined;
 }
 
-export interface CatalogAlbum extends Group {
+/** What search matches: the name folded once, when the catalog is made. */
+interface Searched {
+  readonly searchName: string;
+}
+
+export interface CatalogAlbum extends Group, Searched {
   /** The album artist (else the songs' artist, or "Various Artists" for a compilation). */
   readonly artist: CatalogArtist;
   /** The first genre its songs name. */
@@ -69,7 +75,7 @@ export interface CatalogAlbum extends Group {
   mtimeMs: number;
 }
 
-export interface CatalogArtist extends Group {
+export interface CatalogArtist extends Group, Searched {
   /** The artist's albums and the albums holding a song of the artist, by name. */
   readonly albums: CatalogAlbum[];
 }
@@ -140,7 +146,7 @@ export class Catalog {
   private readonly songsByAlbumName = new Map<string, CatalogSong[]>();
   private readonly artistsByName_ = new Map<string, CatalogArtist>();
   private readonly foldersByPath = new Map<string, CatalogFolder>();
-  /** Lower-cased title, artist and album of every song, each ended by SEARCH_FIELD_END. */
+  /** Folded title, artist and album of every song, each ended by SEARCH_FIELD_END. */
   private readonly searchText: string;
   private readonly songStarts: Int32Array;
 
@@ -181,7 +187,7 @@ export class Catalog {
     let at = 0;
     this.songs.forEach((song, position) => {
       const part = [song.title, song.artistName, song.albumName]
-        .map((field) => field.toLowerCase() + SEARCH_FIELD_END)
+        .map((field) => folded(field) + SEARCH_FIELD_END)
         .join('');
       this.songStarts[position] = at;
       at += part.length;
@@ -244,7 +250,14 @@ export class Catalog {
   private artistNamed(name: string): CatalogArtist {
     let artist = this.artistsByName_.get(name);
     if (!artist) {
-      artist = { id: artistIdOf(name), name, songs: [], albums: [], cover: undefined };
+      artist = {
+        id: artistIdOf(name),
+        name,
+        searchName: folded(name),
+        songs: [],
+        albums: [],
+        cover: undefined,
+      };
       this.artistsByName_.set(name, artist);
       this.artists.push(artist);
       this.artistsById.set(artist.id, artist);
@@ -266,6 +279,7 @@ export class Catalog {
       album = {
         id: albumIdOf(key),
         name,
+        searchName: folded(name),
         songs: [],
         cover: undefined,
         artist,
@@ -319,7 +333,7 @@ export class Catalog {
   }
 
   /**
-   * The songs whose title, artist or album holds every word of the query, ignoring case, in
+   * The songs whose title, artist or album holds every word of the query, ignoring case and accents, in
    * library order, from the `offset`th match and at most `count`; with no words, every song.
    */
   searchSongs(words: readonly string[], offset: number, count: number): CatalogSong[] {
@@ -356,10 +370,9 @@ export class Catalog {
   }
 }
 
-/** The words of a search query, lower-cased: quotes and a trailing "*" that clients add are dropped. */
+/** The words of a search query, folded: quotes and a trailing "*" that clients add are dropped. */
 export function searchWords(query: string): string[] {
-  return query
-    .toLowerCase()
+  return folded(query)
     .replace(/["*]/g, ' ')
     .split(/\s+/)
     .filter((word) => word !== '' && !word.includes(SEARCH_FIELD_END));

@@ -1,7 +1,7 @@
 /**
- * Search: artists, albums and songs whose names hold every word of the query, ignoring case, a
- * page of each. The empty query finds everything, so clients page through the whole library
- * to keep a copy of it.
+ * Search: artists, albums and songs whose names hold every word of the query, ignoring case and
+ * accents (the names folded once in the catalog, the words per query), a page of each. The empty
+ * query finds everything, so clients page through the whole library to keep a copy of it.
  */
 import type { FastifyInstance } from 'fastify';
 import { searchWords } from './catalog';
@@ -34,10 +34,8 @@ const schema = {
   },
 };
 
-const holdsAll = (name: string, words: readonly string[]): boolean => {
-  const lower = name.toLowerCase();
-  return words.every((word) => lower.includes(word));
-};
+const holdsAll = (searchName: string, words: readonly string[]): boolean =>
+  words.every((word) => searchName.includes(word));
 
 export function searchEndpoints(app: FastifyInstance, { catalog, userData }: SubsonicServices): void {
   const search = (params: SearchParams) => {
@@ -56,8 +54,13 @@ export function searchEndpoints(app: FastifyInstance, { catalog, userData }: Sub
     };
     return {
       marks: marksOf(userData),
-      artists: pick(library.artistsByName, (artist) => artist.name, params.artistOffset, params.artistCount),
-      albums: pick(library.albumsByName, (album) => album.name, params.albumOffset, params.albumCount),
+      artists: pick(
+        library.artistsByName,
+        (artist) => artist.searchName,
+        params.artistOffset,
+        params.artistCount,
+      ),
+      albums: pick(library.albumsByName, (album) => album.searchName, params.albumOffset, params.albumCount),
       songs: library.searchSongs(words, params.songOffset, params.songCount),
     };
   };

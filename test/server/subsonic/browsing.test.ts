@@ -214,6 +214,9 @@ describe('search', () => {
     ['MOON', [], ['Moon'], ['01 Rise', '02 Set', '01 Duet']],
     ['night dawn', [], [], ['01 Dawn']],
     ['"élodie"', ['Élodie <b>'], [], ['01 Duet', '01 Duet']],
+    ['ELODIE', ['Élodie <b>'], [], ['01 Duet', '01 Duet']],
+    ['ca VA', [], ['Ça va'], ['01 Duet']],
+    ['nÏGHT ówls', ['Night Owls'], [], ['01 Rise', '02 Set', '01 Dawn']],
     ['dawn*', [], [], ['01 Dawn']],
     ['nothing like it', [], [], []],
   ])('%j finds artists %j, albums %j and songs %j', async (query, artists, albums, songs) => {
