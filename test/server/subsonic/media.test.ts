@@ -25,6 +25,7 @@ beforeAll(async () => {
       { path: 'Sun/01 Dawn.flac', seconds: 6, tags: { album: 'Sun' } },
       { path: 'loose.m4a' },
       { path: 'long/Long.mp3', seconds: 300 },
+      { path: 'odd/Zoë "live" \\ 1%.mp3' },
     ],
   });
 });
@@ -106,6 +107,17 @@ describe('stream and download', () => {
     const download = await server.get('download', { ...CREDENTIALS, id });
     expect(download.headers['content-disposition']).toMatch(/^attachment; filename="01 Dawn.flac"/);
     expect(download.rawPayload.equals(whole.rawPayload)).toBe(true);
+  });
+
+  it('names a download in plain ASCII for simple clients beside the exact UTF-8 name', async () => {
+    const id = server.idOf('Zoë "live" \\ 1%.mp3');
+    const download = await server.get('download', { ...CREDENTIALS, id });
+    expect(download.headers['content-disposition']).toBe(
+      `attachment; filename="Zo_ _live_ _ 1_.mp3"; filename*=UTF-8''Zo%C3%AB%20%22live%22%20%5C%201%25.mp3`,
+    );
+    // A stream is played, not saved: it names no file.
+    const stream = await server.get('stream', { ...CREDENTIALS, id });
+    expect([stream.statusCode, stream.headers['content-disposition']]).toEqual([200, undefined]);
   });
 
   it.each<[string, string, Record<string, string>, string, (data: Buffer) => boolean]>([
