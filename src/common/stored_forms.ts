@@ -24,6 +24,12 @@ export const LAST_MEDIA_ITEM = 'LastMediaItem';
  * it came. Where present it is the last queue, rather than the list its code names.
  */
 export const EDITED_QUEUE = 'EditedQueue';
+/**
+ * What a Subsonic client saved with its queue, which the app does not use: the list code and the
+ * current song it was saved with, the position in that song in ms as decimal text, the client's
+ * name and the time as ISO text. It holds while "LastQueue" and "LastMediaItem" are still those.
+ */
+export const PLAY_QUEUE_POSITION = 'PlayQueuePosition';
 /** The stream quality: "original", "high" or "low"; absent until one is chosen (original). */
 export const STREAM_QUALITY = 'StreamQuality';
 /** How songs are levelled: "off", "track" or "album"; absent until one is chosen (off). */
@@ -43,6 +49,7 @@ export const FIXED_KEYS: ReadonlySet<string> = new Set([
   LAST_QUEUE,
   LAST_MEDIA_ITEM,
   EDITED_QUEUE,
+  PLAY_QUEUE_POSITION,
   STREAM_QUALITY,
   REPLAY_GAIN_MODE,
   REPLAY_GAIN_PREAMP,

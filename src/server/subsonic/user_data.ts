@@ -12,6 +12,7 @@ import {
   LAST_MEDIA_ITEM,
   LAST_QUEUE,
   MOST_PLAYED,
+  PLAY_QUEUE_POSITION,
   PLAYLIST_TITLES,
   playCounts,
   playlistKey,
@@ -138,22 +139,57 @@ export class UserData {
 
   // The last queue
 
-  /** The list code and current song of the app's queue, and its songs where the user edited it. */
-  lastQueue(): { code: string | undefined; songId: string | undefined; edited: string[] | undefined } {
+  /**
+   * The list code and current song of the app's queue, its songs where it was edited, and the
+   * position a client saved with it while the app has not moved on from that queue and song.
+   */
+  lastQueue(): {
+    code: string | undefined;
+    songId: string | undefined;
+    edited: string[] | undefined;
+    position: QueuePosition | undefined;
+  } {
     const edited = this.prefs.get(EDITED_QUEUE);
+    const code = this.text(LAST_QUEUE);
+    const songId = this.text(LAST_MEDIA_ITEM);
+    const [savedCode, savedSongId, ms, changedBy, changed] = this.strings(PLAY_QUEUE_POSITION);
+    const holds = savedCode === code && savedSongId === songId && /^\d+$/.test(ms ?? '');
     return {
-      code: this.text(LAST_QUEUE),
-      songId: this.text(LAST_MEDIA_ITEM),
+      code,
+      songId,
       edited: Array.isArray(edited) ? edited : undefined,
+      position:
+        holds && changed !== undefined ? { ms: Number(ms), changedBy: changedBy ?? '', changed } : undefined,
     };
   }
 
-  /** Stores the queue's list code and current song (null removes them); it is no edited queue. */
-  saveQueue(code: string | null, songId: string | null): void {
+  /**
+   * Stores a client's queue: its list code, current song, its songs when they are not that list
+   * as it comes, and its position; null removes the stored queue.
+   */
+  saveQueue(
+    queue: { code: string; songId: string; edited: readonly string[] | null; position: QueuePosition } | null,
+  ): void {
+    const saved = queue && [
+      queue.code,
+      queue.songId,
+      String(queue.position.ms),
+      queue.position.changedBy,
+      queue.position.changed,
+    ];
     this.prefs.commit([
-      [LAST_QUEUE, code],
-      [LAST_MEDIA_ITEM, songId],
-      [EDITED_QUEUE, null],
+      [LAST_QUEUE, queue?.code ?? null],
+      [LAST_MEDIA_ITEM, queue?.songId ?? null],
+      [EDITED_QUEUE, queue?.edited ? [...queue.edited] : null],
+      [PLAY_QUEUE_POSITION, saved],
     ]);
   }
+}
+
+/** Where a client was in its queue's current song, and who saved it when. */
+export interface QueuePosition {
+  ms: number;
+  changedBy: string;
+  /** ISO time. */
+  changed: string;
 }

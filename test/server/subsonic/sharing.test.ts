@@ -8,7 +8,12 @@ import {
   PLAYLIST_TITLE_TOO_LONG,
   playlistKey,
 } from '../../../src/common/stored_forms';
-import { openSubsonicServer, type SubsonicEnvelope, type SubsonicTestServer } from './subsonic_server';
+import {
+  CREDENTIALS,
+  openSubsonicServer,
+  type SubsonicEnvelope,
+  type SubsonicTestServer,
+} from './subsonic_server';
 
 let server: SubsonicTestServer;
 let rise: string, set: string, dawn: string, duet: string, duet2: string, loose: string;
@@ -254,24 +259,15 @@ describe('the play queue is the app queue', () => {
       () => 'B-Gone',
       () => inLibraryOrder([rise, set, dawn, duet, duet2, loose]),
     ],
-    // One song per display name: of the two "01 Duet", the later at the place of the earlier.
-    [
-      'all songs',
-      () => 'A',
-      () => {
-        const all = inLibraryOrder([rise, set, dawn, duet, duet2, loose]);
-        const [first, second] = [all.indexOf(duet), all.indexOf(duet2)].sort((a, b) => a - b);
-        const kept = all[second!]!;
-        return all.filter((_id, i) => i !== second).map((id, i) => (i === first ? kept : id));
-      },
-    ],
-  ])('the app queue of %s, from its last song', async (_name, code, songs) => {
+    // No two songs here are one recording (the two "01 Duet" are on two albums): every song.
+    ['all songs', () => 'A', () => inLibraryOrder([rise, set, dawn, duet, duet2, loose])],
+  ])('the app queue of %s, whole, at its last song', async (_name, code, songs) => {
     await server.putPref('Favourites', [dawn, set]);
     await server.putPref('LastQueue', code());
     await server.putPref('LastMediaItem', songs()[1]!);
     const { playQueue } = await server.client.getPlayQueue();
-    expect(playQueue?.current).toBe(songs()[1]);
-    expect(playQueue?.entry?.map((song) => song.id)).toEqual(songs().slice(1));
+    expect(playQueue).toMatchObject({ current: songs()[1], position: 0, changedBy: 'Kelvo' });
+    expect(playQueue?.entry?.map((song) => song.id)).toEqual(songs());
   });
 
   it('the queue the user edited in the app, song by song, rather than its list', async () => {
@@ -280,34 +276,84 @@ describe('the play queue is the app queue', () => {
     await server.putPref('LastMediaItem', rise);
     const { playQueue } = await server.client.getPlayQueue();
     expect(playQueue?.current).toBe(rise);
-    expect(playQueue?.entry?.map((song) => song.id)).toEqual([rise, dawn, set]);
+    expect(playQueue?.entry?.map((song) => song.id)).toEqual([dawn, rise, dawn, set]);
   });
 
   it('a client queue replaces the edited queue of the app', async () => {
     await server.putPref('EditedQueue', [dawn, rise]);
     await server.client.savePlayQueue({ id: [rise, dawn], current: dawn } as never);
-    expect(await server.prefs()).toEqual({ LastQueue: 'A', LastMediaItem: dawn });
+    expect(await server.prefs()).toMatchObject({
+      LastQueue: 'A',
+      LastMediaItem: dawn,
+      EditedQueue: [rise, dawn],
+    });
   });
 
-  it('is nothing while the app has stored no queue', async () => {
-    expect(await server.call('getPlayQueue')).not.toHaveProperty('playQueue');
+  it('is an empty play queue while nothing is stored, in JSON and XML', async () => {
+    expect((await server.call('getPlayQueue')).playQueue).toEqual({});
+    const xml = await server.get('getPlayQueue', CREDENTIALS);
+    expect(xml.body).toMatch(/<subsonic-response [^>]*status="ok"[^>]*><playQueue\/><\/subsonic-response>/);
+    expect((await server.client.getPlayQueue()).playQueue).toEqual({});
   });
 
-  it.each<[string, () => string[], () => string]>([
-    ['an album in its order', () => inLibraryOrder([rise, set, duet]), () => 'B-Moon'],
+  it('a client queue comes back whole, with its current song, position, client and time', async () => {
+    const queue = [rise, set, dawn, duet, loose, duet2, rise];
+    const before = Date.now();
+    expect((await server.call('savePlayQueue', { id: queue, current: duet, position: 123456 })).status).toBe(
+      'ok',
+    );
+    const { playQueue } = (await server.call('getPlayQueue')) as {
+      playQueue: { entry: Array<{ id: string }>; changed: string } & Record<string, unknown>;
+    };
+    expect(playQueue.entry.map((song) => song.id)).toEqual(queue);
+    expect(playQueue).toMatchObject({
+      current: duet,
+      position: 123456,
+      changedBy: CREDENTIALS.c,
+      username: CREDENTIALS.u,
+    });
+    expect(Date.parse(playQueue.changed)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(playQueue.changed)).toBeLessThanOrEqual(Date.now());
+    // What the app restores from: the songs one by one, at the current song.
+    expect(await server.prefs()).toMatchObject({ LastQueue: 'A', EditedQueue: queue, LastMediaItem: duet });
+    // Once the app plays on, the client's position no longer holds.
+    await server.putPref('LastMediaItem', dawn);
+    expect((await server.client.getPlayQueue()).playQueue).toMatchObject({
+      current: dawn,
+      position: 0,
+      changedBy: 'Kelvo',
+    });
+  });
+
+  it('a client queue without a current song starts at its first song', async () => {
+    const queue = [dawn, loose, rise];
+    await server.call('savePlayQueue', { id: queue, position: 42 });
+    expect(await server.prefs()).toMatchObject({ LastMediaItem: dawn, EditedQueue: queue });
+    const { playQueue } = await server.client.getPlayQueue();
+    expect(playQueue).toMatchObject({ current: dawn, position: 42 });
+    expect(playQueue?.entry?.map((song) => song.id)).toEqual(queue);
+  });
+
+  it.each<[string, () => string[], () => string, boolean]>([
+    ['an album in its order', () => inLibraryOrder([rise, set, duet]), () => 'B-Moon', false],
     [
       'the songs of an album in another order',
       () => inLibraryOrder([rise, set, duet]).reverse(),
       () => 'B-Moon',
+      true,
     ],
-    ['an artist', () => inLibraryOrder([rise, set, dawn]), () => 'O-Night Owls'],
-    ['a playlist', () => [loose, dawn], () => 'P-Mine'],
-    ['songs of no list', () => [rise, dawn], () => 'A'],
-  ])('a client queue of %s is stored as the code of that list', async (_name, songs, code) => {
+    ['an artist', () => inLibraryOrder([rise, set, dawn]), () => 'O-Night Owls', false],
+    ['the songs of a playlist in another order', () => [loose, dawn], () => 'P-Mine', true],
+    ['songs of no list', () => [rise, dawn], () => 'A', true],
+  ])('a client queue of %s is stored as the code of that list', async (_name, songs, code, edited) => {
     await server.putPref('PlaylistTitle', ['Mine']);
     await server.putPref('Mine', [dawn, loose]);
     await server.client.savePlayQueue({ id: songs(), current: songs()[1]! } as never);
-    expect(await server.prefs()).toMatchObject({ LastQueue: code(), LastMediaItem: songs()[1] });
+    const stored = await server.prefs();
+    expect(stored).toMatchObject({ LastQueue: code(), LastMediaItem: songs()[1] });
+    // Song by song only where the list as it comes is not the client's queue.
+    expect(stored.EditedQueue).toEqual(edited ? songs() : undefined);
+    expect((await server.client.getPlayQueue()).playQueue?.entry?.map((song) => song.id)).toEqual(songs());
   });
 
   it('a client queue of no songs clears the stored queue; a current song outside the queue is refused', async () => {
